@@ -1,0 +1,46 @@
+import { resolve } from "node:path";
+import { DEFAULT_STORE_DOCUMENT_ID } from "../src/config.ts";
+
+/** Every setting of the local backend, read once from the environment. */
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Development mode: the /dev endpoints answer. Off when NODE_ENV=production. */
+  devMode: boolean;
+  /** Token signing secret; "" means generate once into DATA_DIR. */
+  authSecret: string;
+  /** Server key of the legacy push endpoint; "" means generate once into DATA_DIR. */
+  pushServerKey: string;
+  /** Where the relay hands store pushes on; "" means this server's own /fcm/send. */
+  pushEndpoint: string;
+  /** Key of the store side (`npm run store`); "" means generate once into DATA_DIR. */
+  storeKey: string;
+  storeDocumentId: string;
+  /** Folder of the built app served at `/`; "" serves nothing there. */
+  staticDir: string;
+  /** Seed an empty database with the demo store. */
+  seed: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+export function readServerConfig(env: Env = process.env): ServerConfig {
+  const port = Number(env.PORT ?? 8787);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a port number, found "${env.PORT}"`);
+  }
+  return {
+    port,
+    host: env.HOST || "127.0.0.1",
+    dataDir: resolve(env.DATA_DIR || "./.volaro"),
+    devMode: env.NODE_ENV !== "production",
+    authSecret: env.AUTH_SECRET ?? "",
+    pushServerKey: env.PUSH_SERVER_KEY ?? "",
+    pushEndpoint: env.PUSH_ENDPOINT ?? "",
+    storeKey: env.STORE_KEY ?? "",
+    storeDocumentId: env.VITE_STORE_DOCUMENT_ID || env.STORE_DOCUMENT_ID || DEFAULT_STORE_DOCUMENT_ID,
+    staticDir: env.STATIC_DIR ?? resolve("dist"),
+    seed: env.SEED !== "0",
+  };
+}

@@ -1,0 +1,53 @@
+import type Database from "better-sqlite3";
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from "fastify";
+import type { DocMap, DocValue } from "../src/platform/values.ts";
+import type { ServerConfig } from "./config.ts";
+
+/** Who a request or a socket speaks for. */
+export type Principal =
+  | { kind: "customer"; uid: string; phoneNumber: string }
+  | { kind: "store" };
+
+/** One connected WebSocket client, as extensions see it. */
+export interface SocketClient {
+  readonly id: string;
+  principal: Principal | null;
+  send(message: unknown): void;
+  onClose(listener: () => void): void;
+}
+
+/** Handler of one WebSocket operation that is not a document operation. */
+export type SocketOperation = (client: SocketClient, message: Record<string, unknown>) => unknown;
+
+/** What the parts of the server share. Built once by `createServer`. */
+export interface ServerContext {
+  config: ServerConfig;
+  /** The one SQLite file of DATA_DIR (WAL). Each part keeps its own tables. */
+  sqlite: Database.Database;
+  log: FastifyBaseLogger;
+  /**
+   * Resolves the principal of an `Authorization: Bearer <token>` value: a customer ID token,
+   * or the store key. Null for none or an invalid one. The auth part installs the customer side.
+   */
+  identify(authorization: string | undefined): Promise<Principal | null>;
+  /** Extra WebSocket operations by name (for example "push.register"). */
+  socketOperations: Map<string, SocketOperation>;
+  /** Checks a customer ID token; installed by the sign-in part, null until then. */
+  verifyIdToken: ((token: string) => Promise<{ uid: string; phoneNumber: string } | null>) | null;
+  /** Server-side access to documents, bypassing the access rules (trusted callers only). */
+  documents: ServerDocuments;
+}
+
+/** Trusted document access for the server's own parts (relay, store devices). */
+export interface ServerDocuments {
+  get(path: string): { exists: boolean; data: DocMap | null };
+  /** Updates fields by dotted path and notifies live listeners. */
+  update(path: string, fields: Record<string, DocValue>): void;
+}
+
+export type ServicePlugin = (app: FastifyInstance, ctx: ServerContext) => Promise<void> | void;
+
+export function bearer(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  return typeof header === "string" ? header : undefined;
+}

@@ -1,0 +1,10 @@
+import type { FastifyInstance } from "fastify";
+import { registerAuth } from "./auth/plugin.ts";
+import type { ServerContext } from "./context.ts";
+import { registerGeo } from "./geo/plugin.ts";
+
+/** Platform services beside the document database: sign-in, pictures, push, relay, geocoding. */
+export async function registerServices(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  await registerAuth(app, ctx);
+  await registerGeo(app, ctx);
+}

@@ -1,0 +1,66 @@
+/** Every setting of the app, read once from the build environment (`VITE_…`, see .env.example). */
+
+export type BackendKind = "local" | "firebase";
+
+export interface FirebaseWebOptions {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+}
+
+export interface AppConfig {
+  backend: BackendKind;
+  /** Base URL of the local backend; "" means the page's own origin. */
+  localBackendUrl: string;
+  firebase: FirebaseWebOptions;
+  /** Id of the one store document in `stores`. */
+  storeDocumentId: string;
+  /** Where `sendNotify` posts the store push (the relay). "" means the local backend's relay. */
+  pushRelayUrl: string;
+  mapTileUrl: string;
+  mapHybridTileUrl: string;
+  googleMapsKey: string;
+  /** Firebase Cloud Messaging web push key (VAPID), Firebase backend only. */
+  firebaseVapidKey: string;
+}
+
+type Env = Record<string, string | boolean | undefined>;
+
+function text(env: Env, key: string, fallback: string): string {
+  const value = env[key];
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : fallback;
+}
+
+export const DEFAULT_STORE_DOCUMENT_ID = "+213550000001";
+
+export function readConfig(env: Env): AppConfig {
+  const backend = text(env, "VITE_BACKEND", "local");
+  if (backend !== "local" && backend !== "firebase") {
+    throw new Error(`VITE_BACKEND must be "local" or "firebase", found "${backend}"`);
+  }
+  return {
+    backend,
+    localBackendUrl: text(env, "VITE_LOCAL_BACKEND_URL", ""),
+    firebase: {
+      apiKey: text(env, "VITE_FIREBASE_API_KEY", ""),
+      appId: text(env, "VITE_FIREBASE_APP_ID", ""),
+      messagingSenderId: text(env, "VITE_FIREBASE_MESSAGING_SENDER_ID", ""),
+      projectId: text(env, "VITE_FIREBASE_PROJECT_ID", ""),
+      storageBucket: text(env, "VITE_FIREBASE_STORAGE_BUCKET", ""),
+    },
+    storeDocumentId: text(env, "VITE_STORE_DOCUMENT_ID", DEFAULT_STORE_DOCUMENT_ID),
+    pushRelayUrl: text(env, "VITE_PUSH_RELAY_URL", ""),
+    mapTileUrl: text(env, "VITE_MAP_TILE_URL", "https://tile.openstreetmap.org/{z}/{x}/{y}.png"),
+    mapHybridTileUrl: text(
+      env,
+      "VITE_MAP_HYBRID_TILE_URL",
+      "https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}",
+    ),
+    googleMapsKey: text(env, "VITE_GOOGLE_MAPS_KEY", ""),
+    firebaseVapidKey: text(env, "VITE_FIREBASE_VAPID_KEY", ""),
+  };
+}
+
+export const config: AppConfig = readConfig(import.meta.env as Env);

@@ -1,0 +1,26 @@
+export type SqlValue = null | number | string | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+/** An open database; statements run one after another in the order issued. */
+export interface SqliteDatabase {
+  query(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
+  run(sql: string, params?: SqlValue[]): Promise<RunResult>;
+  close(): Promise<void>;
+}
+
+export interface SqlitePort {
+  /**
+   * Opens `name` at schema `version`; when the file is new (its version is 0), `onCreate`
+   * runs first. Opening a file this process already holds open returns the same database.
+   */
+  open(
+    name: string,
+    version: number,
+    onCreate: (db: SqliteDatabase, version: number) => Promise<void>,
+  ): Promise<SqliteDatabase>;
+}

@@ -1,0 +1,9 @@
+import type { Timestamp } from "../model/timestamp.ts";
+
+/** A value as documents hold it: what every port speaks. */
+export type DocValue = null | boolean | number | string | Timestamp | DocValue[] | DocMap;
+export interface DocMap {
+  [key: string]: DocValue;
+}
+
+export type Unsubscribe = () => void;

@@ -1,0 +1,22 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+const backend = process.env.VITE_LOCAL_BACKEND_URL ?? "http://127.0.0.1:8787";
+
+export default defineConfig({
+  plugins: [react()],
+  build: { target: "es2022", sourcemap: false },
+  worker: { format: "es" },
+  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+  server: {
+    // In development the app talks to the local backend through the dev server.
+    proxy: {
+      "/api": { target: backend, ws: true },
+      "/fcm": backend,
+      "/relay": backend,
+      "/dev": backend,
+      "/files": backend,
+      "/seed": backend,
+    },
+  },
+});

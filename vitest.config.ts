@@ -1,0 +1,11 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts"],
+    environment: "node",
+    env: { TZ: "Africa/Algiers" },
+    testTimeout: 20000,
+    hookTimeout: 30000,
+  },
+});
