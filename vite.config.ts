@@ -5,7 +5,7 @@ const backend = process.env.VITE_LOCAL_BACKEND_URL ?? "http://127.0.0.1:8787";
 
 export default defineConfig({
   plugins: [react()],
-  build: { target: "es2022", sourcemap: false },
+  build: { target: "es2022", sourcemap: false, assetsDir: "app" },
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   server: {

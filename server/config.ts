@@ -21,6 +21,31 @@ export interface ServerConfig {
   staticDir: string;
   /** Seed an empty database with the demo store. */
   seed: boolean;
+  /** Limits of sign-in and the relay; unset ones take `DEFAULT_LIMITS`. */
+  limits?: Partial<RequestLimits>;
+}
+
+/** Request limits of sign-in and the relay (tests and benchmarks raise them). */
+export interface RequestLimits {
+  /** Send-code requests per phone number per hour. */
+  sendCodePerNumber: number;
+  /** Send-code requests per client address per hour. */
+  sendCodePerAddress: number;
+  /** Relay sends per customer per minute. */
+  relayPerCustomer: number;
+  /** Lifetime of an ID token, in seconds. */
+  idTokenSeconds: number;
+}
+
+export const DEFAULT_LIMITS: RequestLimits = {
+  sendCodePerNumber: 5,
+  sendCodePerAddress: 50,
+  relayPerCustomer: 30,
+  idTokenSeconds: 3600,
+};
+
+export function requestLimits(config: ServerConfig): RequestLimits {
+  return { ...DEFAULT_LIMITS, ...config.limits };
 }
 
 type Env = Record<string, string | undefined>;

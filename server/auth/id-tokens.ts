@@ -1,0 +1,48 @@
+import { jwtVerify, SignJWT } from "jose";
+
+const ISSUER = "volaro-local";
+const AUDIENCE = "volaro";
+
+export interface TokenSubject {
+  uid: string;
+  phoneNumber: string;
+}
+
+/** Signs and checks customers' ID tokens (HS256). */
+export class IdTokens {
+  private readonly key: Uint8Array;
+
+  constructor(
+    secret: string,
+    readonly lifetimeSeconds: number,
+  ) {
+    this.key = new TextEncoder().encode(secret);
+  }
+
+  async sign(subject: TokenSubject): Promise<string> {
+    return new SignJWT({ phone_number: subject.phoneNumber })
+      .setProtectedHeader({ alg: "HS256", typ: "JWT" })
+      .setSubject(subject.uid)
+      .setIssuer(ISSUER)
+      .setAudience(AUDIENCE)
+      .setIssuedAt()
+      .setExpirationTime(`${this.lifetimeSeconds}s`)
+      .sign(this.key);
+  }
+
+  /** The subject of a valid, unexpired token; null for anything else. */
+  async verify(token: string): Promise<TokenSubject | null> {
+    try {
+      const { payload } = await jwtVerify(token, this.key, {
+        algorithms: ["HS256"],
+        issuer: ISSUER,
+        audience: AUDIENCE,
+      });
+      const phoneNumber = payload.phone_number;
+      if (typeof payload.sub !== "string" || typeof phoneNumber !== "string") return null;
+      return { uid: payload.sub, phoneNumber };
+    } catch {
+      return null;
+    }
+  }
+}

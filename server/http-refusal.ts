@@ -1,0 +1,13 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+
+/** Answers a refused request with a stable error code and a one-line reason, and logs it. */
+export function refuse(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  code: string,
+  message: string,
+): FastifyReply {
+  request.log.info({ status, code }, `refused ${request.method} ${request.routeOptions.url}: ${message}`);
+  return reply.code(status).send({ error: code, message });
+}

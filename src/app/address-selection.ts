@@ -1,0 +1,37 @@
+import { Adresse } from "../model/adresse.ts";
+import type { PrefsPort } from "../platform/prefs.ts";
+import type { SqlitePort } from "../platform/sqlite.ts";
+import { DbManager } from "./db-manager.ts";
+
+/** The preference that holds the id of the selected address. */
+export const SELECTED_ADRESSE_PREF = "adresse";
+
+/**
+ * The address selected in an earlier run: the first saved address whose id is the stored
+ * preference, or null. Without the preference the database is not touched.
+ */
+export async function restoreSelectedAdresse(
+  prefs: PrefsPort,
+  sqlite: SqlitePort,
+): Promise<Adresse | null> {
+  const id = prefs.getInt(SELECTED_ADRESSE_PREF);
+  if (id === null) return null;
+  const adresses = await new DbManager(sqlite).getModelList();
+  return adresses.find((adresse) => adresse.id === id) ?? null;
+}
+
+/**
+ * Makes `adresse` the selected address: `select` receives a copy at once, and the
+ * preference is written without holding that up. The returned promise settles when the
+ * preference is written; a failed write is logged, not thrown, since callers move on.
+ */
+export function saveSelection(
+  prefs: PrefsPort,
+  adresse: Adresse,
+  select: (selected: Adresse) => void,
+): Promise<void> {
+  select(new Adresse(adresse));
+  return prefs.setInt(SELECTED_ADRESSE_PREF, adresse.id).catch((error: unknown) => {
+    console.error("Saving the selected address failed", error);
+  });
+}

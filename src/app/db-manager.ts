@@ -1,0 +1,113 @@
+import { Adresse } from "../model/adresse.ts";
+import { DocumentFormatError } from "../model/errors.ts";
+import { SerialQueue } from "../platform/serial-queue.ts";
+import type { SqliteDatabase, SqlitePort, SqlRow, SqlValue } from "../platform/sqlite.ts";
+import type { DocMap } from "../platform/values.ts";
+
+export const DB_NAME = "ss.db";
+export const DB_VERSION = 1;
+export const CREATE_ADRESSE_TABLE =
+  "CREATE TABLE adresse(id INTEGER PRIMARY KEY autoincrement, adrsse1 TEXT,type TEXT, ville TEXT,wilaya TEXT,lat REAL,lng REAL)";
+
+const INSERT_ADRESSE =
+  "INSERT INTO adresse (id, adrsse1, type, ville, wilaya, lat, lng) VALUES (?, ?, ?, ?, ?, ?, ?)";
+const UPDATE_ADRESSE =
+  "UPDATE adresse SET id = ?, adrsse1 = ?, type = ?, ville = ?, wilaya = ?, lat = ?, lng = ? WHERE id = ?";
+const DELETE_ADRESSE = "DELETE FROM adresse WHERE id = ?";
+const SELECT_ADRESSES = "SELECT * FROM adresse";
+
+/**
+ * Operations of every manager over the same port share one queue: screens issue a write and
+ * then, on another manager, a read without waiting, and the read must see the write.
+ */
+const queues = new WeakMap<SqlitePort, SerialQueue>();
+
+function queueFor(sqlite: SqlitePort): SerialQueue {
+  let queue = queues.get(sqlite);
+  if (!queue) {
+    queue = new SerialQueue();
+    queues.set(sqlite, queue);
+  }
+  return queue;
+}
+
+/** The column values of an address, in the order of its map form. */
+function columns(adresse: Adresse): SqlValue[] {
+  return [
+    adresse.id,
+    adresse.adrsse1,
+    adresse.type,
+    adresse.ville,
+    adresse.wilaya,
+    adresse.lat,
+    adresse.lng,
+  ];
+}
+
+function rowToAdresse(row: SqlRow): Adresse {
+  const map: DocMap = {};
+  for (const [column, value] of Object.entries(row)) {
+    if (value instanceof Uint8Array) {
+      throw new DocumentFormatError("Adresse", column, "a text or a number", "blob");
+    }
+    map[column] = value;
+  }
+  return Adresse.fromJson(map);
+}
+
+/** The saved delivery addresses, in the table `adresse` of "ss.db". */
+export class DbManager {
+  /** The open database, none until the first operation. */
+  db: SqliteDatabase | null = null;
+  private readonly sqlite: SqlitePort;
+  private readonly queue: SerialQueue;
+
+  constructor(sqlite: SqlitePort) {
+    this.sqlite = sqlite;
+    this.queue = queueFor(sqlite);
+  }
+
+  openDb(): Promise<SqliteDatabase> {
+    return this.queue.add(() => this.open());
+  }
+
+  getModelList(): Promise<Adresse[]> {
+    return this.queue.add(async () => {
+      const db = await this.open();
+      const rows = await db.query(SELECT_ADRESSES);
+      return rows.map(rowToAdresse);
+    });
+  }
+
+  /** Resolves to the new row's id, which is the address's own id. */
+  insertModel(adresse: Adresse): Promise<number> {
+    return this.queue.add(async () => {
+      const db = await this.open();
+      const result = await db.run(INSERT_ADRESSE, columns(adresse));
+      return result.lastInsertRowid;
+    });
+  }
+
+  /** Rewrites all seven columns of the row with the address's id; resolves to the rows changed. */
+  updateModel(adresse: Adresse): Promise<number> {
+    return this.queue.add(async () => {
+      const db = await this.open();
+      const result = await db.run(UPDATE_ADRESSE, [...columns(adresse), adresse.id]);
+      return result.changes;
+    });
+  }
+
+  deleteModel(adresse: Adresse): Promise<void> {
+    return this.queue.add(async () => {
+      const db = await this.open();
+      await db.run(DELETE_ADRESSE, [adresse.id]);
+    });
+  }
+
+  private async open(): Promise<SqliteDatabase> {
+    this.db = await this.sqlite.open(DB_NAME, DB_VERSION, async (db) => {
+      await db.run(CREATE_ADRESSE_TABLE);
+    });
+    return this.db;
+  }
+}

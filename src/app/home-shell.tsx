@@ -1,0 +1,61 @@
+import { Bookmark, ClipboardList, House, User, UserRound } from "lucide-react";
+import { type ReactNode, useState } from "react";
+import { CommandesPlaceholder, ProfilePlaceholder } from "../screens/placeholders.tsx";
+import { HomeTab } from "../screens/home/home-tab.tsx";
+import { platform } from "./platform.ts";
+
+/** A horizontally paged view with exactly one page, `Home`. */
+export function MainHome() {
+  return <Home />;
+}
+
+interface TabItem {
+  label: string;
+  icon: ReactNode;
+  activeIcon: ReactNode;
+}
+
+const tabs: TabItem[] = [
+  { label: "الصفحة الرئيسية", icon: <House size={24} />, activeIcon: <House size={24} fill="currentColor" /> },
+  { label: "طلبياتي", icon: <ClipboardList size={24} />, activeIcon: <Bookmark size={24} fill="currentColor" /> },
+  { label: "الملف الشخصي", icon: <User size={24} />, activeIcon: <UserRound size={24} fill="currentColor" /> },
+];
+
+/** Which page the shell shows: signed out, always the home tab. */
+export function homePage(signedIn: boolean, currentTab: number): "home" | "orders" | "profile" {
+  if (!signedIn || currentTab === 0) return "home";
+  return currentTab === 1 ? "orders" : "profile";
+}
+
+/** The home shell: one of three tabs, with the bottom bar only while signed in. */
+export function Home() {
+  const [currentTab, setCurrentTab] = useState(0);
+  // Read on every build, not observed: a sign-in shows the bar at the next rebuild.
+  const user = platform().auth.currentUser();
+  const page = homePage(user !== null, currentTab);
+  return (
+    <div className="home-shell">
+      <div className="home-page">
+        {page === "home" && <HomeTab />}
+        {page === "orders" && <CommandesPlaceholder />}
+        {page === "profile" && <ProfilePlaceholder />}
+      </div>
+      {user && (
+        <nav className="bottom-bar" aria-label="التنقل">
+          {tabs.map((tab, index) => (
+            <button
+              key={tab.label}
+              type="button"
+              className={index === currentTab ? "bottom-item active" : "bottom-item"}
+              aria-current={index === currentTab ? "page" : undefined}
+              onClick={() => setCurrentTab(index)}
+            >
+              {index === currentTab ? tab.activeIcon : tab.icon}
+              <span>{tab.label}</span>
+            </button>
+          ))}
+        </nav>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,31 @@
+import { useEffect, useMemo } from "react";
+import { Locationa } from "../screens/location/locationa.tsx";
+import { SnackBarHost } from "../widgets/snack-bar.tsx";
+import { ToastHost } from "../widgets/toast.tsx";
+import { appState } from "./app-state.ts";
+import { MainHome } from "./home-shell.tsx";
+import { mainProvider } from "./main-provider.ts";
+import { NavigationHost } from "./navigation.tsx";
+import { Styles, setStatusBarColor } from "./styles.ts";
+
+/** The root frame: theme, shared state, and the first screen chosen from the selected address. */
+export function MyApp() {
+  useEffect(() => {
+    setStatusBarColor();
+    document.title = "Volaro";
+  }, []);
+  // Created on first use and never disposed: it lives as long as the app.
+  mainProvider();
+  const theme = useMemo(() => Styles.appTheme(), []);
+  const first = useMemo(
+    () => (appState.selectedAdresse === null ? <Locationa /> : <MainHome />),
+    [],
+  );
+  return (
+    <div className="app-frame" style={theme}>
+      <NavigationHost root={first} />
+      <ToastHost />
+      <SnackBarHost />
+    </div>
+  );
+}

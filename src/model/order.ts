@@ -1,0 +1,194 @@
+import type { DocMap, DocValue } from "../platform/values.ts";
+import { Adresse } from "./adresse.ts";
+import { Cart, ProduitCart } from "./cart.ts";
+import { DocumentFormatError } from "./errors.ts";
+import { MapReader } from "./reading.ts";
+import { doubleText, formatOrderDate, formatTrackingTime, parseDouble } from "./text.ts";
+import { Timestamp } from "./timestamp.ts";
+
+/** The one status this app writes: waiting for the store. */
+export const NEW_ORDER_STATUS = "A";
+
+/** The word shown for a status code; codes other than A, P, L and N mean delivered. */
+export function statusLabel(code: string): string {
+  switch (code) {
+    case "A":
+      return "قيد الانتظار";
+    case "P":
+      return "قيد التحضير";
+    case "L":
+      return "قيد التوصيل";
+    case "N":
+      return "ملغاة";
+    default:
+      return "تم تسليمها";
+  }
+}
+
+/** One element of an order's `produits`. */
+export type OrderLineMap = { produit: DocMap; qte: number; prix: string };
+
+/** An `orders` document as this app creates it, keys in writing order. */
+export type OrderDocument = {
+  uid: string;
+  tel: string;
+  name: string;
+  image: string;
+  remarque_magasin: string;
+  remarque_livreur: string;
+  code_promo: { code: string; id: string; remise: string };
+  livreur: string;
+  "sous-total": string;
+  total: number;
+  produits: OrderLineMap[];
+  adresse: DocMap;
+  store: { id: string };
+  date_creation: Timestamp;
+  date_update: Timestamp;
+  tracking: string[];
+  rate: {
+    isreview: boolean;
+    store: { star: number; review: string };
+    livreur: { star: number; review: string };
+  };
+  delivery: { nom: string; tel: string; image: string; uid: string };
+  paye: boolean;
+  id: number;
+  status: string;
+  token: string;
+};
+
+/** The signed-in customer, as the auth service describes them. */
+export interface OrderUser {
+  uid: string;
+  phoneNumber: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+}
+
+export interface OrderInput {
+  user: OrderUser;
+  storeNote: string;
+  courierNote: string;
+  /** The delivery fee text exactly as the settings document holds it. */
+  deliveryFee: string;
+  /** The subtotal text, freshly recomputed from `lines`. */
+  cartSubtotal: string;
+  lines: readonly Cart[];
+  adresse: Adresse;
+  storeDocumentId: string;
+  /** The order counter plus one. */
+  orderNumber: number;
+  pushToken: string;
+  /** The clock reading for both dates and the tracking entry. */
+  now: Date;
+}
+
+function lineMap(line: Cart): OrderLineMap {
+  return { produit: line.produit.toJson(), qte: line.qte, prix: line.prix };
+}
+
+/**
+ * The `orders` document for a cart. Throws when the user has no phone number or when the
+ * subtotal or fee text is not a number; nothing should be written then.
+ */
+export function buildOrderDocument(input: OrderInput): OrderDocument {
+  const { user, now } = input;
+  const tel = user.phoneNumber;
+  if (tel === null) throw new Error("The signed-in user has no phone number");
+  const total = parseDouble(input.cartSubtotal) + parseDouble(input.deliveryFee);
+  const createdAt = Timestamp.fromDate(now);
+  return {
+    uid: user.uid,
+    tel,
+    name: user.displayName ?? "",
+    image: user.photoURL ?? "",
+    remarque_magasin: input.storeNote,
+    remarque_livreur: input.courierNote,
+    code_promo: { code: "", id: "", remise: "" },
+    livreur: input.deliveryFee,
+    "sous-total": input.cartSubtotal,
+    total,
+    produits: input.lines.map(lineMap),
+    adresse: input.adresse.toJson(),
+    store: { id: input.storeDocumentId },
+    date_creation: createdAt,
+    date_update: new Timestamp(createdAt.seconds, createdAt.nanoseconds),
+    tracking: [`Creation _ ${formatTrackingTime(now)} _ ${tel} _ ${NEW_ORDER_STATUS}`],
+    rate: {
+      isreview: false,
+      store: { star: 0, review: "" },
+      livreur: { star: 0, review: "" },
+    },
+    delivery: { nom: "", tel: "", image: "", uid: "" },
+    paye: false,
+    id: input.orderNumber,
+    status: NEW_ORDER_STATUS,
+    token: input.pushToken,
+  };
+}
+
+/** Text form of a stored subtotal: texts unchanged, numbers as decimal text, absence as "null". */
+function subtotalField(value: DocValue | undefined): string {
+  if (value === undefined || value === null) return "null";
+  if (typeof value === "string") return value;
+  if (typeof value === "number") return Number.isInteger(value) ? String(value) : doubleText(value);
+  const found = Array.isArray(value)
+    ? "list"
+    : value instanceof Timestamp
+      ? "timestamp"
+      : typeof value;
+  throw new DocumentFormatError("OrderModel", "sous-total", "a string or number", found);
+}
+
+export interface OrderModelFields {
+  adresse: Adresse;
+  /** Local creation date as display text, for example "07/03/2024 à 09:05". */
+  date_creation: string;
+  produits: readonly Cart[];
+  status: string;
+  "sous-total": string;
+  /** The delivery fee of the order. */
+  livreur: string;
+}
+
+/** An order as the orders screens show it. */
+export class OrderModel implements Readonly<OrderModelFields> {
+  readonly adresse: Adresse;
+  readonly date_creation: string;
+  readonly produits: readonly Cart[];
+  readonly status: string;
+  readonly "sous-total": string;
+  readonly livreur: string;
+
+  constructor(fields: OrderModelFields) {
+    this.adresse = fields.adresse;
+    this.date_creation = fields.date_creation;
+    this.produits = [...fields.produits];
+    this.status = fields.status;
+    this["sous-total"] = fields["sous-total"];
+    this.livreur = fields.livreur;
+  }
+
+  static fromData(map: DocMap): OrderModel {
+    const doc = MapReader.of("OrderModel", map);
+    const produits = doc.mapList("produits").map((line) => {
+      const produit = line.record("produit", ProduitCart.fromData);
+      const prix = line.text("prix");
+      return new Cart(produit, line.integer("qte"), prix);
+    });
+    const adresse = doc.record("adresse", Adresse.fromJson);
+    const date_creation = formatOrderDate(doc.timestamp("date_creation").toDate());
+    const status = doc.text("status");
+    const livreur = doc.text("livreur");
+    const sousTotal = subtotalField(doc.value("sous-total"));
+    return new OrderModel({
+      adresse,
+      date_creation,
+      produits,
+      status,
+      "sous-total": sousTotal,
+      livreur,
+    });
+  }
+}

@@ -1,0 +1,148 @@
+import { Adresse } from "../../model/adresse.ts";
+import type { GeoPort, LatLng, Placemark } from "../../platform/geo.ts";
+
+export const DEFAULT_PICKED_POSITION: LatLng = { lat: 32.89787998572601, lng: 0.5439244593228222 };
+export const DEFAULT_CAMERA_TARGET: LatLng = { lat: 32.89727669180276, lng: 0.5456893891096115 };
+export const START_ZOOM = 16.5;
+export const LOOKUP_ZOOM = 12;
+
+export const LOCATION_SERVICES_DISABLED = "Location services are disabled.";
+export const LOCATION_PERMISSION_DENIED = "Location permissions are denied";
+export const LOCATION_PERMISSION_DENIED_FOREVER =
+  "Location permissions are permanently denied, we cannot request permissions.";
+
+/** The address line of a place: street, locality and sub-administrative area, always with separators. */
+export function addressLine(place: Pick<Placemark, "street" | "locality" | "subAdministrativeArea">): string {
+  return [place.street ?? "", place.locality ?? "", place.subAdministrativeArea ?? ""].join(" , ");
+}
+
+/** Microseconds since the Unix epoch, as a new address id. */
+export function microsecondId(nowMs: number = Date.now()): number {
+  return Math.floor(nowMs * 1000);
+}
+
+export interface LocationaInputs {
+  editedAdresse?: Adresse | null;
+  startPosition?: LatLng | null;
+}
+
+export interface CameraMove {
+  target: LatLng;
+  zoom: number;
+}
+
+/**
+ * The location picker's state: inputs, picked position, marker, busy flag and lookups.
+ * `onChange` redraws; `onCamera` animates the map.
+ */
+export class LocationaState {
+  type: string;
+  position: LatLng;
+  addressLine: string;
+  ville: string;
+  wilaya: string;
+  marker: LatLng | null;
+  busy = false;
+  readonly initialCamera: CameraMove;
+  readonly editedAdresse: Adresse | null;
+
+  constructor(
+    private readonly geo: GeoPort,
+    inputs: LocationaInputs,
+    private readonly onChange: () => void,
+    private readonly onCamera: (move: CameraMove) => void,
+  ) {
+    const edited = inputs.editedAdresse ?? null;
+    this.editedAdresse = edited;
+    this.type = edited?.type ?? "H";
+    this.position = edited ? { lat: edited.lat, lng: edited.lng } : DEFAULT_PICKED_POSITION;
+    this.addressLine = edited?.adrsse1 ?? "";
+    this.ville = edited?.ville ?? "";
+    this.wilaya = edited?.wilaya ?? "";
+    this.marker = edited ? { lat: edited.lat, lng: edited.lng } : null;
+    const target = edited
+      ? { lat: edited.lat, lng: edited.lng }
+      : (inputs.startPosition ?? DEFAULT_CAMERA_TARGET);
+    this.initialCamera = { target, zoom: START_ZOOM };
+  }
+
+  setType(code: string): void {
+    this.type = code;
+    this.onChange();
+  }
+
+  setAddressLine(text: string): void {
+    this.addressLine = text;
+    this.onChange();
+  }
+
+  mapTapLookup(point: LatLng): Promise<void> {
+    return this.lookup(async () => {
+      const places = await this.geo.placemarkFromCoordinates(point, "fr");
+      this.applyPlace(point, places[0], false);
+    });
+  }
+
+  addressSearch(text: string): Promise<void> {
+    return this.lookup(async () => {
+      const found = await this.geo.locationFromAddress(text, "");
+      const first = found[0];
+      if (!first) return;
+      const places = await this.geo.placemarkFromCoordinates(first.position, "fr");
+      this.applyPlace(first.position, places[0], true);
+    });
+  }
+
+  positionLookup(): Promise<void> {
+    return this.lookup(async () => {
+      if (!(await this.geo.isLocationServiceEnabled())) throw new Error(LOCATION_SERVICES_DISABLED);
+      let permission = await this.geo.checkPermission();
+      if (permission === "denied") {
+        permission = await this.geo.requestPermission();
+        if (permission === "denied") throw new Error(LOCATION_PERMISSION_DENIED);
+      }
+      if (permission === "deniedForever") throw new Error(LOCATION_PERMISSION_DENIED_FOREVER);
+      const position = await this.geo.getCurrentPosition();
+      const places = await this.geo.placemarkFromCoordinates(position, "fr");
+      this.applyPlace(position, places[0], true);
+    });
+  }
+
+  /** The address the continue button saves, built from the current inputs. */
+  adresseToSave(nowMs: number = Date.now()): Adresse {
+    const id = this.editedAdresse ? this.editedAdresse.id : microsecondId(nowMs);
+    return new Adresse({
+      id,
+      adrsse1: this.addressLine,
+      type: this.type,
+      ville: this.ville,
+      wilaya: this.wilaya,
+      lat: this.position.lat,
+      lng: this.position.lng,
+    });
+  }
+
+  /** Every lookup: busy while it runs; failures end it quietly (logged), leaving the fields as they were. */
+  private async lookup(work: () => Promise<void>): Promise<void> {
+    this.busy = true;
+    this.onChange();
+    try {
+      await work();
+    } catch (error) {
+      console.error(error);
+    } finally {
+      this.busy = false;
+      this.onChange();
+    }
+  }
+
+  private applyPlace(position: LatLng, place: Placemark | undefined, moveCamera: boolean): void {
+    if (!place) throw new Error("The geocoder found no place at this position");
+    this.position = position;
+    this.addressLine = addressLine(place);
+    this.wilaya = place.subLocality ?? "";
+    this.ville = place.locality ?? "";
+    this.marker = position;
+    if (moveCamera) this.onCamera({ target: position, zoom: LOOKUP_ZOOM });
+  }
+}
