@@ -1,5 +1,10 @@
 import { resolve } from "node:path";
-import { DEFAULT_STORE_DOCUMENT_ID } from "../src/config.ts";
+
+/**
+ * The app's default store id (src/config.ts). Not imported from there: that module reads
+ * Vite's build environment as it loads, which Node does not have.
+ */
+export const DEFAULT_STORE_DOCUMENT_ID = "+213550000001";
 
 /** Every setting of the local backend, read once from the environment. */
 export interface ServerConfig {
@@ -64,7 +69,8 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
     pushServerKey: env.PUSH_SERVER_KEY ?? "",
     pushEndpoint: env.PUSH_ENDPOINT ?? "",
     storeKey: env.STORE_KEY ?? "",
-    storeDocumentId: env.VITE_STORE_DOCUMENT_ID || env.STORE_DOCUMENT_ID || DEFAULT_STORE_DOCUMENT_ID,
+    storeDocumentId:
+      env.VITE_STORE_DOCUMENT_ID || env.STORE_DOCUMENT_ID || DEFAULT_STORE_DOCUMENT_ID,
     staticDir: env.STATIC_DIR ?? resolve("dist"),
     seed: env.SEED !== "0",
   };

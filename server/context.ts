@@ -4,9 +4,7 @@ import type { DocMap, DocValue } from "../src/platform/values.ts";
 import type { ServerConfig } from "./config.ts";
 
 /** Who a request or a socket speaks for. */
-export type Principal =
-  | { kind: "customer"; uid: string; phoneNumber: string }
-  | { kind: "store" };
+export type Principal = { kind: "customer"; uid: string; phoneNumber: string } | { kind: "store" };
 
 /** One connected WebSocket client, as extensions see it. */
 export interface SocketClient {

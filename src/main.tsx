@@ -1,18 +1,18 @@
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { restoreSelectedAdresse } from "./app/address-selection.ts";
 import { appState } from "./app/app-state.ts";
 import { loadAppFonts } from "./app/fonts.ts";
 import { initSingleton } from "./app/main-provider.ts";
 import { MyApp } from "./app/my-app.tsx";
 import { createPlatform, setPlatform } from "./app/platform.ts";
-import { restoreSelectedAdresse } from "./app/address-selection.ts";
+import { StartupError } from "./app/startup-error.tsx";
 import {
   firebaseMessagingBackgroundHandler,
   foregroundToastText,
   nextDeliveryFee,
 } from "./app/startup-listeners.ts";
 import { mainColor } from "./app/styles.ts";
-import { StartupError } from "./app/startup-error.tsx";
 import { config } from "./config.ts";
 import { showToast } from "./widgets/toast.tsx";
 import "./app/app.css";
@@ -42,7 +42,14 @@ export async function main(): Promise<void> {
     platform.messaging.onMessage((message) => {
       const text = foregroundToastText(message);
       if (text === null) return;
-      showToast({ text, background: mainColor, color: "#FFFFFF", seconds: 1, position: "center", fontSize: 16 });
+      showToast({
+        text,
+        background: mainColor,
+        color: "#FFFFFF",
+        seconds: 1,
+        position: "center",
+        fontSize: 16,
+      });
     });
     // 8.
     platform.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
@@ -61,6 +68,8 @@ export async function main(): Promise<void> {
 
 loadAppFonts();
 if ("serviceWorker" in navigator && import.meta.env.PROD) {
-  void navigator.serviceWorker.register("/sw.js").catch((error) => console.warn("No service worker", error));
+  void navigator.serviceWorker
+    .register("/sw.js")
+    .catch((error) => console.warn("No service worker", error));
 }
 void main();

@@ -1,7 +1,7 @@
 import { Bookmark, ClipboardList, House, User, UserRound } from "lucide-react";
 import { type ReactNode, useState } from "react";
-import { CommandesPlaceholder, ProfilePlaceholder } from "../screens/placeholders.tsx";
 import { HomeTab } from "../screens/home/home-tab.tsx";
+import { CommandesPlaceholder, ProfilePlaceholder } from "../screens/placeholders.tsx";
 import { platform } from "./platform.ts";
 
 /** A horizontally paged view with exactly one page, `Home`. */
@@ -16,9 +16,21 @@ interface TabItem {
 }
 
 const tabs: TabItem[] = [
-  { label: "الصفحة الرئيسية", icon: <House size={24} />, activeIcon: <House size={24} fill="currentColor" /> },
-  { label: "طلبياتي", icon: <ClipboardList size={24} />, activeIcon: <Bookmark size={24} fill="currentColor" /> },
-  { label: "الملف الشخصي", icon: <User size={24} />, activeIcon: <UserRound size={24} fill="currentColor" /> },
+  {
+    label: "الصفحة الرئيسية",
+    icon: <House size={24} />,
+    activeIcon: <House size={24} fill="currentColor" />,
+  },
+  {
+    label: "طلبياتي",
+    icon: <ClipboardList size={24} />,
+    activeIcon: <Bookmark size={24} fill="currentColor" />,
+  },
+  {
+    label: "الملف الشخصي",
+    icon: <User size={24} />,
+    activeIcon: <UserRound size={24} fill="currentColor" />,
+  },
 ];
 
 /** Which page the shell shows: signed out, always the home tab. */

@@ -53,12 +53,25 @@ describe("parseDouble", () => {
     expect(parseDouble(text)).toBe(value);
   });
 
-  it.each(["", " ", "abc", "1,5", " 1", "1 ", "0x10", "Infinity", "NaN", "1e400", "1.2.3", "-", ".", "e5", "5 DA"])(
-    "rejects %j",
-    (text) => {
-      expect(() => parseDouble(text)).toThrow(NumberFormatError);
-    },
-  );
+  it.each([
+    "",
+    " ",
+    "abc",
+    "1,5",
+    " 1",
+    "1 ",
+    "0x10",
+    "Infinity",
+    "NaN",
+    "1e400",
+    "1.2.3",
+    "-",
+    ".",
+    "e5",
+    "5 DA",
+  ])("rejects %j", (text) => {
+    expect(() => parseDouble(text)).toThrow(NumberFormatError);
+  });
 });
 
 describe("whole-number reading", () => {

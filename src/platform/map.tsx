@@ -1,4 +1,9 @@
+import type { DivIcon, Map as LeafletMap, Marker, TileLayer } from "leaflet";
+import { useEffect, useRef, useState } from "react";
+import "leaflet/dist/leaflet.css";
+import { config } from "../config.ts";
 import type { LatLng } from "./geo.ts";
+import "./map-view.css";
 
 export interface MapCamera {
   target: LatLng;
@@ -12,4 +17,150 @@ export interface MapViewProps {
   style: "street" | "hybrid";
   onTap?: (position: LatLng) => void;
   className?: string;
+}
+
+type Leaflet = typeof import("leaflet");
+
+/** Leaflet touches `window` when loaded, so it is loaded with the first map, not with the app. */
+let leaflet: Promise<Leaflet> | null = null;
+
+function loadLeaflet(): Promise<Leaflet> {
+  leaflet ??= import("leaflet").then((module) => {
+    // The package is UMD: bundlers hand it over as the default export or as the module itself.
+    const interop = module as Leaflet & { default?: Leaflet };
+    return interop.default ?? interop;
+  });
+  return leaflet;
+}
+
+export function tileUrlOf(style: MapViewProps["style"]): string {
+  return style === "hybrid" ? config.mapHybridTileUrl : config.mapTileUrl;
+}
+
+/** Credit for the tile services the default settings use; other services name none here. */
+export function tileAttribution(url: string): string {
+  if (url.includes("openstreetmap.org")) return "© OpenStreetMap";
+  if (url.includes("arcgisonline.com")) return "Esri, Maxar, Earthstar Geographics";
+  return "";
+}
+
+function sameCamera(a: MapCamera, b: MapCamera): boolean {
+  return a.target.lat === b.target.lat && a.target.lng === b.target.lng && a.zoom === b.zoom;
+}
+
+function markerIcon(L: Leaflet): DivIcon {
+  // Drawn in CSS: the default icon's images would not load offline or after bundling.
+  return L.divIcon({
+    className: "map-view-marker",
+    html: '<span class="map-view-pin" role="img" aria-label="موقع العنوان"></span>',
+    iconSize: [30, 42],
+    iconAnchor: [15, 42],
+  });
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches;
+}
+
+/**
+ * A Leaflet map: tiles of the chosen style (none when offline: the grey ground and the
+ * marker still show), one marker, taps reported as positions. A change of `camera` flies
+ * there; the same camera again leaves the map where the customer moved it.
+ */
+export function MapView({ camera, marker, style, onTap, className }: MapViewProps) {
+  const container = useRef<HTMLDivElement>(null);
+  const [map, setMap] = useState<{ L: Leaflet; map: LeafletMap } | null>(null);
+  const applied = useRef<MapCamera>(camera);
+  const tapHandler = useRef(onTap);
+
+  useEffect(() => {
+    tapHandler.current = onTap;
+  });
+
+  useEffect(() => {
+    let cancelled = false;
+    let created: LeafletMap | null = null;
+    let resize: ResizeObserver | null = null;
+    loadLeaflet()
+      .then((L) => {
+        const element = container.current;
+        if (cancelled || !element) return;
+        const start = applied.current;
+        created = L.map(element, {
+          center: [start.target.lat, start.target.lng],
+          zoom: start.zoom,
+          zoomSnap: 0,
+          zoomDelta: 0.5,
+          attributionControl: true,
+        });
+        created.attributionControl.setPrefix(false);
+        created.on("click", (event) => {
+          tapHandler.current?.({ lat: event.latlng.lat, lng: event.latlng.lng });
+        });
+        const shown = created;
+        resize = new ResizeObserver(() => shown.invalidateSize({ pan: false }));
+        resize.observe(element);
+        setMap({ L, map: created });
+      })
+      .catch((error: unknown) => console.error("The map could not be loaded", error));
+    return () => {
+      cancelled = true;
+      resize?.disconnect();
+      created?.remove();
+      setMap(null);
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!map) return;
+    const url = tileUrlOf(style);
+    const layer: TileLayer = map.L.tileLayer(url, {
+      maxZoom: 21,
+      maxNativeZoom: 19,
+      attribution: tileAttribution(url),
+    });
+    layer.addTo(map.map);
+    return () => {
+      layer.remove();
+    };
+  }, [map, style]);
+
+  const { lat, lng } = camera.target;
+  const { zoom } = camera;
+  useEffect(() => {
+    if (!map) return;
+    const next: MapCamera = { target: { lat, lng }, zoom };
+    if (sameCamera(next, applied.current)) return;
+    applied.current = next;
+    if (prefersReducedMotion()) map.map.setView([lat, lng], zoom);
+    else map.map.flyTo([lat, lng], zoom, { duration: 0.8 });
+  }, [map, lat, lng, zoom]);
+
+  const markerLat = marker?.lat;
+  const markerLng = marker?.lng;
+  const pin = useRef<Marker | null>(null);
+  useEffect(() => {
+    if (!map || markerLat === undefined || markerLng === undefined) return;
+    const placed = map.L.marker([markerLat, markerLng], {
+      icon: markerIcon(map.L),
+      interactive: false,
+      keyboard: false,
+    }).addTo(map.map);
+    pin.current = placed;
+    return () => {
+      placed.remove();
+      if (pin.current === placed) pin.current = null;
+    };
+  }, [map, markerLat, markerLng]);
+
+  return (
+    <div
+      ref={container}
+      className={className ? `map-view ${className}` : "map-view"}
+      dir="ltr"
+      role="application"
+      aria-label="الخريطة"
+      data-map-ready={map ? "true" : "false"}
+    />
+  );
 }

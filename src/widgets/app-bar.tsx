@@ -16,7 +16,12 @@ export function AppBar({
   return (
     <header className="app-bar" dir="rtl">
       {canGoBack && (
-        <button type="button" className="icon-button" aria-label="رجوع" onClick={() => navigation.pop()}>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="رجوع"
+          onClick={() => navigation.pop()}
+        >
           <ArrowRight size={24} />
         </button>
       )}

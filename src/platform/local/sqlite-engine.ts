@@ -164,8 +164,9 @@ export class SqliteEngine {
       statement.finalize();
     }
     const changes = db.changes();
-    const rowid = toPlain(sqlite3.capi.sqlite3_last_insert_rowid(db));
-    return { changes, lastInsertRowid: typeof rowid === "number" ? rowid : 0 };
+    // The write has happened; a rowid past 2^53 is reported rounded rather than as a failure.
+    const lastInsertRowid = Number(sqlite3.capi.sqlite3_last_insert_rowid(db));
+    return { changes, lastInsertRowid };
   }
 
   private close(sqlite3: Sqlite3Static, handle: number): void {

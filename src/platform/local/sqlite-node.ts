@@ -4,7 +4,7 @@ import { SqliteEngine, type SqliteFileStore } from "./sqlite-engine.ts";
 
 let module: Promise<Sqlite3Static> | null = null;
 
-function loadModule(): Promise<Sqlite3Static> {
+export function loadNodeSqliteModule(): Promise<Sqlite3Static> {
   module ??= sqlite3InitModule();
   return module;
 }
@@ -13,7 +13,7 @@ function loadModule(): Promise<Sqlite3Static> {
  * Files in memory, keyed by name. A closed file keeps its bytes, so that opening it again
  * sees what was written, as a file on disk would.
  */
-class MemoryFiles implements SqliteFileStore {
+export class MemoryFiles implements SqliteFileStore {
   private readonly images = new Map<string, Uint8Array>();
 
   open(sqlite3: Sqlite3Static, name: string): Database {
@@ -47,7 +47,7 @@ class MemoryFiles implements SqliteFileStore {
  */
 export class NodeSqlite extends EngineSqlitePort {
   constructor() {
-    const engine = new SqliteEngine(loadModule(), new MemoryFiles());
+    const engine = new SqliteEngine(loadNodeSqliteModule(), new MemoryFiles());
     super((request) => engine.handle(request));
   }
 }

@@ -13,7 +13,10 @@ export function isHighlighted(
 }
 
 /** The address the confirm button would choose; none when the tapped position is past the end. */
-export function confirmTarget(adresses: readonly Adresse[], selectedIndex: number | null): Adresse | null {
+export function confirmTarget(
+  adresses: readonly Adresse[],
+  selectedIndex: number | null,
+): Adresse | null {
   if (selectedIndex === null) return null;
   return adresses[selectedIndex] ?? null;
 }

@@ -73,11 +73,16 @@ export function Adresses() {
         title="العناوين"
         actions={
           busy ? (
-            <span className="icon-button" aria-label="جار تحديد الموقع">
+            <span className="icon-button" role="status" aria-label="جار تحديد الموقع">
               <Spinner size={20} color="var(--color-primary)" />
             </span>
           ) : (
-            <button type="button" className="icon-button" aria-label="إضافة عنوان" onClick={() => void add()}>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="إضافة عنوان"
+              onClick={() => void add()}
+            >
               <Plus size={26} />
             </button>
           )

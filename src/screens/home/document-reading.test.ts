@@ -17,7 +17,11 @@ describe("readDocuments", () => {
 
   it("leaves out unreadable documents, keeps the order of the others and warns once per document", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const docs = [doc("things/a", { name: "A" }), doc("things/bad", { name: 3 }), doc("things/c", { name: "C" })];
+    const docs = [
+      doc("things/a", { name: "A" }),
+      doc("things/bad", { name: 3 }),
+      doc("things/c", { name: "C" }),
+    ];
     expect(readDocuments(docs, readName, "thing")).toEqual(["A", "C"]);
     expect(readDocuments(docs, readName, "thing")).toEqual(["A", "C"]);
     expect(warn).toHaveBeenCalledTimes(1);

@@ -3,7 +3,10 @@
  * Only web addresses (resolved against the page, so relative ones stay on our origin),
  * `blob:` and `data:image/` addresses are shown.
  */
-export function displayableImageUrl(value: string | null | undefined, base?: string): string | null {
+export function displayableImageUrl(
+  value: string | null | undefined,
+  base?: string,
+): string | null {
   if (typeof value !== "string" || value.trim() === "") return null;
   let url: URL;
   try {

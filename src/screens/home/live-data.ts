@@ -8,7 +8,9 @@ import type { DocSnapshot, QuerySnapshot, QuerySpec } from "../../platform/docs.
  */
 export function useLiveQuery(query: QuerySpec | null): QuerySnapshot | null {
   const key = query === null ? null : JSON.stringify(query);
-  const [result, setResult] = useState<{ key: string; snapshot: QuerySnapshot | null } | null>(null);
+  const [result, setResult] = useState<{ key: string; snapshot: QuerySnapshot | null } | null>(
+    null,
+  );
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key stands for the query
   useEffect(() => {
     if (query === null || key === null) return;

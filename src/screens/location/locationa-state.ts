@@ -12,7 +12,9 @@ export const LOCATION_PERMISSION_DENIED_FOREVER =
   "Location permissions are permanently denied, we cannot request permissions.";
 
 /** The address line of a place: street, locality and sub-administrative area, always with separators. */
-export function addressLine(place: Pick<Placemark, "street" | "locality" | "subAdministrativeArea">): string {
+export function addressLine(
+  place: Pick<Placemark, "street" | "locality" | "subAdministrativeArea">,
+): string {
   return [place.street ?? "", place.locality ?? "", place.subAdministrativeArea ?? ""].join(" , ");
 }
 

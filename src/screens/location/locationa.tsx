@@ -21,12 +21,8 @@ export function Locationa(inputs: LocationaInputs) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [camera, setCamera] = useState<CameraMove | null>(null);
   const { geo, MapView, prefs, sqlite } = platform();
-  const state = useMemo(
-    () => new LocationaState(geo, inputs, redraw, setCamera),
-    // The inputs are fixed for the life of the screen.
-    // biome-ignore lint/correctness/useExhaustiveDependencies: created once per screen
-    [],
-  );
+  // The inputs are fixed for the life of the screen.
+  const [state] = useState(() => new LocationaState(geo, inputs, redraw, setCamera));
   const store = useMemo(() => new DbManager(sqlite), [sqlite]);
 
   const save = () => {
@@ -52,6 +48,7 @@ export function Locationa(inputs: LocationaInputs) {
       <div className="locationa-controls">
         <div className="type-chips" role="radiogroup" aria-label="نوع المكان">
           {TYPE_CODES.map((code) => (
+            // biome-ignore lint/a11y/useSemanticElements: chips styled as buttons, announced as radios
             <button
               key={code}
               type="button"

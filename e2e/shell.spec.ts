@@ -1,0 +1,112 @@
+import { expect, type Page, test } from "@playwright/test";
+
+const PICKER_TITLE = "أين ترغب في استلام طلبيتك؟";
+
+async function tapMap(page: Page, dx = 0, dy = 0) {
+  const map = page.locator(".locationa-map");
+  const box = await map.boundingBox();
+  if (!box) throw new Error("no map");
+  await page.mouse.click(box.x + box.width / 2 + dx, box.y + box.height / 2 + dy);
+}
+
+test.describe("start-up and the location picker", () => {
+  test("the app opens at a phone viewport in Arabic, right to left, installable", async ({
+    page,
+    request,
+  }) => {
+    await page.goto("/");
+    await expect(page.getByRole("heading", { name: PICKER_TITLE })).toBeVisible();
+    await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
+    await expect(page.locator("html")).toHaveAttribute("lang", "ar");
+    const manifest = await (await request.get("/manifest.webmanifest")).json();
+    expect(manifest).toMatchObject({
+      name: "Volaro",
+      display: "standalone",
+      dir: "rtl",
+      lang: "ar",
+    });
+    const family = await page
+      .getByRole("button", { name: "استمر" })
+      .evaluate((el) => getComputedStyle(el).fontFamily);
+    expect(family).toContain("Qatar2022");
+  });
+
+  test("a map tap fills the address, continue opens the home shell, and a reload restores it", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await expect(page.getByRole("heading", { name: PICKER_TITLE })).toBeVisible();
+    await tapMap(page);
+    const field = page.getByLabel("العنوان");
+    await expect(field).toHaveValue(/^.* , .+ , .+$/);
+    const line = await field.inputValue();
+    await page.getByRole("radio", { name: "العمل" }).click();
+    await page.getByRole("button", { name: "استمر" }).click();
+    await expect(page.getByRole("heading", { name: PICKER_TITLE })).toBeHidden();
+    await expect(page.getByText(line).first()).toBeVisible();
+    await page.reload();
+    await expect(page.getByText(line).first()).toBeVisible();
+    await expect(page.getByRole("heading", { name: PICKER_TITLE })).toHaveCount(0);
+  });
+});
+
+test.describe("the addresses screen", () => {
+  test.use({ permissions: ["geolocation"], geolocation: { latitude: 36.7525, longitude: 3.042 } });
+
+  test("adds with the device position, edits by double tap, deletes and confirms", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await tapMap(page);
+    await expect(page.getByLabel("العنوان")).toHaveValue(/ , /);
+    await page.getByRole("button", { name: "استمر" }).click();
+
+    // From the home tab's address card to the addresses screen.
+    await page
+      .getByRole("button", { name: /عنوان التوصيل|المنزل/ })
+      .first()
+      .click();
+    await expect(page.getByRole("heading", { name: "العناوين" })).toBeVisible();
+    await expect(page.locator(".adresse-card")).toHaveCount(1);
+    await expect(page.getByRole("button", { name: "حذف العنوان" })).toHaveCount(0);
+
+    // Add: the picker opens at the device position; the position button fills it from there.
+    await page.getByRole("button", { name: "إضافة عنوان" }).click();
+    await expect(page.getByRole("heading", { name: PICKER_TITLE })).toBeVisible();
+    await page.getByRole("button", { name: "موقعي الحالي" }).click();
+    await expect(page.getByLabel("العنوان")).toHaveValue(/Alger|Algiers|الجزائر/);
+    await page.getByRole("radio", { name: "مكان اخر" }).click();
+    await page.getByRole("button", { name: "استمر" }).click();
+
+    // Back on the home shell with the new address selected; open the list again.
+    await page
+      .getByRole("button", { name: /عنوان التوصيل|مكان اخر/ })
+      .first()
+      .click();
+    await expect(page.locator(".adresse-card")).toHaveCount(2);
+    await expect(page.locator(".adresse-card.highlighted")).toContainText("مكان اخر");
+
+    // Edit the first by double tap: a fresh addresses screen, the edited one highlighted.
+    await page.locator(".adresse-card").first().dblclick();
+    await expect(page.getByRole("heading", { name: PICKER_TITLE })).toBeVisible();
+    await page.getByLabel("العنوان").fill("Rue Didouche Mourad");
+    await page.getByRole("button", { name: "استمر" }).click();
+    await expect(page.getByRole("heading", { name: "العناوين" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "رجوع" })).toHaveCount(0);
+    await expect(page.locator(".adresse-card.highlighted")).toContainText("Rue Didouche Mourad");
+
+    // Delete the other one: the list shrinks, the bins go.
+    await page
+      .locator(".adresse-card", { hasText: "مكان اخر" })
+      .getByRole("button", { name: "حذف العنوان" })
+      .click();
+    await expect(page.locator(".adresse-card")).toHaveCount(1);
+    await expect(page.getByRole("button", { name: "حذف العنوان" })).toHaveCount(0);
+
+    // Tap and confirm: the home shell, with nothing to go back to.
+    await page.locator(".adresse-card").first().click();
+    await page.getByRole("button", { name: "تأكيد العنوان" }).click();
+    await expect(page.getByRole("heading", { name: "العناوين" })).toHaveCount(0);
+    await expect(page.getByText("Rue Didouche Mourad").first()).toBeVisible();
+  });
+});

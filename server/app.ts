@@ -1,0 +1,131 @@
+import { existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import fastifyWebsocket from "@fastify/websocket";
+import Database from "better-sqlite3";
+import Fastify, { type FastifyInstance, LogController } from "fastify";
+import type { ServerConfig } from "./config.ts";
+import type { ServerContext } from "./context.ts";
+import { type AccessRules, appAccessRules } from "./docs/access-rules.ts";
+import { DocumentService } from "./docs/document-service.ts";
+import { DocumentStore } from "./docs/document-store.ts";
+import { registerDocumentRoutes } from "./docs/http-routes.ts";
+import { ListenerHub } from "./docs/listeners.ts";
+import { MAX_FRAME_BYTES, registerDocumentSocket } from "./docs/socket-route.ts";
+import { createIdentify } from "./identify.ts";
+import { SEED_PICTURES_DIR, seedIfEmpty } from "./seed/seed.ts";
+import { SEED_PICTURES_PREFIX } from "./seed/seed-data.ts";
+import { registerServices } from "./services.ts";
+import { loadStoreKey } from "./store-key.ts";
+
+export const DATABASE_FILE = "volaro.db";
+/** Largest HTTP body of the document routes. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+export interface ServerOptions {
+  /** Other access rules than the app's (tests of the port's semantics). */
+  rules?: AccessRules;
+  /** Where log lines go (one JSON object per line); standard output when absent. */
+  logStream?: NodeJS.WritableStream;
+  logLevel?: string;
+}
+
+export interface VolaroServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+/** Opens the data directory's database; commits are on disk before they are acknowledged. */
+function openDatabase(dataDir: string): Database.Database {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const sqlite = new Database(join(dataDir, DATABASE_FILE));
+  sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma("synchronous = FULL");
+  return sqlite;
+}
+
+/** The local backend, ready to listen: documents, live listeners, the seed and the services. */
+export async function createServer(
+  config: ServerConfig,
+  options: ServerOptions = {},
+): Promise<VolaroServer> {
+  const sqlite = openDatabase(config.dataDir);
+  const level = options.logLevel ?? process.env.LOG_LEVEL ?? "info";
+  const app = Fastify({
+    logger: options.logStream ? { level, stream: options.logStream } : { level },
+    bodyLimit: MAX_BODY_BYTES,
+    // Refusals log a line of their own; a line per request would drown them.
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+  try {
+    const store = new DocumentStore(sqlite);
+    const rules = options.rules ?? appAccessRules(config.storeDocumentId);
+    const service = new DocumentService(store, rules, new ListenerHub(), app.log);
+    const ctx: ServerContext = {
+      config,
+      sqlite,
+      log: app.log,
+      identify: async () => null,
+      socketOperations: new Map(),
+      verifyIdToken: null,
+      documents: service.trusted,
+    };
+    ctx.identify = createIdentify(loadStoreKey(config), ctx);
+
+    await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+    app.get("/healthz", async () => ({ ok: true }));
+    await registerDocumentRoutes(app, ctx, service);
+    registerDocumentSocket(app, ctx, service);
+    await app.register(fastifyStatic, {
+      root: SEED_PICTURES_DIR,
+      prefix: SEED_PICTURES_PREFIX,
+      decorateReply: false,
+    });
+    if (config.staticDir !== "" && existsSync(join(config.staticDir, "index.html"))) {
+      await app.register(fastifyStatic, { root: config.staticDir, prefix: "/", decorateReply: false });
+    } else {
+      app.get("/", async (_request, reply) =>
+        reply.type("text/plain; charset=utf-8").send("The app is not built yet: run npm run build.\n"),
+      );
+    }
+    await registerServices(app, ctx);
+    if (config.seed && seedIfEmpty(store, service, config.storeDocumentId)) {
+      app.log.info(`seeded the demo store ${config.storeDocumentId}`);
+    }
+
+    let closed = false;
+    return {
+      app,
+      ctx,
+      async close() {
+        if (closed) return;
+        closed = true;
+        await app.close();
+        sqlite.close();
+      },
+    };
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    sqlite.close();
+    throw error;
+  }
+}
+
+/** Creates the server and listens on the configured host and port; `url` is where it answers. */
+export async function startServer(
+  config: ServerConfig,
+  options: ServerOptions = {},
+): Promise<VolaroServer & { url: string }> {
+  const server = await createServer(config, options);
+  try {
+    await server.app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  const address = server.app.server.address();
+  const port = typeof address === "object" && address ? address.port : config.port;
+  const host = config.host.includes(":") ? `[${config.host}]` : config.host;
+  return { ...server, url: `http://${host}:${port}` };
+}

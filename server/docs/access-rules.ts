@@ -1,0 +1,170 @@
+import { Timestamp } from "../../src/model/timestamp.ts";
+import type { DocMap, DocValue } from "../../src/platform/values.ts";
+import type { Principal } from "../context.ts";
+import type { StagedChange } from "./commit.ts";
+import { affectedKeys, isMap } from "./field-values.ts";
+import type { DocPath } from "./paths.ts";
+import type { Query } from "./query.ts";
+
+/**
+ * Who may read, listen to and write which documents. Each check gives null when allowed, or
+ * the one-line reason of the refusal.
+ */
+export interface AccessRules {
+  readRefusal(principal: Principal | null, path: DocPath, data: DocMap | null): string | null;
+  queryRefusal(principal: Principal | null, query: Query): string | null;
+  writeRefusal(principal: Principal | null, changes: StagedChange[]): string | null;
+}
+
+/** The store's catalogue, under its document in `stores`. */
+const CATALOGUE = new Set(["categorie", "produits", "supliments", "sliders"]);
+
+const isText = (v: DocValue | undefined): boolean => typeof v === "string";
+const isTextList = (v: DocValue | undefined): boolean => Array.isArray(v) && v.every(isText);
+
+/** The keys of an order as the app creates it, and what each must hold. */
+const ORDER_SHAPE: Record<string, (v: DocValue | undefined) => boolean> = {
+  uid: isText,
+  tel: isText,
+  name: isText,
+  image: isText,
+  remarque_magasin: isText,
+  remarque_livreur: isText,
+  code_promo: isMap,
+  livreur: isText,
+  "sous-total": isText,
+  total: (v) => typeof v === "number",
+  produits: (v) => Array.isArray(v) && v.every(isMap),
+  adresse: isMap,
+  store: (v) => isMap(v) && isText(v.id),
+  date_creation: (v) => v instanceof Timestamp,
+  date_update: (v) => v instanceof Timestamp,
+  tracking: isTextList,
+  rate: isMap,
+  delivery: isMap,
+  paye: (v) => typeof v === "boolean",
+  id: (v) => typeof v === "number" && Number.isSafeInteger(v) && v > 0,
+  status: isText,
+  token: isText,
+};
+
+function isPublic(segments: string[]): boolean {
+  const [top, , sub] = segments;
+  if (top === "stores") return segments.length <= 2 || CATALOGUE.has(sub);
+  return false;
+}
+
+function isPublicDoc(path: DocPath): boolean {
+  return path.path === "fix/fix" || (isPublic(path.segments) && path.segments.length <= 4);
+}
+
+function isOrder(path: DocPath): boolean {
+  return path.segments.length === 2 && path.segments[0] === "orders";
+}
+
+function orderRefusal(principal: Principal & { kind: "customer" }, order: DocMap): string | null {
+  for (const [key, check] of Object.entries(ORDER_SHAPE)) {
+    if (!check(order[key])) return `an order's "${key}" is missing or of the wrong type`;
+  }
+  const extra = Object.keys(order).find((key) => !Object.hasOwn(ORDER_SHAPE, key));
+  if (extra !== undefined) return `an order may not hold "${extra}"`;
+  if (order.uid !== principal.uid) return "an order's uid must be its sender's";
+  if (order.tel !== principal.phoneNumber) return "an order's tel must be its sender's number";
+  if (order.status !== "A") return 'a new order\'s status must be "A"';
+  if (order.paye !== false) return "a new order cannot be paid already";
+  return null;
+}
+
+function onlyChanges(change: StagedChange, allowed: string[]): boolean {
+  return (
+    change.before !== null &&
+    affectedKeys(change.before, change.after).every((key) => allowed.includes(key))
+  );
+}
+
+function customerWriteRefusal(
+  principal: Principal & { kind: "customer" },
+  changes: StagedChange[],
+): string | null {
+  const newOrders = changes.filter((c) => isOrder(c.path) && c.before === null);
+  for (const change of changes) {
+    if (isOrder(change.path)) {
+      if (change.before !== null) return "orders cannot be changed once sent";
+      const refusal = orderRefusal(principal, change.after);
+      if (refusal) return refusal;
+    } else if (change.path.path === "fix/fix") {
+      // The order counter moves by one, and only together with the order taking that number.
+      const before = change.before?.id;
+      const after = change.after.id;
+      if (!onlyChanges(change, ["id"]) || typeof before !== "number" || after !== before + 1) {
+        return "fix/fix may only have its id raised by one";
+      }
+      if (newOrders.length !== 1 || newOrders[0].after.id !== after) {
+        return "fix/fix.id may only be raised together with creating the order of that number";
+      }
+    } else {
+      return `customers cannot write ${change.path.path}`;
+    }
+  }
+  return null;
+}
+
+function storeWriteRefusal(storeDocumentId: string, changes: StagedChange[]): string | null {
+  for (const change of changes) {
+    const { path, after } = change;
+    if (isOrder(path)) {
+      if (!onlyChanges(change, ["status"]) || !isText(after.status)) {
+        return "the store may only change an existing order's status";
+      }
+    } else if (path.path === "fix/fix") {
+      if (!onlyChanges(change, ["livraison"]) || !isText(after.livraison)) {
+        return "the store may only change fix/fix.livraison";
+      }
+    } else if (path.path === `stores/${storeDocumentId}`) {
+      if (!onlyChanges(change, ["tokens"]) || !isTextList(after.tokens)) {
+        return "the store may only change its document's tokens";
+      }
+    } else {
+      return `the store cannot write ${path.path}`;
+    }
+  }
+  return null;
+}
+
+/**
+ * The rules of this app: the catalogue, stores and `fix/fix` readable by all; an order
+ * written only by its signed-in sender and read only by them; the store side reads every
+ * order and changes statuses, the delivery fee and its device tokens.
+ */
+export function appAccessRules(storeDocumentId: string): AccessRules {
+  return {
+    readRefusal(principal, path, data) {
+      if (isPublicDoc(path)) return null;
+      if (isOrder(path)) {
+        if (principal?.kind === "store") return null;
+        if (principal?.kind === "customer" && data?.uid === principal.uid) return null;
+        return principal ? `${path.path} is not this customer's order` : "sign in to read orders";
+      }
+      return `${path.path} is not readable`;
+    },
+
+    queryRefusal(principal, query) {
+      const { segments } = query.collection;
+      if (isPublic(segments) && segments.length <= 3) return null;
+      if (query.collection.path === "orders") {
+        if (principal?.kind === "store") return null;
+        if (principal?.kind !== "customer") return "sign in to read orders";
+        const where = query.where;
+        if (where?.field === "uid" && where.equals === principal.uid) return null;
+        return "a query on orders must filter on uid == the customer's own uid";
+      }
+      return `${query.collection.path} cannot be queried`;
+    },
+
+    writeRefusal(principal, changes) {
+      if (!principal) return "sign in to write";
+      if (principal.kind === "store") return storeWriteRefusal(storeDocumentId, changes);
+      return customerWriteRefusal(principal, changes);
+    },
+  };
+}

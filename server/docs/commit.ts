@@ -1,0 +1,88 @@
+import type { DocMap, DocValue } from "../../src/platform/values.ts";
+import type { DocumentStore, StoredDoc } from "./document-store.ts";
+import { mapsEqual, withField } from "./field-values.ts";
+import type { DocPath } from "./paths.ts";
+import { RequestError } from "./request-error.ts";
+
+/** A document read by a transaction, at the version it was read (0: it did not exist). */
+export interface Precondition {
+  path: DocPath;
+  version: number;
+}
+
+export interface FieldUpdate {
+  field: string;
+  segments: string[];
+  value: DocValue;
+}
+
+export type Write =
+  | { kind: "create"; path: DocPath; data: DocMap }
+  | { kind: "set"; path: DocPath; data: DocMap }
+  | { kind: "update"; path: DocPath; fields: FieldUpdate[] };
+
+/** One document's state before a commit (null: it did not exist) and after it. */
+export interface StagedChange {
+  path: DocPath;
+  before: DocMap | null;
+  after: DocMap;
+}
+
+export interface CommittedChange {
+  path: DocPath;
+  before: DocMap | null;
+  doc: StoredDoc;
+}
+
+/** Refuses a commit by throwing; sees every document the commit writes. */
+export type Authorize = (changes: StagedChange[]) => void;
+
+/**
+ * Applies `writes` as one SQLite transaction: whole, or not at all when a precondition fails,
+ * a write cannot apply, or `authorize` refuses. Writes that change nothing are not stored.
+ */
+export function commitWrites(
+  store: DocumentStore,
+  reads: Precondition[],
+  writes: Write[],
+  authorize: Authorize,
+): CommittedChange[] {
+  return store.transact((tx) => {
+    for (const read of reads) {
+      const version = tx.read(read.path.path)?.version ?? 0;
+      if (version !== read.version) {
+        throw new RequestError(409, "aborted", `${read.path.path} changed since it was read`);
+      }
+    }
+    const staged = new Map<string, { path: DocPath; before: DocMap | null; after: DocMap | null }>();
+    for (const write of writes) {
+      let entry = staged.get(write.path.path);
+      if (!entry) {
+        const data = tx.read(write.path.path)?.data ?? null;
+        entry = { path: write.path, before: data, after: data };
+        staged.set(write.path.path, entry);
+      }
+      if (write.kind === "create") {
+        if (entry.after) {
+          throw new RequestError(409, "already-exists", `${write.path.path} already exists`);
+        }
+        entry.after = write.data;
+      } else if (write.kind === "set") {
+        entry.after = write.data;
+      } else {
+        let after = entry.after;
+        if (!after) throw RequestError.notFound(`no document ${write.path.path} to update`);
+        for (const field of write.fields) after = withField(after, field.segments, field.value);
+        entry.after = after;
+      }
+    }
+    const changes: StagedChange[] = [];
+    for (const { path, before, after } of staged.values()) {
+      if (after) changes.push({ path, before, after });
+    }
+    authorize(changes);
+    return changes
+      .filter(({ before, after }) => !before || !mapsEqual(before, after))
+      .map(({ path, before, after }) => ({ path, before, doc: tx.put(path, after) }));
+  });
+}

@@ -1,0 +1,217 @@
+import type { FastifyBaseLogger } from "fastify";
+import type { DocsResults, WireDoc } from "../../src/platform/local/docs-protocol.ts";
+import { newDocumentId } from "../../src/platform/local/document-id.ts";
+import { decodeFields, decodeValue, ValueFormatError } from "../../src/platform/local/value-codec.ts";
+import type { DocMap, DocValue } from "../../src/platform/values.ts";
+import type { Principal, ServerDocuments } from "../context.ts";
+import type { AccessRules } from "./access-rules.ts";
+import {
+  type Authorize,
+  type CommittedChange,
+  commitWrites,
+  type FieldUpdate,
+  type Precondition,
+  type Write,
+} from "./commit.ts";
+import type { DocumentStore, StoredDoc } from "./document-store.ts";
+import { type ListenerHub, type ListenerPeer } from "./listeners.ts";
+import { type DocPath, docPathIn, parseCollectionPath, parseDocPath, parseFieldPath } from "./paths.ts";
+import { parseQuery } from "./query.ts";
+import { RequestError } from "./request-error.ts";
+
+/** The cloud database's limit on the writes of one commit. */
+export const MAX_WRITES = 500;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function decoded<T>(decode: () => T): T {
+  try {
+    return decode();
+  } catch (error) {
+    if (error instanceof ValueFormatError) throw RequestError.invalid(error.message);
+    throw error;
+  }
+}
+
+function fieldsOf(wire: unknown): DocMap {
+  if (!isRecord(wire)) throw RequestError.invalid("fields must be an object");
+  return decoded(() => decodeFields(wire));
+}
+
+function updatesOf(wire: unknown): FieldUpdate[] {
+  if (!isRecord(wire)) throw RequestError.invalid("fields must be an object");
+  const updates = Object.entries(wire).map(([field, value]) => ({
+    field,
+    segments: parseFieldPath(field),
+    value: decoded(() => decodeValue(value)),
+  }));
+  if (updates.length === 0) throw RequestError.invalid("an update needs at least one field");
+  return updates;
+}
+
+function writeOf(wire: unknown): Write {
+  if (!isRecord(wire)) throw RequestError.invalid("a write must be an object");
+  const path = parseDocPath(wire.path);
+  switch (wire.kind) {
+    case "create":
+    case "set":
+      return { kind: wire.kind, path, data: fieldsOf(wire.fields) };
+    case "update":
+      return { kind: "update", path, fields: updatesOf(wire.fields) };
+    default:
+      throw RequestError.invalid(`unknown write kind "${String(wire.kind)}"`);
+  }
+}
+
+function readOf(wire: unknown): Precondition {
+  if (!isRecord(wire)) throw RequestError.invalid("a read must be an object");
+  const version = wire.version;
+  if (typeof version !== "number" || !Number.isSafeInteger(version) || version < 0) {
+    throw RequestError.invalid("a read's version must be a whole number");
+  }
+  return { path: parseDocPath(wire.path), version };
+}
+
+function listOf(wire: unknown, what: string): unknown[] {
+  if (!Array.isArray(wire)) throw RequestError.invalid(`${what} must be a list`);
+  if (wire.length > MAX_WRITES) throw RequestError.invalid(`at most ${MAX_WRITES} ${what}`);
+  return wire;
+}
+
+function toWireDoc(path: string, doc: StoredDoc | null): WireDoc {
+  return doc
+    ? { path, exists: true, version: doc.version, fields: JSON.parse(doc.json) }
+    : { path, exists: false, version: 0, fields: null };
+}
+
+/**
+ * The document operations, the same for HTTP and the WebSocket: each validates its input,
+ * applies the access rules, and tells the live listeners what a commit changed.
+ */
+export class DocumentService {
+  private readonly store: DocumentStore;
+  private readonly rules: AccessRules;
+  private readonly hub: ListenerHub;
+  private readonly log: FastifyBaseLogger;
+
+  constructor(store: DocumentStore, rules: AccessRules, hub: ListenerHub, log: FastifyBaseLogger) {
+    this.store = store;
+    this.rules = rules;
+    this.hub = hub;
+    this.log = log;
+  }
+
+  private checkRead(principal: Principal | null, path: DocPath, doc: StoredDoc | null): void {
+    const refusal = this.rules.readRefusal(principal, path, doc?.data ?? null);
+    if (refusal) throw RequestError.denied(refusal);
+  }
+
+  get(principal: Principal | null, wirePath: unknown): DocsResults["get"] {
+    const path = parseDocPath(wirePath);
+    const doc = this.store.read(path.path);
+    this.checkRead(principal, path, doc);
+    return toWireDoc(path.path, doc);
+  }
+
+  query(principal: Principal | null, wireQuery: unknown): DocsResults["query"] {
+    const query = parseQuery(wireQuery);
+    const refusal = this.rules.queryRefusal(principal, query);
+    if (refusal) throw RequestError.denied(refusal);
+    return { docs: this.store.list(query).map((doc) => toWireDoc(doc.path, doc)) };
+  }
+
+  add(principal: Principal | null, wireCollection: unknown, wireFields: unknown): DocsResults["add"] {
+    const path = docPathIn(parseCollectionPath(wireCollection), newDocumentId());
+    this.apply(principal, [], [{ kind: "create", path, data: fieldsOf(wireFields) }]);
+    return { id: path.id, path: path.path };
+  }
+
+  update(principal: Principal | null, wirePath: unknown, wireFields: unknown): DocsResults["update"] {
+    const path = parseDocPath(wirePath);
+    this.apply(principal, [], [{ kind: "update", path, fields: updatesOf(wireFields) }]);
+    return {};
+  }
+
+  commit(principal: Principal | null, wireReads: unknown, wireWrites: unknown): DocsResults["commit"] {
+    const reads = listOf(wireReads, "reads").map(readOf);
+    const writes = listOf(wireWrites, "writes").map(writeOf);
+    for (const read of reads) this.checkRead(principal, read.path, this.store.read(read.path.path));
+    this.apply(principal, reads, writes);
+    return {};
+  }
+
+  private apply(principal: Principal | null, reads: Precondition[], writes: Write[]): void {
+    const authorize: Authorize = (changes) => {
+      const refusal = this.rules.writeRefusal(principal, changes);
+      if (refusal) throw RequestError.denied(refusal);
+    };
+    this.publish(commitWrites(this.store, reads, writes, authorize));
+  }
+
+  private publish(changes: CommittedChange[]): void {
+    if (changes.length === 0) return;
+    this.hub.publish(
+      changes,
+      (principal, path, doc) => this.rules.readRefusal(principal, path, doc.data) === null,
+    );
+  }
+
+  listenDoc(peer: ListenerPeer, target: number, wirePath: unknown): void {
+    const path = parseDocPath(wirePath);
+    const doc = this.store.read(path.path);
+    this.checkRead(peer.principal, path, doc);
+    this.hub.listenDoc(peer, target, path, doc);
+  }
+
+  listenQuery(peer: ListenerPeer, target: number, wireQuery: unknown): void {
+    const query = parseQuery(wireQuery);
+    const refusal = this.rules.queryRefusal(peer.principal, query);
+    if (refusal) throw RequestError.denied(refusal);
+    this.hub.listenQuery(peer, target, query, this.store.list(query));
+  }
+
+  unlisten(peer: ListenerPeer, target: number): void {
+    this.hub.unlisten(peer, target);
+  }
+
+  dropPeer(peer: ListenerPeer): void {
+    this.hub.dropPeer(peer);
+  }
+
+  /** After a peer's principal changed: ends the listeners it may no longer have. */
+  recheckListeners(peer: ListenerPeer): void {
+    for (const target of this.hub.targetsOf(peer)) {
+      const refusal =
+        target.kind === "doc"
+          ? this.rules.readRefusal(peer.principal, target.path, this.store.read(target.path.path)?.data ?? null)
+          : this.rules.queryRefusal(peer.principal, target.query);
+      if (refusal) {
+        this.log.warn({ target: target.target }, `listener ended: ${refusal}`);
+        this.hub.fail(target, RequestError.denied(refusal));
+      }
+    }
+  }
+
+  /** Writes by the server itself (seed, relay, store devices), past the access rules. */
+  commitTrusted(writes: Write[]): void {
+    this.publish(commitWrites(this.store, [], writes, () => {}));
+  }
+
+  /** Trusted reads and updates for the server's own parts. */
+  readonly trusted: ServerDocuments = {
+    get: (wirePath) => {
+      const doc = this.store.read(parseDocPath(wirePath).path);
+      return { exists: doc !== null, data: doc?.data ?? null };
+    },
+    update: (wirePath, fields: Record<string, DocValue>) => {
+      const updates = Object.entries(fields).map(([field, value]) => ({
+        field,
+        segments: parseFieldPath(field),
+        value,
+      }));
+      this.commitTrusted([{ kind: "update", path: parseDocPath(wirePath), fields: updates }]);
+    },
+  };
+}

@@ -1,0 +1,123 @@
+import type Database from "better-sqlite3";
+import type { DocMap } from "../../src/platform/values.ts";
+import { decodeFields, encodeFields } from "../../src/platform/local/value-codec.ts";
+import type { DocPath } from "./paths.ts";
+import { comparePlaced, matches, placeOf, type Query, storedFilterOf } from "./query.ts";
+import { RequestError } from "./request-error.ts";
+
+/** One stored document: its fields, and `json`, their stored (and sent) form. */
+export interface StoredDoc {
+  path: string;
+  id: string;
+  version: number;
+  data: DocMap;
+  json: string;
+}
+
+/** The cloud database's limit on one document. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+interface Row {
+  path: string;
+  id: string;
+  version: number;
+  fields: string;
+}
+
+export interface StoreTransaction {
+  read(path: string): StoredDoc | null;
+  /** Stores a new state of a document under the next version; returns what was stored. */
+  put(path: DocPath, data: DocMap): StoredDoc;
+}
+
+function toStored(row: Row): StoredDoc {
+  return { path: row.path, id: row.id, version: row.version, data: decodeFields(JSON.parse(row.fields)), json: row.fields };
+}
+
+/**
+ * Documents in one SQLite table, one row each, fields in their JSON value form. Versions come
+ * from one counter over the whole database, so a version never repeats for a path.
+ */
+export class DocumentStore {
+  private readonly db: Database.Database;
+  private lastVersion: number;
+  private readonly selectOne: Database.Statement<[string], Row>;
+  private readonly selectCollection: Database.Statement<[string], Row>;
+  private readonly upsert: Database.Statement<[string, string, string, number, string]>;
+
+  constructor(db: Database.Database) {
+    this.db = db;
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS documents (
+        path TEXT PRIMARY KEY,
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        fields TEXT NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, id);
+    `);
+    this.selectOne = db.prepare("SELECT path, id, version, fields FROM documents WHERE path = ?");
+    this.selectCollection = db.prepare(
+      "SELECT path, id, version, fields FROM documents WHERE collection = ?",
+    );
+    this.upsert = db.prepare(
+      `INSERT INTO documents (path, collection, id, version, fields) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET version = excluded.version, fields = excluded.fields`,
+    );
+    const max = db.prepare("SELECT MAX(version) AS v FROM documents").get() as { v: number | null };
+    this.lastVersion = max.v ?? 0;
+  }
+
+  read(path: string): StoredDoc | null {
+    const row = this.selectOne.get(path);
+    return row ? toStored(row) : null;
+  }
+
+  /** The result of a query, in query order. */
+  list(query: Query): StoredDoc[] {
+    const filter = storedFilterOf(query);
+    const rows = filter
+      ? (this.db
+          .prepare(
+            "SELECT path, id, version, fields FROM documents WHERE collection = ? AND json_extract(fields, ?) = ?",
+          )
+          .all(query.collection.path, filter.jsonPath, filter.value) as Row[])
+      : this.selectCollection.all(query.collection.path);
+    return rows
+      .map(toStored)
+      .filter((doc) => matches(query, doc.data))
+      .map((doc) => ({ doc, place: placeOf(query, doc.id, doc.data) }))
+      .sort((a, b) => comparePlaced(query, a.place, b.place))
+      .map(({ doc }) => doc);
+  }
+
+  isEmpty(): boolean {
+    return this.db.prepare("SELECT 1 FROM documents LIMIT 1").get() === undefined;
+  }
+
+  /**
+   * Runs `work` as one SQLite transaction: what it puts is stored whole or, when it throws,
+   * not at all. Nothing is acknowledged before SQLite has committed.
+   */
+  transact<T>(work: (tx: StoreTransaction) => T): T {
+    let version = this.lastVersion;
+    const run = this.db.transaction(() =>
+      work({
+        read: (path) => this.read(path),
+        put: (path, data) => {
+          const json = JSON.stringify(encodeFields(data));
+          if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+            throw RequestError.tooLarge(`document ${path.path} is larger than 1 MiB`);
+          }
+          version += 1;
+          this.upsert.run(path.path, path.collection, path.id, version, json);
+          return { path: path.path, id: path.id, version, data, json };
+        },
+      }),
+    );
+    const result = run.immediate();
+    this.lastVersion = version;
+    return result;
+  }
+}

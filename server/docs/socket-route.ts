@@ -1,0 +1,153 @@
+import { randomUUID } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import type { WebSocket } from "ws";
+import { SOCKET_PATH } from "../../src/platform/local/docs-protocol.ts";
+import { SerialQueue } from "../../src/platform/serial-queue.ts";
+import type { Principal, ServerContext, SocketClient } from "../context.ts";
+import type { DocumentService } from "./document-service.ts";
+import type { ListenerPeer } from "./listeners.ts";
+import { asRequestError, RequestError } from "./request-error.ts";
+
+/** Largest message a client may send; the socket itself drops anything past 4 MiB. */
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
+export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+/** A client that reads slower than this much queued output is disconnected. */
+const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function targetOf(message: Record<string, unknown>): number {
+  const target = message.target;
+  if (typeof target !== "number" || !Number.isSafeInteger(target) || target < 0) {
+    throw RequestError.invalid("target must be a whole number");
+  }
+  return target;
+}
+
+/** One WebSocket client: its principal, its outgoing messages and its close listeners. */
+class SocketPeer implements SocketClient, ListenerPeer {
+  readonly id = randomUUID();
+  principal: Principal | null = null;
+  private readonly socket: WebSocket;
+
+  constructor(socket: WebSocket) {
+    this.socket = socket;
+  }
+
+  sendText(text: string): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.socket.close(1013, "reading too slowly");
+      return;
+    }
+    this.socket.send(text);
+  }
+
+  send(message: unknown): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  onClose(listener: () => void): void {
+    this.socket.on("close", listener);
+  }
+}
+
+/**
+ * The WebSocket of the app: document operations, live listeners and the operations other
+ * parts register. Messages of one socket are handled one after another, in order, so a
+ * request sent after `auth` runs under the principal that `auth` set.
+ */
+export function registerDocumentSocket(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  service: DocumentService,
+): void {
+  const log = ctx.log;
+
+  async function run(peer: SocketPeer, message: Record<string, unknown>): Promise<unknown> {
+    const op = message.op;
+    switch (op) {
+      case "auth": {
+        const token = message.token;
+        if (token !== null && typeof token !== "string") {
+          throw RequestError.invalid("token must be text or null");
+        }
+        peer.principal = token === null ? null : await ctx.identify(`Bearer ${token}`);
+        service.recheckListeners(peer);
+        if (token !== null && !peer.principal) {
+          throw new RequestError(401, "unauthenticated", "the token is not valid");
+        }
+        return { principal: peer.principal?.kind ?? null };
+      }
+      case "get":
+        return service.get(peer.principal, message.path);
+      case "query":
+        return service.query(peer.principal, message.query);
+      case "add":
+        return service.add(peer.principal, message.collection, message.fields);
+      case "update":
+        return service.update(peer.principal, message.path, message.fields);
+      case "commit":
+        return service.commit(peer.principal, message.reads, message.writes);
+      case "listenDoc":
+        service.listenDoc(peer, targetOf(message), message.path);
+        return {};
+      case "listenQuery":
+        service.listenQuery(peer, targetOf(message), message.query);
+        return {};
+      case "unlisten":
+        service.unlisten(peer, targetOf(message));
+        return {};
+    }
+    const extension = typeof op === "string" ? ctx.socketOperations.get(op) : undefined;
+    if (!extension) throw RequestError.invalid(`unknown operation "${String(op)}"`);
+    return await extension(peer, message);
+  }
+
+  async function handle(peer: SocketPeer, raw: Buffer): Promise<void> {
+    let id: number | null = null;
+    let op = "?";
+    try {
+      if (raw.length > MAX_MESSAGE_BYTES) throw RequestError.tooLarge("message larger than 1 MiB");
+      let message: unknown;
+      try {
+        message = JSON.parse(raw.toString("utf8"));
+      } catch {
+        throw RequestError.invalid("message is not valid JSON");
+      }
+      if (!isRecord(message)) throw RequestError.invalid("message must be a JSON object");
+      if (typeof message.id === "number" && Number.isSafeInteger(message.id)) id = message.id;
+      op = String(message.op);
+      if (id === null) throw RequestError.invalid("message needs a whole-number id");
+      const result = await run(peer, message);
+      peer.send({ type: "reply", id, ok: true, result: result ?? {} });
+    } catch (error) {
+      const refusal = asRequestError(error);
+      if (refusal.status >= 500) log.error({ err: error, op }, "socket operation failed");
+      else log.warn({ op, status: refusal.status, code: refusal.code }, `refused ${op}: ${refusal.message}`);
+      peer.send(
+        id === null
+          ? { type: "error", error: refusal.toWire() }
+          : { type: "reply", id, ok: false, error: refusal.toWire() },
+      );
+    }
+  }
+
+  app.get(SOCKET_PATH, { websocket: true }, (socket) => {
+    const peer = new SocketPeer(socket);
+    const queue = new SerialQueue();
+    socket.on("message", (data, isBinary) => {
+      const raw = Buffer.isBuffer(data) ? data : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
+      if (isBinary) {
+        log.warn("refused a binary socket message");
+        peer.send({ type: "error", error: RequestError.invalid("messages must be text").toWire() });
+        return;
+      }
+      void queue.add(() => handle(peer, raw));
+    });
+    socket.on("error", (error) => log.warn({ err: error }, "socket error"));
+    socket.on("close", () => service.dropPeer(peer));
+  });
+}

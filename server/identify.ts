@@ -1,0 +1,32 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { Principal, ServerContext } from "./context.ts";
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text).digest();
+}
+
+/**
+ * Resolves `Authorization: Bearer <token>`: the store key gives the store side, a customer ID
+ * token that the sign-in part accepts gives that customer; anything else gives nobody.
+ */
+export function createIdentify(
+  storeKey: string,
+  verifier: Pick<ServerContext, "verifyIdToken">,
+): ServerContext["identify"] {
+  const storeDigest = digest(storeKey);
+  return async (authorization) => {
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? "");
+    if (!match) return null;
+    const token = match[1];
+    // Compared by digest in constant time, so the answer's timing says nothing of the key.
+    if (timingSafeEqual(digest(token), storeDigest)) return { kind: "store" };
+    const verify = verifier.verifyIdToken;
+    if (!verify) return null;
+    try {
+      const user = await verify(token);
+      return user ? ({ kind: "customer", uid: user.uid, phoneNumber: user.phoneNumber } satisfies Principal) : null;
+    } catch {
+      return null;
+    }
+  };
+}

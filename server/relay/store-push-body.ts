@@ -1,0 +1,43 @@
+/** The store push as the app builds it: these keys, in this order, with these types. */
+export interface StorePushBody {
+  notification: { body: string; title: string; icon: string };
+  priority: string;
+  data: { click_action: string; id: string };
+  to: string;
+}
+
+type Shape = { [key: string]: "string" | Shape };
+
+const STORE_PUSH_SHAPE: Shape = {
+  notification: { body: "string", title: "string", icon: "string" },
+  priority: "string",
+  data: { click_action: "string", id: "string" },
+  to: "string",
+};
+
+function fits(value: unknown, shape: Shape): boolean {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const keys = Object.keys(value);
+  const expected = Object.keys(shape);
+  if (keys.length !== expected.length || keys.some((key, i) => key !== expected[i])) return false;
+  const record = value as Record<string, unknown>;
+  return expected.every((key) => {
+    const part = shape[key];
+    return part === "string" ? typeof record[key] === "string" : fits(record[key], part);
+  });
+}
+
+/**
+ * The store push in `text`, or null unless it is exactly that body: compact JSON, no other
+ * or repeated keys, the same order. What is checked is then the very text handed on.
+ */
+export function parseStorePushBody(text: string): StorePushBody | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!fits(value, STORE_PUSH_SHAPE) || JSON.stringify(value) !== text) return null;
+  return value as StorePushBody;
+}

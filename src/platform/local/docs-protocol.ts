@@ -1,0 +1,138 @@
+import type { WireFields, WireValue } from "./value-codec.ts";
+
+/**
+ * The document database's messages between the app and the local backend, over the WebSocket
+ * `/api/ws` and the HTTP routes under `/api/`. Every request carries an `id`; the server
+ * answers each with one `reply`, and pushes listener messages on its own.
+ */
+
+/** Error codes, named as the cloud database names them. */
+export type DocsErrorCode =
+  | "invalid-argument"
+  | "unauthenticated"
+  | "permission-denied"
+  | "not-found"
+  | "already-exists"
+  | "aborted"
+  | "unavailable"
+  | "internal";
+
+export interface WireError {
+  /** The HTTP status of the same refusal. */
+  status: number;
+  code: DocsErrorCode;
+  /** One line saying why. */
+  message: string;
+}
+
+/** A failed document operation, as the local adapters raise it. */
+export class DocsError extends Error {
+  override readonly name = "DocsError";
+  readonly code: DocsErrorCode;
+  readonly status: number;
+
+  constructor(code: DocsErrorCode, message: string, status = 0) {
+    super(message);
+    this.code = code;
+    this.status = status;
+  }
+
+  static from(error: WireError): DocsError {
+    return new DocsError(error.code, error.message, error.status);
+  }
+}
+
+/** One document as the server sends it; `version` is 0 when it does not exist. */
+export interface WireDoc {
+  path: string;
+  exists: boolean;
+  version: number;
+  fields: WireFields | null;
+}
+
+export interface WireQuery {
+  collection: string;
+  where?: { field: string; equals: WireValue };
+  orderByDesc?: string;
+}
+
+export type WireWrite =
+  | { kind: "create" | "set"; path: string; fields: WireFields }
+  /** `fields` keys are dotted field paths. */
+  | { kind: "update"; path: string; fields: WireFields };
+
+/** A read of a transaction: the commit is refused when the document's version moved on. */
+export interface WireRead {
+  path: string;
+  version: number;
+}
+
+export type DocsRequest =
+  | { op: "auth"; token: string | null }
+  | { op: "get"; path: string }
+  | { op: "query"; query: WireQuery }
+  | { op: "add"; collection: string; fields: WireFields }
+  | { op: "update"; path: string; fields: WireFields }
+  | { op: "commit"; reads: WireRead[]; writes: WireWrite[] }
+  | { op: "listenDoc"; target: number; path: string }
+  | { op: "listenQuery"; target: number; query: WireQuery }
+  | { op: "unlisten"; target: number };
+
+export interface DocsResults {
+  auth: { principal: "customer" | "store" | null };
+  get: WireDoc;
+  query: { docs: WireDoc[] };
+  add: { id: string; path: string };
+  update: Record<string, never>;
+  commit: Record<string, never>;
+  listenDoc: Record<string, never>;
+  listenQuery: Record<string, never>;
+  unlisten: Record<string, never>;
+}
+
+export type ReplyMessage =
+  | { type: "reply"; id: number; ok: true; result: unknown }
+  | { type: "reply"; id: number; ok: false; error: WireError };
+
+/** A message the server could not tie to a request (it did not parse, or had no id). */
+export interface ErrorMessage {
+  type: "error";
+  error: WireError;
+}
+
+/** The state of a listened document: at once, then after every change. */
+export interface DocMessage {
+  type: "doc";
+  target: number;
+  doc: WireDoc;
+}
+
+/**
+ * A listened query's result. `reset` starts afresh (the first message); otherwise the change
+ * since the previous message: documents gone, documents new or changed, and the whole order.
+ */
+export interface QueryMessage {
+  type: "query";
+  target: number;
+  reset: boolean;
+  removed: string[];
+  changed: WireDoc[];
+  order: string[];
+}
+
+/** A listener that the server ended, for example when the rules no longer let it read. */
+export interface ListenErrorMessage {
+  type: "listen-error";
+  target: number;
+  error: WireError;
+}
+
+export type ServerMessage =
+  | ReplyMessage
+  | ErrorMessage
+  | DocMessage
+  | QueryMessage
+  | ListenErrorMessage;
+
+/** Path of the WebSocket, below the backend's base URL. */
+export const SOCKET_PATH = "/api/ws";

@@ -1,0 +1,130 @@
+import { type ReactElement, useReducer } from "react";
+import { appState } from "../../app/app-state.ts";
+import { navigation } from "../../app/navigation.tsx";
+import { argb } from "../../app/styles.ts";
+import { config } from "../../config.ts";
+import { Cart } from "../../model/cart.ts";
+import { SliderView } from "../../model/slider.ts";
+import { Store } from "../../model/store.ts";
+import type { DocSnapshot, QuerySpec } from "../../platform/docs.ts";
+import { showToast } from "../../widgets/toast.tsx";
+import { Adresses } from "../adresses/adresses.tsx";
+import { CartScreen } from "../cart/cart-screen.tsx";
+import { StoreScreen } from "../store/store-screen.tsx";
+import { addressCardTexts } from "./address-header.ts";
+import { readDocuments } from "./document-reading.ts";
+import { GREYSCALE_FILTER_ID, GreyscaleFilterDefs } from "./greyscale-filter.tsx";
+import { displayableImageUrl } from "./image-address.ts";
+import { useLiveQuery } from "./live-data.ts";
+import { PromoCarousel } from "./promo-carousel.tsx";
+import { StoreChips } from "./store-chips.tsx";
+import { RED } from "./store-facts.ts";
+import "./home-tab.css";
+
+const STORES_QUERY: QuerySpec = { collection: "stores" };
+const SLIDES_QUERY: QuerySpec = {
+  collection: `stores/${config.storeDocumentId}/sliders`,
+  where: { field: "online", equals: true },
+};
+
+function storeOf(doc: DocSnapshot): Store {
+  return Store.fromJson(doc.data ?? {}, doc.id);
+}
+
+function slideOf(doc: DocSnapshot): SliderView {
+  return SliderView.fromData(doc.data ?? {});
+}
+
+/** The home tab: address and cart, the store's slides, and one card per store. */
+export function HomeTab() {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const stores = useLiveQuery(STORES_QUERY);
+  const slides = useLiveQuery(SLIDES_QUERY);
+  const slideViews = slides === null ? [] : readDocuments(slides.docs, slideOf, "slide");
+  // Read afresh on every build, so each card's open or closed look is decided now.
+  const storeRecords = stores === null ? [] : readDocuments(stores.docs, storeOf, "store");
+  return (
+    <div className="home-tab" dir="rtl">
+      <GreyscaleFilterDefs />
+      <div className="home-top-row">
+        <AddressCard />
+        <CartButton count={Cart.list_carts.length} onReturn={rebuild} />
+      </div>
+      {slideViews.length > 0 && <PromoCarousel slides={slideViews} />}
+      {storeRecords.length > 0 && (
+        <div className="store-cards">
+          {storeRecords.map((store) => restaurantWidget(store, rebuild))}
+        </div>
+      )}
+      <div className="home-bottom-space" />
+    </div>
+  );
+}
+
+/** One store's card: in colour while open, through the greyscale filter while closed. */
+export function restaurantWidget(store: Store, rebuild: () => void): ReactElement {
+  const image = displayableImageUrl(store.image);
+  const onTap = () => {
+    if (!store.isOpen) {
+      showToast({ text: "المحل مغلق الآن", background: RED, seconds: 3, position: "top" });
+      return;
+    }
+    void navigation.push(<StoreScreen store={store} />).then(rebuild);
+  };
+  return (
+    <button
+      key={store.id}
+      type="button"
+      className="store-card"
+      data-store-id={store.id}
+      data-open={store.isOpen}
+      style={store.isOpen ? undefined : { filter: `url(#${GREYSCALE_FILTER_ID})` }}
+      onClick={onTap}
+    >
+      <div className="store-card-image">{image && <img src={image} alt="" loading="lazy" />}</div>
+      <div className="store-card-body">
+        <span className="store-card-name">{store.nom}</span>
+        <span className="store-card-subname">{store.subname}</span>
+        <StoreChips star={store.star} time={store.time} deliveryFee={appState.deliveryFee} />
+      </div>
+    </button>
+  );
+}
+
+function AddressCard() {
+  const { label, line } = addressCardTexts(appState.selectedAdresse);
+  return (
+    <button
+      type="button"
+      className="address-card"
+      onClick={() => void navigation.push(<Adresses />)}
+    >
+      <img className="address-card-icon" src="/assets/img1.png" alt="" />
+      <span className="address-card-texts">
+        <span className="address-card-label">{label}</span>
+        <span className="address-card-line">{line}</span>
+      </span>
+    </button>
+  );
+}
+
+function CartButton({ count, onReturn }: { count: number; onReturn: () => void }) {
+  const onTap = () => {
+    if (Cart.list_carts.length === 0) {
+      showToast({
+        text: "سلة مشترياتك فارغة",
+        background: argb(0xaa000000),
+        seconds: 2,
+        position: "top",
+      });
+      return;
+    }
+    void navigation.push(<CartScreen />).then(onReturn);
+  };
+  return (
+    <button type="button" className="cart-button" aria-label="السلة" onClick={onTap}>
+      <img src="/assets/icons/cart.svg" alt="" />
+      {count > 0 && <span className="cart-badge">{count}</span>}
+    </button>
+  );
+}

@@ -1,0 +1,238 @@
+import { describe, expect, it, vi } from "vitest";
+import { Adresse } from "../../model/adresse.ts";
+import type { GeoPort, LatLng, LocationPermission, Placemark } from "../../platform/geo.ts";
+import {
+  addressLine,
+  DEFAULT_CAMERA_TARGET,
+  DEFAULT_PICKED_POSITION,
+  LOCATION_PERMISSION_DENIED,
+  LOCATION_PERMISSION_DENIED_FOREVER,
+  LOCATION_SERVICES_DISABLED,
+  LocationaState,
+  microsecondId,
+} from "./locationa-state.ts";
+
+function place(position: LatLng, parts: Partial<Placemark> = {}): Placemark {
+  return {
+    street: "",
+    subLocality: "",
+    locality: "",
+    subAdministrativeArea: "",
+    administrativeArea: "",
+    country: "Algérie",
+    position,
+    ...parts,
+  };
+}
+
+interface FakeGeo extends GeoPort {
+  permissions: LocationPermission[];
+}
+
+function fakeGeo(
+  overrides: Partial<GeoPort> = {},
+  permissions: LocationPermission[] = ["whileInUse"],
+): FakeGeo {
+  const geo: FakeGeo = {
+    permissions,
+    isLocationServiceEnabled: async () => true,
+    checkPermission: async () => geo.permissions[0] ?? "whileInUse",
+    requestPermission: async () => {
+      geo.permissions.shift();
+      return geo.permissions[0] ?? "whileInUse";
+    },
+    getCurrentPosition: async () => ({ lat: 36.75, lng: 3.06 }),
+    locationFromAddress: async () => [place({ lat: 35.7, lng: -0.63 })],
+    placemarkFromCoordinates: async (p) => [
+      place(p, {
+        street: "Rue Larbi Ben M'hidi",
+        locality: "Oran",
+        subAdministrativeArea: "Oran",
+        subLocality: "Sidi El Houari",
+      }),
+    ],
+    ...overrides,
+  };
+  return geo;
+}
+
+function make(geo: GeoPort, inputs = {}) {
+  const onChange = vi.fn();
+  const onCamera = vi.fn();
+  const state = new LocationaState(geo, inputs, onChange, onCamera);
+  return { state, onChange, onCamera };
+}
+
+const edited = new Adresse({
+  id: 1_700_000_000_000_000,
+  adrsse1: "Cité 5 Juillet",
+  type: "T",
+  ville: "Ouargla",
+  wilaya: "Ouargla",
+  lat: 31.95,
+  lng: 5.32,
+});
+
+describe("LocationaState start", () => {
+  it.each([
+    ["no input", {}, DEFAULT_CAMERA_TARGET, null, DEFAULT_PICKED_POSITION, "H"],
+    [
+      "a start position",
+      { startPosition: { lat: 36, lng: 3 } },
+      { lat: 36, lng: 3 },
+      null,
+      DEFAULT_PICKED_POSITION,
+      "H",
+    ],
+    [
+      "an edited address",
+      { editedAdresse: edited },
+      { lat: 31.95, lng: 5.32 },
+      { lat: 31.95, lng: 5.32 },
+      { lat: 31.95, lng: 5.32 },
+      "T",
+    ],
+  ])("with %s", (_name, inputs, camera, marker, picked, type) => {
+    const { state } = make(fakeGeo(), inputs);
+    expect(state.initialCamera).toEqual({ target: camera, zoom: 16.5 });
+    expect(state.marker).toEqual(marker);
+    expect(state.position).toEqual(picked);
+    expect(state.type).toBe(type);
+  });
+
+  it("saves a new address of type H with empty texts at the default position", () => {
+    const { state } = make(fakeGeo());
+    const saved = state.adresseToSave(1_700_000_000_123.456);
+    expect(saved.toJson()).toEqual({
+      id: 1_700_000_000_123_456,
+      adrsse1: "",
+      type: "H",
+      ville: "",
+      wilaya: "",
+      lat: 32.89787998572601,
+      lng: 0.5439244593228222,
+    });
+  });
+
+  it("writes an edited address back unchanged under the same id", () => {
+    const { state } = make(fakeGeo(), { editedAdresse: edited });
+    expect(state.adresseToSave().toJson()).toEqual(edited.toJson());
+  });
+});
+
+describe("lookups", () => {
+  it("a map tap fills the fields and moves the marker but not the camera", async () => {
+    const { state, onCamera } = make(fakeGeo());
+    await state.mapTapLookup({ lat: 35.69, lng: -0.64 });
+    expect(state.addressLine).toBe("Rue Larbi Ben M'hidi , Oran , Oran");
+    expect(state.ville).toBe("Oran");
+    expect(state.wilaya).toBe("Sidi El Houari");
+    expect(state.marker).toEqual({ lat: 35.69, lng: -0.64 });
+    expect(state.position).toEqual({ lat: 35.69, lng: -0.64 });
+    expect(onCamera).not.toHaveBeenCalled();
+    expect(state.busy).toBe(false);
+  });
+
+  it("a search reverse-geocodes the first location in French and moves the camera to zoom 12", async () => {
+    const reverse = vi.fn(async (p: LatLng) => [place(p, { locality: "Oran" })]);
+    const { state, onCamera } = make(fakeGeo({ placemarkFromCoordinates: reverse }));
+    state.setAddressLine("oran");
+    await state.addressSearch("oran");
+    expect(reverse).toHaveBeenCalledWith({ lat: 35.7, lng: -0.63 }, "fr");
+    expect(state.addressLine).toBe(" , Oran , ");
+    expect(onCamera).toHaveBeenCalledWith({ target: { lat: 35.7, lng: -0.63 }, zoom: 12 });
+  });
+
+  it("the position button uses the device position and moves the camera", async () => {
+    const { state, onCamera } = make(fakeGeo());
+    await state.positionLookup();
+    expect(state.position).toEqual({ lat: 36.75, lng: 3.06 });
+    expect(onCamera).toHaveBeenCalledWith({ target: { lat: 36.75, lng: 3.06 }, zoom: 12 });
+  });
+
+  it.each([
+    [
+      "a search that finds nothing",
+      (s: LocationaState) => s.addressSearch("nowhere"),
+      { locationFromAddress: async () => [] },
+      [],
+    ],
+    [
+      "a failing geocoder",
+      (s: LocationaState) => s.mapTapLookup({ lat: 1, lng: 1 }),
+      { placemarkFromCoordinates: async () => Promise.reject(new Error("down")) },
+      [],
+    ],
+    [
+      "a reverse result without a place",
+      (s: LocationaState) => s.mapTapLookup({ lat: 1, lng: 1 }),
+      { placemarkFromCoordinates: async () => [] },
+      [],
+    ],
+    [
+      "location services off",
+      (s: LocationaState) => s.positionLookup(),
+      { isLocationServiceEnabled: async () => false },
+      [LOCATION_SERVICES_DISABLED],
+    ],
+    [
+      "a refused permission",
+      (s: LocationaState) => s.positionLookup(),
+      {},
+      [LOCATION_PERMISSION_DENIED],
+      ["denied", "denied"] as LocationPermission[],
+    ],
+    [
+      "a permission denied for ever",
+      (s: LocationaState) => s.positionLookup(),
+      {},
+      [LOCATION_PERMISSION_DENIED_FOREVER],
+      ["deniedForever"] as LocationPermission[],
+    ],
+  ])(
+    "%s leaves everything as it was and the button usable",
+    async (_name, run, overrides, messages, permissions?: LocationPermission[]) => {
+      const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+      const { state, onCamera } = make(fakeGeo(overrides, permissions ?? ["whileInUse"]), {
+        editedAdresse: edited,
+      });
+      const before = state.adresseToSave().toJson();
+      await run(state);
+      expect(state.busy).toBe(false);
+      expect(state.adresseToSave().toJson()).toEqual(before);
+      expect(state.marker).toEqual({ lat: 31.95, lng: 5.32 });
+      expect(onCamera).not.toHaveBeenCalled();
+      for (const message of messages) {
+        expect(errors.mock.calls.some(([e]) => e instanceof Error && e.message === message)).toBe(
+          true,
+        );
+      }
+      errors.mockRestore();
+    },
+  );
+
+  it("is busy while a lookup runs", async () => {
+    let release: (places: Placemark[]) => void = () => {};
+    const geo = fakeGeo({ placemarkFromCoordinates: () => new Promise((r) => (release = r)) });
+    const { state } = make(geo);
+    const running = state.mapTapLookup({ lat: 2, lng: 2 });
+    expect(state.busy).toBe(true);
+    release([place({ lat: 2, lng: 2 })]);
+    await running;
+    expect(state.busy).toBe(false);
+  });
+});
+
+describe("addressLine", () => {
+  it("always writes both separators", () => {
+    expect(addressLine({ street: "", locality: "", subAdministrativeArea: "" })).toBe(" ,  , ");
+  });
+});
+
+describe("microsecondId", () => {
+  it("grows with time and stays a safe integer", () => {
+    const id = microsecondId(Date.UTC(2030, 0, 1));
+    expect(Number.isSafeInteger(id)).toBe(true);
+    expect(microsecondId(Date.UTC(2030, 0, 1) + 1)).toBeGreaterThan(id);
+  });
+});
