@@ -17,6 +17,8 @@ export default defineConfig({
       "/dev": backend,
       "/files": backend,
       "/seed": backend,
+      "/storage": backend,
+      "/healthz": backend,
     },
   },
 });

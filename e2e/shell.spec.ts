@@ -37,13 +37,14 @@ test.describe("start-up and the location picker", () => {
     await page.goto("/");
     await expect(page.getByRole("heading", { name: PICKER_TITLE })).toBeVisible();
     await tapMap(page);
-    const field = page.getByLabel("العنوان");
+    const field = page.getByRole("searchbox", { name: "العنوان" });
     await expect(field).toHaveValue(/^.* , .+ , .+$/);
     const line = await field.inputValue();
     await page.getByRole("radio", { name: "العمل" }).click();
     await page.getByRole("button", { name: "استمر" }).click();
     await expect(page.getByRole("heading", { name: PICKER_TITLE })).toBeHidden();
     await expect(page.getByText(line).first()).toBeVisible();
+    await page.waitForTimeout(500);
     await page.reload();
     await expect(page.getByText(line).first()).toBeVisible();
     await expect(page.getByRole("heading", { name: PICKER_TITLE })).toHaveCount(0);
@@ -58,7 +59,7 @@ test.describe("the addresses screen", () => {
   }) => {
     await page.goto("/");
     await tapMap(page);
-    await expect(page.getByLabel("العنوان")).toHaveValue(/ , /);
+    await expect(page.getByRole("searchbox", { name: "العنوان" })).toHaveValue(/ , /);
     await page.getByRole("button", { name: "استمر" }).click();
 
     // From the home tab's address card to the addresses screen.
@@ -74,7 +75,7 @@ test.describe("the addresses screen", () => {
     await page.getByRole("button", { name: "إضافة عنوان" }).click();
     await expect(page.getByRole("heading", { name: PICKER_TITLE })).toBeVisible();
     await page.getByRole("button", { name: "موقعي الحالي" }).click();
-    await expect(page.getByLabel("العنوان")).toHaveValue(/Alger|Algiers|الجزائر/);
+    await expect(page.getByRole("searchbox", { name: "العنوان" })).toHaveValue(/Alger|Algiers|الجزائر/);
     await page.getByRole("radio", { name: "مكان اخر" }).click();
     await page.getByRole("button", { name: "استمر" }).click();
 
@@ -89,7 +90,7 @@ test.describe("the addresses screen", () => {
     // Edit the first by double tap: a fresh addresses screen, the edited one highlighted.
     await page.locator(".adresse-card").first().dblclick();
     await expect(page.getByRole("heading", { name: PICKER_TITLE })).toBeVisible();
-    await page.getByLabel("العنوان").fill("Rue Didouche Mourad");
+    await page.getByRole("searchbox", { name: "العنوان" }).fill("Rue Didouche Mourad");
     await page.getByRole("button", { name: "استمر" }).click();
     await expect(page.getByRole("heading", { name: "العناوين" })).toBeVisible();
     await expect(page.getByRole("button", { name: "رجوع" })).toHaveCount(0);

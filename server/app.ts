@@ -83,10 +83,16 @@ export async function createServer(
       decorateReply: false,
     });
     if (config.staticDir !== "" && existsSync(join(config.staticDir, "index.html"))) {
-      await app.register(fastifyStatic, { root: config.staticDir, prefix: "/", decorateReply: false });
+      await app.register(fastifyStatic, {
+        root: config.staticDir,
+        prefix: "/",
+        decorateReply: false,
+      });
     } else {
       app.get("/", async (_request, reply) =>
-        reply.type("text/plain; charset=utf-8").send("The app is not built yet: run npm run build.\n"),
+        reply
+          .type("text/plain; charset=utf-8")
+          .send("The app is not built yet: run npm run build.\n"),
       );
     }
     await registerServices(app, ctx);

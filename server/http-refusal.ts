@@ -8,6 +8,9 @@ export function refuse(
   code: string,
   message: string,
 ): FastifyReply {
-  request.log.warn({ status, code }, `refused ${request.method} ${request.routeOptions.url}: ${message}`);
+  request.log.warn(
+    { status, code },
+    `refused ${request.method} ${request.routeOptions.url}: ${message}`,
+  );
   return reply.code(status).send({ error: code, message });
 }

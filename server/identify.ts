@@ -24,7 +24,9 @@ export function createIdentify(
     if (!verify) return null;
     try {
       const user = await verify(token);
-      return user ? ({ kind: "customer", uid: user.uid, phoneNumber: user.phoneNumber } satisfies Principal) : null;
+      return user
+        ? ({ kind: "customer", uid: user.uid, phoneNumber: user.phoneNumber } satisfies Principal)
+        : null;
     } catch {
       return null;
     }

@@ -1,7 +1,7 @@
 import { jwtVerify, SignJWT } from "jose";
 
-const ISSUER = "volaro-local";
-const AUDIENCE = "volaro";
+export const ID_TOKEN_ISSUER = "volaro-local";
+export const ID_TOKEN_AUDIENCE = "volaro";
 
 export interface TokenSubject {
   uid: string;
@@ -23,8 +23,8 @@ export class IdTokens {
     return new SignJWT({ phone_number: subject.phoneNumber })
       .setProtectedHeader({ alg: "HS256", typ: "JWT" })
       .setSubject(subject.uid)
-      .setIssuer(ISSUER)
-      .setAudience(AUDIENCE)
+      .setIssuer(ID_TOKEN_ISSUER)
+      .setAudience(ID_TOKEN_AUDIENCE)
       .setIssuedAt()
       .setExpirationTime(`${this.lifetimeSeconds}s`)
       .sign(this.key);
@@ -35,8 +35,8 @@ export class IdTokens {
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ["HS256"],
-        issuer: ISSUER,
-        audience: AUDIENCE,
+        issuer: ID_TOKEN_ISSUER,
+        audience: ID_TOKEN_AUDIENCE,
       });
       const phoneNumber = payload.phone_number;
       if (typeof payload.sub !== "string" || typeof phoneNumber !== "string") return null;

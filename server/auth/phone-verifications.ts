@@ -31,12 +31,10 @@ export interface VerificationLimits {
 }
 
 export type SendCodeResult =
-  | { ok: true; verificationId: string; code: string }
-  | { ok: false; refusal: VerificationRefusal };
+  { ok: true; verificationId: string; code: string } | { ok: false; refusal: VerificationRefusal };
 
 export type ConfirmResult =
-  | { ok: true; phoneNumber: string }
-  | { ok: false; refusal: VerificationRefusal };
+  { ok: true; phoneNumber: string } | { ok: false; refusal: VerificationRefusal };
 
 export function isPhoneNumber(value: unknown): value is string {
   return typeof value === "string" && PHONE_NUMBER.test(value);
@@ -51,7 +49,7 @@ export class PhoneVerifications {
 
   constructor(
     limits: VerificationLimits,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {
     this.perNumber = new RateLimiter(limits.sendCodePerNumber, HOUR_MS, now);
     this.perAddress = new RateLimiter(limits.sendCodePerAddress, HOUR_MS, now);

@@ -84,6 +84,8 @@ export class UserStore {
 
   /** The account of a number, created on its first sign-in with no name and no picture. */
   findOrCreate(phoneNumber: string): UserRecord {
+    const existing = this.byPhone.get(phoneNumber);
+    if (existing) return toRecord(existing);
     this.insert.run(newUid(), phoneNumber, Date.now());
     const row = this.byPhone.get(phoneNumber);
     if (!row) throw new Error("user row vanished after insert");

@@ -54,7 +54,10 @@ export function commitWrites(
         throw new RequestError(409, "aborted", `${read.path.path} changed since it was read`);
       }
     }
-    const staged = new Map<string, { path: DocPath; before: DocMap | null; after: DocMap | null }>();
+    const staged = new Map<
+      string,
+      { path: DocPath; before: DocMap | null; after: DocMap | null }
+    >();
     for (const write of writes) {
       let entry = staged.get(write.path.path);
       if (!entry) {

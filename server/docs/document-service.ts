@@ -1,7 +1,11 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { DocsResults, WireDoc } from "../../src/platform/local/docs-protocol.ts";
 import { newDocumentId } from "../../src/platform/local/document-id.ts";
-import { decodeFields, decodeValue, ValueFormatError } from "../../src/platform/local/value-codec.ts";
+import {
+  decodeFields,
+  decodeValue,
+  ValueFormatError,
+} from "../../src/platform/local/value-codec.ts";
 import type { DocMap, DocValue } from "../../src/platform/values.ts";
 import type { Principal, ServerDocuments } from "../context.ts";
 import type { AccessRules } from "./access-rules.ts";
@@ -14,8 +18,14 @@ import {
   type Write,
 } from "./commit.ts";
 import type { DocumentStore, StoredDoc } from "./document-store.ts";
-import { type ListenerHub, type ListenerPeer } from "./listeners.ts";
-import { type DocPath, docPathIn, parseCollectionPath, parseDocPath, parseFieldPath } from "./paths.ts";
+import type { ListenerHub, ListenerPeer } from "./listeners.ts";
+import {
+  type DocPath,
+  docPathIn,
+  parseCollectionPath,
+  parseDocPath,
+  parseFieldPath,
+} from "./paths.ts";
 import { parseQuery } from "./query.ts";
 import { RequestError } from "./request-error.ts";
 
@@ -122,19 +132,31 @@ export class DocumentService {
     return { docs: this.store.list(query).map((doc) => toWireDoc(doc.path, doc)) };
   }
 
-  add(principal: Principal | null, wireCollection: unknown, wireFields: unknown): DocsResults["add"] {
+  add(
+    principal: Principal | null,
+    wireCollection: unknown,
+    wireFields: unknown,
+  ): DocsResults["add"] {
     const path = docPathIn(parseCollectionPath(wireCollection), newDocumentId());
     this.apply(principal, [], [{ kind: "create", path, data: fieldsOf(wireFields) }]);
     return { id: path.id, path: path.path };
   }
 
-  update(principal: Principal | null, wirePath: unknown, wireFields: unknown): DocsResults["update"] {
+  update(
+    principal: Principal | null,
+    wirePath: unknown,
+    wireFields: unknown,
+  ): DocsResults["update"] {
     const path = parseDocPath(wirePath);
     this.apply(principal, [], [{ kind: "update", path, fields: updatesOf(wireFields) }]);
     return {};
   }
 
-  commit(principal: Principal | null, wireReads: unknown, wireWrites: unknown): DocsResults["commit"] {
+  commit(
+    principal: Principal | null,
+    wireReads: unknown,
+    wireWrites: unknown,
+  ): DocsResults["commit"] {
     const reads = listOf(wireReads, "reads").map(readOf);
     const writes = listOf(wireWrites, "writes").map(writeOf);
     for (const read of reads) this.checkRead(principal, read.path, this.store.read(read.path.path));
@@ -185,7 +207,11 @@ export class DocumentService {
     for (const target of this.hub.targetsOf(peer)) {
       const refusal =
         target.kind === "doc"
-          ? this.rules.readRefusal(peer.principal, target.path, this.store.read(target.path.path)?.data ?? null)
+          ? this.rules.readRefusal(
+              peer.principal,
+              target.path,
+              this.store.read(target.path.path)?.data ?? null,
+            )
           : this.rules.queryRefusal(peer.principal, target.query);
       if (refusal) {
         this.log.warn({ target: target.target }, `listener ended: ${refusal}`);

@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
-import type { DocMap } from "../../src/platform/values.ts";
 import { decodeFields, encodeFields } from "../../src/platform/local/value-codec.ts";
+import type { DocMap } from "../../src/platform/values.ts";
 import type { DocPath } from "./paths.ts";
 import { comparePlaced, matches, placeOf, type Query, storedFilterOf } from "./query.ts";
 import { RequestError } from "./request-error.ts";
@@ -31,7 +31,13 @@ export interface StoreTransaction {
 }
 
 function toStored(row: Row): StoredDoc {
-  return { path: row.path, id: row.id, version: row.version, data: decodeFields(JSON.parse(row.fields)), json: row.fields };
+  return {
+    path: row.path,
+    id: row.id,
+    version: row.version,
+    data: decodeFields(JSON.parse(row.fields)),
+    json: row.fields,
+  };
 }
 
 /**

@@ -1,5 +1,5 @@
-import type { DocMap, DocValue } from "../../src/platform/values.ts";
 import { decodeValue, ValueFormatError } from "../../src/platform/local/value-codec.ts";
+import type { DocMap, DocValue } from "../../src/platform/values.ts";
 import { compareText, compareValues, getField, valuesEqual } from "./field-values.ts";
 import { type CollectionPath, parseCollectionPath, parseFieldPath } from "./paths.ts";
 import { RequestError } from "./request-error.ts";
@@ -23,7 +23,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 export function parseQuery(wire: unknown): Query {
   if (!isRecord(wire)) throw RequestError.invalid("query must be an object");
-  const unknown = Object.keys(wire).filter((k) => !["collection", "where", "orderByDesc"].includes(k));
+  const unknown = Object.keys(wire).filter(
+    (k) => !["collection", "where", "orderByDesc"].includes(k),
+  );
   if (unknown.length > 0) throw RequestError.invalid(`unknown query key "${unknown[0]}"`);
   const query: Query = { collection: parseCollectionPath(wire.collection) };
   if (wire.where !== undefined) {
@@ -58,15 +60,16 @@ export function matches(query: Query, data: DocMap): boolean {
 }
 
 export function placeOf(query: Query, id: string, data: DocMap): Placed {
-  return { id, sortValue: query.orderByDesc ? getField(data, query.orderByDesc.segments) : undefined };
+  return {
+    id,
+    sortValue: query.orderByDesc ? getField(data, query.orderByDesc.segments) : undefined,
+  };
 }
 
 /** Result order: by document id, or by the field descending with ties by id descending. */
 export function comparePlaced(query: Query, a: Placed, b: Placed): number {
   if (!query.orderByDesc) return compareText(a.id, b.id);
-  return (
-    compareValues(b.sortValue ?? null, a.sortValue ?? null) || compareText(b.id, a.id)
-  );
+  return compareValues(b.sortValue ?? null, a.sortValue ?? null) || compareText(b.id, a.id);
 }
 
 /** A cheap SQL pre-selection for text and boolean filters: a JSON path into the stored form. */

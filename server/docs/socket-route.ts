@@ -126,7 +126,11 @@ export function registerDocumentSocket(
     } catch (error) {
       const refusal = asRequestError(error);
       if (refusal.status >= 500) log.error({ err: error, op }, "socket operation failed");
-      else log.warn({ op, status: refusal.status, code: refusal.code }, `refused ${op}: ${refusal.message}`);
+      else
+        log.warn(
+          { op, status: refusal.status, code: refusal.code },
+          `refused ${op}: ${refusal.message}`,
+        );
       peer.send(
         id === null
           ? { type: "error", error: refusal.toWire() }
@@ -139,7 +143,9 @@ export function registerDocumentSocket(
     const peer = new SocketPeer(socket);
     const queue = new SerialQueue();
     socket.on("message", (data, isBinary) => {
-      const raw = Buffer.isBuffer(data) ? data : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
+      const raw = Buffer.isBuffer(data)
+        ? data
+        : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
       if (isBinary) {
         log.warn("refused a binary socket message");
         peer.send({ type: "error", error: RequestError.invalid("messages must be text").toWire() });

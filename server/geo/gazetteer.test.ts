@@ -37,7 +37,10 @@ describe("Gazetteer.reverse", () => {
   });
 
   it("measures across the antimeridian the short way", () => {
-    expect(distanceMetres({ lat: 0, lng: 179.5 }, { lat: 0, lng: -179.5 })).toBeCloseTo(111_195, -2);
+    expect(distanceMetres({ lat: 0, lng: 179.5 }, { lat: 0, lng: -179.5 })).toBeCloseTo(
+      111_195,
+      -2,
+    );
   });
 });
 
@@ -91,7 +94,12 @@ describe("the packaged Algerian place list", () => {
   });
 
   it.each([
-    ["the picker's start position", { lat: 32.89787998572601, lng: 0.5439244593228222 }, "El Abiodh Sidi Cheikh", "El Bayadh"],
+    [
+      "the picker's start position",
+      { lat: 32.89787998572601, lng: 0.5439244593228222 },
+      "El Abiodh Sidi Cheikh",
+      "El Bayadh",
+    ],
     ["central Oran", { lat: 35.697, lng: -0.633 }, "Oran", "Oran"],
     ["Algiers harbour", { lat: 36.77, lng: 3.06 }, "Algiers", "Algiers"],
   ])("reverse-geocodes %s", (_case, position, locality, province) => {

@@ -26,7 +26,8 @@ export function distanceMetres(a: LatLng, b: LatLng): number {
   const dLat = radians(b.lat - a.lat);
   const dLng = radians(b.lng - a.lng);
   const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(radians(a.lat)) * Math.cos(radians(b.lat)) * Math.sin(dLng / 2) ** 2;
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(radians(a.lat)) * Math.cos(radians(b.lat)) * Math.sin(dLng / 2) ** 2;
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
@@ -95,7 +96,10 @@ export class Gazetteer {
    */
   forward(text: string, locale: string, limit = 10): Placemark[] {
     const whole = this.matches(foldPlaceName(text));
-    const found = whole.length > 0 ? whole : text.split(",").flatMap((part) => this.matches(foldPlaceName(part)));
+    const found =
+      whole.length > 0
+        ? whole
+        : text.split(",").flatMap((part) => this.matches(foldPlaceName(part)));
     return [...new Set(found)].slice(0, limit).map((town) => this.placemark(town, locale));
   }
 

@@ -23,9 +23,12 @@ function coordinate(query: Query, key: string, limit: number): number {
   if (text === undefined || text.trim() === "") throw new GeoQueryError(`${key} is required`);
   const value = Number(text.trim());
   if (!DECIMAL.test(text.trim()) || !Number.isFinite(value)) {
-    throw new GeoQueryError(`${key} must be a decimal number, found ${JSON.stringify(text.slice(0, 40))}`);
+    throw new GeoQueryError(
+      `${key} must be a decimal number, found ${JSON.stringify(text.slice(0, 40))}`,
+    );
   }
-  if (Math.abs(value) > limit) throw new GeoQueryError(`${key} must be between -${limit} and ${limit}`);
+  if (Math.abs(value) > limit)
+    throw new GeoQueryError(`${key} must be between -${limit} and ${limit}`);
   return value;
 }
 

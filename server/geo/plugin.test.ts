@@ -36,7 +36,9 @@ describe("geocoding routes", () => {
 
   it("forward-geocodes a text, with or without a locale", async () => {
     const { server } = await start();
-    const found = await server.inject({ url: `/api/geo/forward?q=${encodeURIComponent("  ORAN ")}` });
+    const found = await server.inject({
+      url: `/api/geo/forward?q=${encodeURIComponent("  ORAN ")}`,
+    });
     expect(found.json<PlacemarksAnswer>().placemarks).toMatchObject([
       { locality: "Oran", position: { lat: 35.69906, lng: -0.63588 }, country: "Algeria" },
     ]);
@@ -59,13 +61,16 @@ describe("geocoding routes", () => {
     ["forward", "q must be a non-empty address"],
     ["forward?q=%20%20", "q must be a non-empty address"],
     [`forward?q=${"a".repeat(201)}`, "q must be at most 200 characters"],
-  ])("refuses /api/geo/%s with a one-line reason, without loading the places", async (path, message) => {
-    const { server, load } = await start();
-    const response = await server.inject({ url: `/api/geo/${path}` });
-    expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ error: "geo/bad-request", message });
-    expect(load).not.toHaveBeenCalled();
-  });
+  ])(
+    "refuses /api/geo/%s with a one-line reason, without loading the places",
+    async (path, message) => {
+      const { server, load } = await start();
+      const response = await server.inject({ url: `/api/geo/${path}` });
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toEqual({ error: "geo/bad-request", message });
+      expect(load).not.toHaveBeenCalled();
+    },
+  );
 
   it("loads the place list once, at the first request", async () => {
     const { server, load } = await start();
@@ -87,7 +92,10 @@ describe("geocoding routes", () => {
     });
     const failed = await server.inject({ url: "/api/geo/forward?q=oran" });
     expect(failed.statusCode).toBe(503);
-    expect(failed.json()).toEqual({ error: "geo/unavailable", message: "the place list could not be loaded" });
+    expect(failed.json()).toEqual({
+      error: "geo/unavailable",
+      message: "the place list could not be loaded",
+    });
     const retried = await server.inject({ url: "/api/geo/forward?q=oran" });
     expect(retried.statusCode).toBe(200);
   });

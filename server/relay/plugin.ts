@@ -24,7 +24,11 @@ function pushEndpoint(app: FastifyInstance, configured: string): () => URL {
     const { address, port, family } = app.server.address() as AddressInfo;
     const loopback = family === "IPv6" ? "[::1]" : "127.0.0.1";
     const host =
-      address === "0.0.0.0" || address === "::" ? loopback : family === "IPv6" ? `[${address}]` : address;
+      address === "0.0.0.0" || address === "::"
+        ? loopback
+        : family === "IPv6"
+          ? `[${address}]`
+          : address;
     return new URL(`http://${host}:${port}/fcm/send`);
   };
 }
@@ -66,50 +70,72 @@ export async function registerRelay(app: FastifyInstance, ctx: ServerContext): P
     const signedInWithinRate = async (request: FastifyRequest, reply: FastifyReply) => {
       const customer = await customerOf(ctx, request);
       if (!customer) {
-        return refuse(request, reply, 401, "relay/unauthenticated", "a customer ID token is required");
+        return refuse(
+          request,
+          reply,
+          401,
+          "relay/unauthenticated",
+          "a customer ID token is required",
+        );
       }
       if (!limiter.take(customer.uid)) {
-        return refuse(request, reply, 429, "relay/rate-limited", "too many store pushes; wait a minute");
+        return refuse(
+          request,
+          reply,
+          429,
+          "relay/rate-limited",
+          "too many store pushes; wait a minute",
+        );
       }
       senders.set(request, customer);
     };
 
-    scope.post(
-      "/relay/fcm/send",
-      { onRequest: signedInWithinRate },
-      async (request, reply) => {
-        const mediaType = String(request.headers["content-type"] ?? "").split(";")[0].trim();
-        const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-        const body =
-          mediaType.toLowerCase() === "application/json"
-            ? parseStorePushBody(bytes.toString("utf8"))
-            : null;
-        if (!body) {
-          return refuse(
-            request,
-            reply,
-            400,
-            "relay/malformed-body",
-            "the body must be the store push, compact JSON with its keys in order",
-          );
-        }
-        if (!storeTokens(ctx).includes(body.to)) {
-          return refuse(request, reply, 403, "relay/foreign-token", '"to" is not a device of the store');
-        }
-        const sender = senders.get(request);
-        let status: number;
-        try {
-          status = await forwardPush(endpoint(), key, bytes);
-        } catch (error) {
-          request.log.warn(`relay: push endpoint unreachable: ${(error as Error).message}`);
-          return refuse(request, reply, 502, "relay/push-failed", "the push endpoint is unreachable");
-        }
-        if (status < 200 || status > 299) {
-          return refuse(request, reply, 502, "relay/push-failed", `the push endpoint answered ${status}`);
-        }
-        request.log.info(`relay: store push from ${sender?.uid} handed on`);
-        return { forwarded: true, status };
-      },
-    );
+    scope.post("/relay/fcm/send", { onRequest: signedInWithinRate }, async (request, reply) => {
+      const mediaType = String(request.headers["content-type"] ?? "")
+        .split(";")[0]
+        .trim();
+      const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      const body =
+        mediaType.toLowerCase() === "application/json"
+          ? parseStorePushBody(bytes.toString("utf8"))
+          : null;
+      if (!body) {
+        return refuse(
+          request,
+          reply,
+          400,
+          "relay/malformed-body",
+          "the body must be the store push, compact JSON with its keys in order",
+        );
+      }
+      if (!storeTokens(ctx).includes(body.to)) {
+        return refuse(
+          request,
+          reply,
+          403,
+          "relay/foreign-token",
+          '"to" is not a device of the store',
+        );
+      }
+      const sender = senders.get(request);
+      let status: number;
+      try {
+        status = await forwardPush(endpoint(), key, bytes);
+      } catch (error) {
+        request.log.warn(`relay: push endpoint unreachable: ${(error as Error).message}`);
+        return refuse(request, reply, 502, "relay/push-failed", "the push endpoint is unreachable");
+      }
+      if (status < 200 || status > 299) {
+        return refuse(
+          request,
+          reply,
+          502,
+          "relay/push-failed",
+          `the push endpoint answered ${status}`,
+        );
+      }
+      request.log.info(`relay: store push from ${sender?.uid} handed on`);
+      return { forwarded: true, status };
+    });
   });
 }

@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import { pictureType } from "./picture-type.ts";
 
 const bytes = (...parts: (number[] | string)[]) =>
-  new Uint8Array(parts.flatMap((part) => (typeof part === "string" ? [...Buffer.from(part)] : part)));
+  new Uint8Array(
+    parts.flatMap((part) => (typeof part === "string" ? [...Buffer.from(part)] : part)),
+  );
 
 describe("pictureType", () => {
   it.each([

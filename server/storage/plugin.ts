@@ -75,7 +75,12 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
       };
     };
 
-    scope.route({ method: ["PUT", "POST"], url: "/storage/o/*", onRequest: ownerOnly, handler: upload });
+    scope.route({
+      method: ["PUT", "POST"],
+      url: "/storage/o/*",
+      onRequest: ownerOnly,
+      handler: upload,
+    });
   });
 
   app.get("/storage/o/*", async (request, reply) => {

@@ -19,7 +19,9 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-export async function startTestBackend(overrides: Partial<ServerConfig> = {}): Promise<TestBackend> {
+export async function startTestBackend(
+  overrides: Partial<ServerConfig> = {},
+): Promise<TestBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), "volaro-test-"));
   const config: ServerConfig = {
     ...readServerConfig({ DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", STATIC_DIR: "" }),

@@ -56,7 +56,12 @@ export function describeAuthContract(name: string, harness: () => AuthContractHa
 
       const user = await signIn(auth, h, phoneNumber);
 
-      expect(user).toEqual({ uid: expect.any(String), phoneNumber, displayName: null, photoURL: null });
+      expect(user).toEqual({
+        uid: expect.any(String),
+        phoneNumber,
+        displayName: null,
+        photoURL: null,
+      });
       expect(auth.currentUser()).toEqual(user);
       expect(await auth.getIdToken()).toEqual(expect.any(String));
       expect(seen.at(-1)).toEqual(user);

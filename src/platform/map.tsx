@@ -1,4 +1,4 @@
-import type { DivIcon, Map as LeafletMap, Marker, TileLayer } from "leaflet";
+import type { DivIcon, Map as LeafletMap, TileLayer } from "leaflet";
 import { useEffect, useRef, useState } from "react";
 import "leaflet/dist/leaflet.css";
 import { config } from "../config.ts";
@@ -59,7 +59,10 @@ function markerIcon(L: Leaflet): DivIcon {
 }
 
 function prefersReducedMotion(): boolean {
-  return typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches;
+  return (
+    typeof window.matchMedia === "function" &&
+    window.matchMedia("(prefers-reduced-motion: reduce)").matches
+  );
 }
 
 /**
@@ -138,7 +141,6 @@ export function MapView({ camera, marker, style, onTap, className }: MapViewProp
 
   const markerLat = marker?.lat;
   const markerLng = marker?.lng;
-  const pin = useRef<Marker | null>(null);
   useEffect(() => {
     if (!map || markerLat === undefined || markerLng === undefined) return;
     const placed = map.L.marker([markerLat, markerLng], {
@@ -146,10 +148,8 @@ export function MapView({ camera, marker, style, onTap, className }: MapViewProp
       interactive: false,
       keyboard: false,
     }).addTo(map.map);
-    pin.current = placed;
     return () => {
       placed.remove();
-      if (pin.current === placed) pin.current = null;
     };
   }, [map, markerLat, markerLng]);
 

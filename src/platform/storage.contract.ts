@@ -16,7 +16,9 @@ export const TINY_PNG = Uint8Array.from(
 );
 
 /** A tiny JPEG header; enough bytes to be taken for a JPEG. */
-export const TINY_JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
+export const TINY_JPEG = Uint8Array.from([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01,
+]);
 
 export function describeStorageContract(name: string, harness: () => StorageContractHarness): void {
   describe(`storage port contract: ${name}`, () => {

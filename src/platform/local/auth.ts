@@ -6,15 +6,14 @@ import {
   type PhoneVerificationEvents,
 } from "../auth.ts";
 import type { Unsubscribe } from "../values.ts";
-import { type FetchLike, joinUrl, type JsonAnswer, refusalOf, requestJson } from "./http-json.ts";
+import type { LocalConnection } from "./connection.ts";
+import { type FetchLike, type JsonAnswer, joinUrl, refusalOf, requestJson } from "./http-json.ts";
 
 /** The part of the Web Storage interface the session needs. */
 export type SessionStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 
 /** Who the WebSocket speaks for; told on every sign-in, refresh, restore and sign-out. */
-export interface AuthTokenSink {
-  setAuthToken(token: string | null): unknown;
-}
+export type AuthTokenSink = Pick<LocalConnection, "setAuthToken">;
 
 export interface LocalAuthOptions {
   /** Base URL of the local backend; "" is the page's own origin. */
@@ -68,7 +67,12 @@ function readSession(storage: SessionStorage): Session | null {
     ) {
       return null;
     }
-    return { user, idToken: record.idToken, refreshToken: record.refreshToken, expiresAt: record.expiresAt };
+    return {
+      user,
+      idToken: record.idToken,
+      refreshToken: record.refreshToken,
+      expiresAt: record.expiresAt,
+    };
   } catch {
     return null;
   }
@@ -96,7 +100,7 @@ export class LocalAuth implements AuthPort {
     if (!storage) throw new Error("No localStorage in this environment");
     this.storage = storage;
     this.fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
     this.session = readSession(storage);
     if (this.session) {
       if (this.fresh(this.session)) this.adopt(this.session);
@@ -145,7 +149,8 @@ export class LocalAuth implements AuthPort {
       code: credential.smsCode,
     });
     const session = this.sessionFrom(answer, null);
-    if (!session) throw new AuthError("auth/internal-error", "the sign-in answer was not understood");
+    if (!session)
+      throw new AuthError("auth/internal-error", "the sign-in answer was not understood");
     this.save(session);
     this.emit();
     return session.user;
@@ -235,7 +240,7 @@ export class LocalAuth implements AuthPort {
 
   /** Makes the WebSocket speak for this session and refreshes it before it runs out. */
   private adopt(session: Session): void {
-    this.connection.setAuthToken(session.idToken);
+    this.tellConnection(session.idToken);
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     const delay = Math.max(0, session.expiresAt - this.now() - REFRESH_MARGIN_MS);
     this.refreshTimer = setTimeout(() => {
@@ -251,7 +256,12 @@ export class LocalAuth implements AuthPort {
     this.storage.removeItem(SESSION_STORAGE_KEY);
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     this.refreshTimer = null;
-    this.connection.setAuthToken(null);
+    this.tellConnection(null);
+  }
+
+  private tellConnection(token: string | null): void {
+    // A token the server refuses leaves the socket signed out; the next refresh tries again.
+    this.connection.setAuthToken(token).catch(() => undefined);
   }
 
   private emit(): void {

@@ -128,11 +128,7 @@ export interface ListenErrorMessage {
 }
 
 export type ServerMessage =
-  | ReplyMessage
-  | ErrorMessage
-  | DocMessage
-  | QueryMessage
-  | ListenErrorMessage;
+  ReplyMessage | ErrorMessage | DocMessage | QueryMessage | ListenErrorMessage;
 
 /** Path of the WebSocket, below the backend's base URL. */
 export const SOCKET_PATH = "/api/ws";

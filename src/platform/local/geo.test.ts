@@ -4,9 +4,7 @@ import { registerGeo } from "../../../server/geo/plugin.ts";
 import { GeocodingError, LocalGeo, PositionError } from "./geo.ts";
 
 type PositionAnswer =
-  | { coords: { latitude: number; longitude: number } }
-  | { code: number; message: string }
-  | "never";
+  { coords: { latitude: number; longitude: number } } | { code: number; message: string } | "never";
 
 /** A browser geolocation that answers every request with `answer`. */
 function geolocation(answer: PositionAnswer): Geolocation & { options: PositionOptions[] } {
@@ -43,7 +41,11 @@ describe("LocalGeo device position", () => {
     ["prompt", "denied"],
     ["denied", "deniedForever"],
   ] as const)("reads the browser permission %s as %s", async (state, permission) => {
-    const geo = new LocalGeo({ baseUrl: "", geolocation: geolocation(here), permissions: permissions(state) });
+    const geo = new LocalGeo({
+      baseUrl: "",
+      geolocation: geolocation(here),
+      permissions: permissions(state),
+    });
     expect(await geo.checkPermission()).toBe(permission);
   });
 
@@ -56,8 +58,15 @@ describe("LocalGeo device position", () => {
   });
 
   it("reports the location service on when the browser can locate", async () => {
-    expect(await new LocalGeo({ baseUrl: "", geolocation: geolocation(here) }).isLocationServiceEnabled()).toBe(true);
-    expect(await new LocalGeo({ baseUrl: "", geolocation: null }).isLocationServiceEnabled()).toBe(false);
+    expect(
+      await new LocalGeo({
+        baseUrl: "",
+        geolocation: geolocation(here),
+      }).isLocationServiceEnabled(),
+    ).toBe(true);
+    expect(await new LocalGeo({ baseUrl: "", geolocation: null }).isLocationServiceEnabled()).toBe(
+      false,
+    );
   });
 
   it("asks for a precise, fresh position", async () => {
@@ -79,7 +88,11 @@ describe("LocalGeo device position", () => {
   });
 
   it("gives up on a browser that never answers", async () => {
-    const geo = new LocalGeo({ baseUrl: "", geolocation: geolocation("never"), positionTimeoutMs: 10 });
+    const geo = new LocalGeo({
+      baseUrl: "",
+      geolocation: geolocation("never"),
+      positionTimeoutMs: 10,
+    });
     await expect(geo.getCurrentPosition()).rejects.toMatchObject({ reason: "timeout" });
   });
 
@@ -109,12 +122,16 @@ describe("LocalGeo geocoding against the backend", () => {
 
   beforeAll(async () => {
     server = Fastify({ logger: false });
-    await registerGeo(server, { log: server.log }, {
-      loadTowns: async () => [
-        { name: "Oran", province: "Oran", position: { lat: 35.69906, lng: -0.63588 } },
-        { name: "Laghouat", province: "Laghouat", position: { lat: 33.8, lng: 2.86514 } },
-      ],
-    });
+    await registerGeo(
+      server,
+      { log: server.log },
+      {
+        loadTowns: async () => [
+          { name: "Oran", province: "Oran", position: { lat: 35.69906, lng: -0.63588 } },
+          { name: "Laghouat", province: "Laghouat", position: { lat: 33.8, lng: 2.86514 } },
+        ],
+      },
+    );
     server.get("/broken/api/geo/reverse", async () => ({ placemarks: [{ locality: 3 }] }));
     baseUrl = await server.listen({ host: "127.0.0.1", port: 0 });
   });
@@ -124,7 +141,10 @@ describe("LocalGeo geocoding against the backend", () => {
   });
 
   it("reverse-geocodes a position in the given locale", async () => {
-    const places = await new LocalGeo({ baseUrl }).placemarkFromCoordinates({ lat: 35.7, lng: -0.6 }, "fr");
+    const places = await new LocalGeo({ baseUrl }).placemarkFromCoordinates(
+      { lat: 35.7, lng: -0.6 },
+      "fr",
+    );
     expect(places[0]).toEqual({
       street: "",
       subLocality: "",
@@ -146,9 +166,24 @@ describe("LocalGeo geocoding against the backend", () => {
   });
 
   it.each([
-    ["a refused request", () => ({ baseUrl }), { lat: 95, lng: 0 }, "refused the request: lat must be between -90 and 90"],
-    ["an answer that is not places", () => ({ baseUrl: `${baseUrl}/broken` }), { lat: 1, lng: 1 }, "something other than places"],
-    ["an unreachable backend", () => ({ baseUrl: "http://127.0.0.1:1" }), { lat: 1, lng: 1 }, "cannot be reached"],
+    [
+      "a refused request",
+      () => ({ baseUrl }),
+      { lat: 95, lng: 0 },
+      "refused the request: lat must be between -90 and 90",
+    ],
+    [
+      "an answer that is not places",
+      () => ({ baseUrl: `${baseUrl}/broken` }),
+      { lat: 1, lng: 1 },
+      "something other than places",
+    ],
+    [
+      "an unreachable backend",
+      () => ({ baseUrl: "http://127.0.0.1:1" }),
+      { lat: 1, lng: 1 },
+      "cannot be reached",
+    ],
   ])("rejects with a GeocodingError on %s", async (_case, options, position, message) => {
     const error = await new LocalGeo(options())
       .placemarkFromCoordinates(position, "fr")

@@ -93,8 +93,10 @@ export class LocalGeo implements GeoPort {
     const nav: Partial<Navigator> = typeof navigator === "undefined" ? {} : navigator;
     this.baseUrl = options.baseUrl;
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    this.geolocation = options.geolocation === undefined ? (nav.geolocation ?? null) : options.geolocation;
-    this.permissions = options.permissions === undefined ? (nav.permissions ?? null) : options.permissions;
+    this.geolocation =
+      options.geolocation === undefined ? (nav.geolocation ?? null) : options.geolocation;
+    this.permissions =
+      options.permissions === undefined ? (nav.permissions ?? null) : options.permissions;
     this.positionTimeoutMs = options.positionTimeoutMs ?? POSITION_TIMEOUT_MS;
   }
 
@@ -129,7 +131,9 @@ export class LocalGeo implements GeoPort {
   getCurrentPosition(): Promise<LatLng> {
     const geolocation = this.geolocation;
     if (!geolocation) {
-      return Promise.reject(new PositionError("unavailable", "This browser cannot locate the device"));
+      return Promise.reject(
+        new PositionError("unavailable", "This browser cannot locate the device"),
+      );
     }
     return new Promise<LatLng>((resolve, reject) => {
       // Some browsers never call back while their permission prompt stays open.
@@ -178,7 +182,9 @@ export class LocalGeo implements GeoPort {
       throw new GeocodingError(`The geocoder cannot be reached: ${String(error)}`);
     }
     if (answer.status !== 200) {
-      throw new GeocodingError(`The geocoder refused the request: ${refusalOf(answer, "geo").message}`);
+      throw new GeocodingError(
+        `The geocoder refused the request: ${refusalOf(answer, "geo").message}`,
+      );
     }
     const list = answer.body?.placemarks;
     const places = Array.isArray(list) ? list.map(readPlacemark) : null;

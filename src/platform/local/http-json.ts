@@ -29,7 +29,10 @@ export async function requestJson(
 }
 
 /** The error code and reason of a refused request, in the backend's `{ error, message }` form. */
-export function refusalOf(answer: JsonAnswer, fallbackCode: string): { code: string; message: string } {
+export function refusalOf(
+  answer: JsonAnswer,
+  fallbackCode: string,
+): { code: string; message: string } {
   const code = typeof answer.body?.error === "string" ? answer.body.error : fallbackCode;
   const message =
     typeof answer.body?.message === "string" ? answer.body.message : `HTTP ${answer.status}`;

@@ -1,13 +1,9 @@
 import type { MessagingPort, PushMessage } from "../messaging.ts";
 import type { Unsubscribe } from "../values.ts";
+import type { LocalConnection } from "./connection.ts";
 
 /** The WebSocket facilities push needs. */
-export interface PushConnection {
-  request(message: Record<string, unknown>): Promise<unknown>;
-  on(type: string, listener: (message: Record<string, unknown>) => void): unknown;
-  /** Called on every (re)connection. */
-  onOpen(listener: () => void): unknown;
-}
+export type PushConnection = Pick<LocalConnection, "request" | "on" | "onOpen">;
 
 export type DeviceStorage = Pick<Storage, "getItem" | "setItem">;
 
@@ -46,7 +42,9 @@ function pushMessageOf(value: unknown): PushMessage | null {
   }
   if (typeof data === "object" && data !== null) {
     message.data = Object.fromEntries(
-      Object.entries(data).filter((entry): entry is [string, string] => typeof entry[1] === "string"),
+      Object.entries(data).filter(
+        (entry): entry is [string, string] => typeof entry[1] === "string",
+      ),
     );
   }
   return message;
@@ -64,6 +62,8 @@ export class LocalMessaging implements MessagingPort {
   private readonly listeners = new Set<(message: PushMessage) => void>();
   /** The registration on the current socket; a new socket registers again. */
   private registration: Promise<Device> | null = null;
+  /** A registration not answered yet goes out on the next socket by itself. */
+  private registering = false;
 
   constructor(options: LocalMessagingOptions) {
     this.connection = options.connection;
@@ -77,10 +77,11 @@ export class LocalMessaging implements MessagingPort {
       if (push) for (const listener of [...this.listeners]) listener(push);
     });
     this.connection.onOpen(() => {
+      if (this.registering) return;
       this.registration = null;
-      // A device that has its token gets its messages on the new socket without being asked.
-      if (this.stored()) void this.register().catch(() => undefined);
+      this.registerKeptDevice();
     });
+    this.registerKeptDevice();
   }
 
   async getToken(): Promise<string> {
@@ -97,13 +98,25 @@ export class LocalMessaging implements MessagingPort {
   /** Nothing arrives in the background here: the WebSocket lives only while the app is open. */
   setBackgroundMessageHandler(_handler: (message: PushMessage) => Promise<void>): void {}
 
+  /** A device that has its token gets its messages without asking for the token again. */
+  private registerKeptDevice(): void {
+    if (this.stored()) this.register().catch(() => undefined);
+  }
+
   private register(): Promise<Device> {
     if (!this.registration) {
+      this.registering = true;
       const attempt = this.requestRegistration();
       this.registration = attempt;
-      attempt.catch(() => {
-        if (this.registration === attempt) this.registration = null;
-      });
+      attempt.then(
+        () => {
+          this.registering = false;
+        },
+        () => {
+          this.registering = false;
+          if (this.registration === attempt) this.registration = null;
+        },
+      );
     }
     return this.registration;
   }

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { type KeyValueStorage, LocalPrefs, PREFS_KEY_PREFIX } from "./prefs.ts";
 
-function storage(initial: Record<string, string> = {}): KeyValueStorage & { map: Map<string, string> } {
+function storage(
+  initial: Record<string, string> = {},
+): KeyValueStorage & { map: Map<string, string> } {
   const map = new Map(Object.entries(initial));
   return {
     map,

@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { SqliteDatabase } from "../sqlite.ts";
-import { BrowserSqlite, type WorkerAnswer, type WorkerCall, type WorkerLike } from "./sqlite-browser.ts";
+import {
+  BrowserSqlite,
+  type WorkerAnswer,
+  type WorkerCall,
+  type WorkerLike,
+} from "./sqlite-browser.ts";
 import { SqliteEngine, SqliteError, toFailure } from "./sqlite-engine.ts";
 import { loadNodeSqliteModule, MemoryFiles } from "./sqlite-node.ts";
 
@@ -31,7 +36,9 @@ class FakeWorker implements WorkerLike {
 
   private answer(answer: WorkerAnswer): void {
     if (this.terminated) return;
-    setTimeout(() => this.onmessage?.({ data: structuredClone(answer) } as MessageEvent<WorkerAnswer>));
+    setTimeout(() =>
+      this.onmessage?.({ data: structuredClone(answer) } as MessageEvent<WorkerAnswer>),
+    );
   }
 }
 

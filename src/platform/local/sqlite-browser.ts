@@ -15,8 +15,7 @@ export interface WorkerCall {
 
 /** The worker's answer to the call with the same id. */
 export type WorkerAnswer =
-  | { id: number; ok: true; result: EngineResult }
-  | { id: number; ok: false; error: EngineFailure };
+  { id: number; ok: true; result: EngineResult } | { id: number; ok: false; error: EngineFailure };
 
 /** The part of a `Worker` the port uses. */
 export interface WorkerLike {
@@ -70,7 +69,10 @@ class WorkerChannel {
     };
     worker.onerror = (event) => {
       event.preventDefault?.();
-      this.fail(worker, new Error(`The SQLite worker failed: ${event.message || "could not start"}`));
+      this.fail(
+        worker,
+        new Error(`The SQLite worker failed: ${event.message || "could not start"}`),
+      );
     };
     this.worker = worker;
     return worker;

@@ -5,7 +5,9 @@ import type { EngineRequest, EngineResults } from "./sqlite-engine.ts";
  * Carries one request to the engine. Requests must reach it in the order of the calls:
  * the engine runs them in arrival order, which is what keeps statements in the order issued.
  */
-export type EngineTransport = <R extends EngineRequest>(request: R) => Promise<EngineResults[R["op"]]>;
+export type EngineTransport = <R extends EngineRequest>(
+  request: R,
+) => Promise<EngineResults[R["op"]]>;
 
 const MAX_VERSION = 0x7fffffff;
 

@@ -43,7 +43,8 @@ export interface EngineFailure {
 }
 
 export function toFailure(error: unknown): EngineFailure {
-  if (error instanceof SqliteError) return { name: error.name, message: error.message, code: error.code };
+  if (error instanceof SqliteError)
+    return { name: error.name, message: error.message, code: error.code };
   if (error instanceof Error) return { name: error.name, message: error.message };
   return { name: "Error", message: String(error) };
 }
@@ -113,7 +114,10 @@ export class SqliteEngine {
       }
     } catch (error) {
       if (error instanceof sqlite3.SQLite3Error) {
-        throw new SqliteError(error.message, sqlite3.capi.sqlite3_js_rc_str(error.resultCode) || "SQLITE_ERROR");
+        throw new SqliteError(
+          error.message,
+          sqlite3.capi.sqlite3_js_rc_str(error.resultCode) || "SQLITE_ERROR",
+        );
       }
       throw error;
     }

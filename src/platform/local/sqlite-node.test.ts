@@ -52,7 +52,9 @@ describe("NodeSqlite opening", () => {
     await expect(db.query("SELECT 1")).rejects.toThrow("Database a.db is closed");
     const reopened = await sqlite.open("a.db", 1, createItems);
     expect(reopened).not.toBe(db);
-    expect(await reopened.query("SELECT * FROM item")).toEqual([{ id: 1, label: "one", weight: 2.5 }]);
+    expect(await reopened.query("SELECT * FROM item")).toEqual([
+      { id: 1, label: "one", weight: 2.5 },
+    ]);
   });
 
   it("rolls back a failed creation and lets a later open try again", async () => {

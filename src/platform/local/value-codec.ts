@@ -83,9 +83,7 @@ function encodeAt(value: DocValue, path: string, depth: number): WireValue {
       return { stringValue: value };
     case "number":
       if (!Number.isFinite(value)) throw new ValueFormatError(`number ${value}${where(path)}`);
-      return Number.isSafeInteger(value)
-        ? { integerValue: String(value) }
-        : { doubleValue: value };
+      return Number.isSafeInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
     case "object":
       break;
     default:
@@ -94,7 +92,9 @@ function encodeAt(value: DocValue, path: string, depth: number): WireValue {
   if (value instanceof Timestamp) return { timestampValue: formatTimestamp(value) };
   if (depth >= MAX_NESTING) throw new ValueFormatError(`nested too deep${where(path)}`);
   if (Array.isArray(value)) {
-    return { arrayValue: { values: value.map((item, i) => encodeAt(item, at(path, i), depth + 1)) } };
+    return {
+      arrayValue: { values: value.map((item, i) => encodeAt(item, at(path, i), depth + 1)) },
+    };
   }
   if (!isPlainMap(value)) throw new ValueFormatError(`unsupported object${where(path)}`);
   return { mapValue: { fields: encodeMap(value, path, depth + 1) } };

@@ -1,5 +1,5 @@
 import { Minus, Plus } from "lucide-react";
-import { useReducer, useState } from "react";
+import { useEffect, useReducer, useState } from "react";
 import { navigation } from "../../app/navigation.tsx";
 import { config } from "../../config.ts";
 import type { Produit, Supliment } from "../../model/produit.ts";
@@ -13,6 +13,7 @@ import "./details.css";
 export function Details({ produit }: { produit: Produit }) {
   const [state] = useState(() => new DetailsState());
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => window.scrollTo(0, 0), []);
   const groupId = produit.supliments[0]?.id ?? "";
   const image = displayableImageUrl(produit.img);
 

@@ -1,5 +1,5 @@
 import { LocateFixed } from "lucide-react";
-import { useMemo, useReducer, useState } from "react";
+import { useEffect, useMemo, useReducer, useState } from "react";
 import { appState } from "../../app/app-state.ts";
 import { DbManager } from "../../app/db-manager.ts";
 import { MainHome } from "../../app/home-shell.tsx";
@@ -24,6 +24,10 @@ export function Locationa(inputs: LocationaInputs) {
   // The inputs are fixed for the life of the screen.
   const [state] = useState(() => new LocationaState(geo, inputs, redraw, setCamera));
   const store = useMemo(() => new DbManager(sqlite), [sqlite]);
+  // Open the database while the customer picks, so the save's write lands at once.
+  useEffect(() => {
+    store.openDb().catch((error: unknown) => console.error("Opening the address store failed", error));
+  }, [store]);
 
   const save = () => {
     const adresse = state.adresseToSave();

@@ -1,4 +1,5 @@
 import { ChevronLeft } from "lucide-react";
+import { useEffect } from "react";
 import { appState } from "../../app/app-state.ts";
 import { navigation } from "../../app/navigation.tsx";
 import { Cart } from "../../model/cart.ts";
@@ -28,6 +29,8 @@ import "./store-screen.css";
 /** The store's catalogue: header, category chips, the product grid and, with a cart, the cart bar. */
 export function StoreScreen({ store }: { store: Store }) {
   const { categoryId, selectCategory, rebuild } = useStoreScreenState();
+  // The page below may have been scrolled; this one starts at its top.
+  useEffect(() => window.scrollTo(0, 0), []);
   const categories = useLiveQuery(categorieQuery());
   const products = useLiveQuery(productQuery(categoryId));
   const chips =

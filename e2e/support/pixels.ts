@@ -1,0 +1,24 @@
+import type { Locator, Page } from "@playwright/test";
+
+/**
+ * The largest spread between the red, green and blue of any pixel of an element as drawn
+ * on screen: 0 for pure greys.
+ */
+export async function largestChannelSpread(page: Page, element: Locator): Promise<number> {
+  const png = (await element.screenshot()).toString("base64");
+  return page.evaluate(async (data) => {
+    const blob = await (await fetch(`data:image/png;base64,${data}`)).blob();
+    const bitmap = await createImageBitmap(blob);
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error("no 2d context");
+    context.drawImage(bitmap, 0, 0);
+    const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    let spread = 0;
+    for (let i = 0; i < pixels.length; i += 4) {
+      const [r, g, b] = [pixels[i], pixels[i + 1], pixels[i + 2]];
+      spread = Math.max(spread, Math.max(r, g, b) - Math.min(r, g, b));
+    }
+    return spread;
+  }, png);
+}

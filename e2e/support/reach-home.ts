@@ -1,0 +1,16 @@
+import type { Page } from "@playwright/test";
+
+/**
+ * Opens the app with no address saved and gets past the location picker: a tap on the map,
+ * then "استمر", which leads to the home shell.
+ */
+export async function reachHome(page: Page, url = "/"): Promise<void> {
+  await page.goto(url);
+  const map = page.locator(".locationa-map");
+  await map.waitFor();
+  const box = await map.boundingBox();
+  if (!box) throw new Error("the map has no size");
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.getByRole("button", { name: "استمر" }).click();
+  await page.locator(".home-tab").waitFor();
+}

@@ -1,0 +1,99 @@
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Deliveries } from "../src/platform/docs.contract.ts";
+import type { DocSnapshot } from "../src/platform/docs.ts";
+import { type StoreSide, runStoreCommand } from "./store-cli.ts";
+import { loadStoreKey } from "./store-key.ts";
+import { sampleOrder } from "./testing/sample-order.ts";
+import { testCustomerToken } from "./testing/test-customers.ts";
+import { connectClient, startTestServer, type TestClient, type TestServer } from "./testing/test-server.ts";
+
+const AMINA = { uid: "amina", phoneNumber: "+213661111111" };
+let server: TestServer;
+let customer: TestClient;
+let lines: string[];
+let side: StoreSide;
+
+beforeAll(async () => {
+  server = await startTestServer({ seed: true, storeKey: "" });
+  customer = connectClient(server.url, testCustomerToken(AMINA.uid, AMINA.phoneNumber));
+  for (let i = 0; i < 2; i++) {
+    await customer.docs.runTransaction(async (tx) => {
+      const number = ((await tx.get("fix/fix")).data?.id as number) + 1;
+      tx.add("orders", { ...sampleOrder(AMINA, number), total: 1300 + i * 0.5 });
+      tx.update("fix/fix", { id: number });
+    });
+  }
+  lines = [];
+  side = { baseUrl: server.url, storeKey: loadStoreKey(server.config), print: (line) => lines.push(line) };
+});
+afterAll(async () => {
+  customer?.close();
+  await server?.stop();
+});
+
+async function run(...args: string[]): Promise<string[]> {
+  lines = [];
+  await runStoreCommand(args, side);
+  return lines;
+}
+
+describe("the store's command line", () => {
+  it("lists the orders by number with status, phone and total", async () => {
+    expect(await run("orders")).toEqual([
+      "N°  status  phone          total",
+      "1   A       +213661111111  1300.0 DA",
+      "2   A       +213661111111  1300.5 DA",
+    ]);
+  });
+
+  it("moves an order's status, and the customer's listener sees it at once", async () => {
+    const orders = new Deliveries<DocSnapshot[]>();
+    const stop = customer.docs.listenQuery(
+      { collection: "orders", where: { field: "uid", equals: AMINA.uid }, orderByDesc: "date_creation" },
+      (snap) => orders.push(snap.docs),
+    );
+    await orders.nth(1);
+    expect(await run("status", "2", "P")).toEqual(["Order N° 2: status P"]);
+    const seen = await orders.nth(2);
+    expect(seen.find((d) => d.data?.id === 2)?.data?.status).toBe("P");
+    expect((await run("orders"))[2]).toMatch(/^2 +P /);
+    stop();
+  });
+
+  it("changes the delivery fee", async () => {
+    const fix = new Deliveries<DocSnapshot>();
+    const stop = customer.docs.listenDoc("fix/fix", fix.push);
+    await fix.nth(1);
+    await run("set-fee", "120");
+    expect((await fix.nth(2)).data).toEqual({ livraison: "120", id: 2 });
+    stop();
+  });
+
+  it.each([
+    [["status", "99", "P"], /no order N° 99/],
+    [["status", "1", "X"], /status must be one of/],
+    [["status", "one", "P"], /whole number/],
+    [["set-fee", "cinquante"], /fee must be an amount/],
+    [["set-fee"], /fee must be an amount/],
+    [["explode"], /unknown command "explode"/],
+    [[], /Usage/],
+  ])("refuses %j", async (args, message) => {
+    await expect(run(...args)).rejects.toThrow(message);
+  });
+
+  it("is refused by the server with another key", async () => {
+    await expect(runStoreCommand(["orders"], { ...side, storeKey: "guessed" })).rejects.toThrow(/refused/);
+  });
+
+  it("runs as npm's store command with the key generated into DATA_DIR", async () => {
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ["--import", "tsx", "server/store-cli.ts", "set-fee", "75"],
+      { env: { ...process.env, PORT: String(server.port), DATA_DIR: server.config.dataDir, STORE_KEY: "" } },
+    );
+    expect(stdout).toBe("Delivery fee: 75\n");
+    expect((await customer.docs.getDoc("fix/fix")).data?.livraison).toBe("75");
+  });
+});

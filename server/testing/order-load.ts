@@ -1,0 +1,93 @@
+import type { LocalDocsOptions } from "../../src/platform/local/docs.ts";
+import { DocsError } from "../../src/platform/local/docs-protocol.ts";
+import { sampleOrder } from "./sample-order.ts";
+import { testCustomerToken } from "./test-customers.ts";
+import { connectClient, type TestClient } from "./test-server.ts";
+
+export interface OrderLoad {
+  url: string;
+  clients: number;
+  /** Orders each client sends; unbounded until `stop` when absent. */
+  ordersPerClient?: number;
+  /** The adapter's transaction retries (its defaults when absent). */
+  retries?: LocalDocsOptions;
+  /** Send an order again when its transaction gave up, as a customer taps again. */
+  resubmit?: boolean;
+}
+
+export interface OrderLoadResult {
+  /** Orders whose commit the server acknowledged: document id and order number. */
+  acknowledged: Array<{ docId: string; number: number }>;
+  /** Transactions that gave up after their last attempt's stale read (nothing of them is stored). */
+  gaveUp: number;
+  /** Transactions that failed otherwise (lost connection: outcome unknown). */
+  failed: number;
+  /** Attempts the acknowledged orders took. */
+  attempts: number[];
+  elapsedMs: number;
+}
+
+export interface RunningLoad {
+  /** Ends the load: clients stop after their current order, or at once when `abandon`. */
+  stop(abandon?: boolean): Promise<OrderLoadResult>;
+  done: Promise<OrderLoadResult>;
+}
+
+/**
+ * `clients` signed-in customers, each on its own connection, sending orders one after another
+ * the way the app does: read fix/fix, add the order numbered id + 1, raise fix/fix.id.
+ */
+export function startOrderLoad(load: OrderLoad): RunningLoad {
+  const result: OrderLoadResult = { acknowledged: [], gaveUp: 0, failed: 0, attempts: [], elapsedMs: 0 };
+  const started = performance.now();
+  let stopping = false;
+  const clients: TestClient[] = [];
+
+  async function runClient(index: number): Promise<void> {
+    const customer = { uid: `customer${index}`, phoneNumber: `+21366${String(index).padStart(7, "0")}` };
+    const token = testCustomerToken(customer.uid, customer.phoneNumber);
+    const client = connectClient(load.url, token, load.retries);
+    clients.push(client);
+    try {
+      await client.connection.whenOpen().catch(() => undefined);
+      const orders = load.ordersPerClient ?? Number.POSITIVE_INFINITY;
+      for (let sent = 0; !stopping && sent < orders; sent++) {
+        let attempts = 0;
+        try {
+          const order = await client.docs.runTransaction(async (tx) => {
+            attempts += 1;
+            const fix = await tx.get("fix/fix");
+            const number = (fix.data?.id as number) + 1;
+            const docId = tx.add("orders", sampleOrder(customer, number));
+            tx.update("fix/fix", { id: number });
+            return { docId, number };
+          });
+          result.acknowledged.push(order);
+          result.attempts.push(attempts);
+        } catch (error) {
+          if (error instanceof DocsError && error.code === "aborted") {
+            result.gaveUp += 1;
+            if (load.resubmit) sent -= 1;
+          } else {
+            result.failed += 1;
+          }
+        }
+      }
+    } finally {
+      client.close();
+    }
+  }
+
+  const done = Promise.all(Array.from({ length: load.clients }, (_, i) => runClient(i))).then(() => {
+    result.elapsedMs = performance.now() - started;
+    return result;
+  });
+  return {
+    done,
+    async stop(abandon = false) {
+      stopping = true;
+      if (abandon) for (const client of clients) client.close();
+      return done;
+    },
+  };
+}

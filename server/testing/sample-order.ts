@@ -1,0 +1,57 @@
+import { Timestamp } from "../../src/model/timestamp.ts";
+import type { DocMap } from "../../src/platform/values.ts";
+
+/** An order document as the app writes it: every key the order rules expect. */
+export function sampleOrder(customer: { uid: string; phoneNumber: string }, number: number): DocMap {
+  const now = Timestamp.fromDate(new Date());
+  return {
+    uid: customer.uid,
+    tel: customer.phoneNumber,
+    name: "",
+    image: "",
+    remarque_magasin: "",
+    remarque_livreur: "sonner deux fois",
+    code_promo: { code: "", id: "", remise: "" },
+    livreur: "50",
+    "sous-total": "1250.0",
+    total: 1300,
+    produits: [
+      {
+        produit: {
+          produit: {
+            prix: "500",
+            id: "burger-classique",
+            name: "Burger classique",
+            desc: null,
+            img: "/files/seed/burger-classique.svg",
+            supliments: [{ name: "", supliment: [], isOption: true }],
+            category: { name: "Burgers", id: "burgers", img: null },
+            restaurantid: "burger-classique",
+          },
+          supliments: [],
+        },
+        qte: 2,
+        prix: "500",
+      },
+    ],
+    adresse: {
+      id: 1714589000000000,
+      adrsse1: "Rue Didouche Mourad",
+      type: "H",
+      ville: "Alger",
+      wilaya: "Alger",
+      lat: 36.7681,
+      lng: 3.0586,
+    },
+    store: { id: "+213550000001" },
+    date_creation: now,
+    date_update: now,
+    tracking: [`Creation _ 2024-05-01 19:42:07.351 _ ${customer.phoneNumber} _ A`],
+    rate: { isreview: false, store: { star: 0, review: "" }, livreur: { star: 0, review: "" } },
+    delivery: { nom: "", tel: "", image: "", uid: "" },
+    paye: false,
+    id: number,
+    status: "A",
+    token: "device-token",
+  };
+}

@@ -1,0 +1,361 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Timestamp } from "../model/timestamp.ts";
+import type { DocSnapshot, DocsPort, QuerySnapshot } from "./docs.ts";
+import type { DocMap } from "./values.ts";
+
+/**
+ * What the contract needs of an adapter: clients with full rights on a backend of their own
+ * (the access rules are the backend's business and are tested there).
+ */
+export interface DocsContractBackend {
+  /** A new client, on a connection of its own. */
+  client(): DocsPort;
+  /** Stops the backend and starts it again on the same data and address. */
+  restart?(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Collects what a listener delivers; `next()` waits for the next delivery. */
+export class Deliveries<T> {
+  readonly seen: T[] = [];
+  private waiting: Array<{ count: number; resolve: (value: T) => void }> = [];
+
+  readonly push = (value: T): void => {
+    this.seen.push(value);
+    this.waiting = this.waiting.filter((w) => {
+      if (this.seen.length < w.count) return true;
+      w.resolve(this.seen[w.count - 1]);
+      return false;
+    });
+  };
+
+  /** The `n`-th delivery (1-based), once it has arrived. */
+  nth(n: number, timeoutMs = 5000): Promise<T> {
+    if (this.seen.length >= n) return Promise.resolve(this.seen[n - 1]);
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`delivery ${n} did not arrive`)), timeoutMs);
+      this.waiting.push({
+        count: n,
+        resolve: (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+      });
+    });
+  }
+
+  /** The delivery after those seen so far. */
+  next(timeoutMs?: number): Promise<T> {
+    return this.nth(this.seen.length + 1, timeoutMs);
+  }
+}
+
+const ids = (snap: QuerySnapshot): string[] => snap.docs.map((d) => d.id);
+
+/** Writes a whole document through a transaction, the port's only way to set one. */
+async function put(port: DocsPort, path: string, data: DocMap): Promise<void> {
+  await port.runTransaction(async (tx) => {
+    tx.set(path, data);
+  });
+}
+
+let collectionCount = 0;
+function freshCollection(): string {
+  collectionCount += 1;
+  return `contract${Date.now().toString(36)}${collectionCount}`;
+}
+
+/** The behaviour every adapter of the `docs` port must show. */
+export function describeDocsContract(name: string, start: () => Promise<DocsContractBackend>): void {
+  describe(`docs port contract: ${name}`, () => {
+    let backend: DocsContractBackend;
+    let a: DocsPort;
+    let b: DocsPort;
+
+    beforeAll(async () => {
+      backend = await start();
+      a = backend.client();
+      b = backend.client();
+    });
+    afterAll(async () => {
+      await backend?.close();
+    });
+
+    describe("document listeners", () => {
+      it("deliver the current state at once, then each change", async () => {
+        const path = `${freshCollection()}/doc`;
+        const got = new Deliveries<DocSnapshot>();
+        const stop = a.listenDoc(path, got.push);
+        const first = await got.nth(1);
+        expect(first).toMatchObject({ id: "doc", path, exists: false, data: null });
+
+        await put(b, path, { livraison: "120" });
+        expect((await got.nth(2)).data).toEqual({ livraison: "120" });
+        await b.updateDoc(path, { livraison: "150" });
+        expect(await got.nth(3)).toMatchObject({ exists: true, data: { livraison: "150" } });
+        stop();
+      });
+
+      it("deliver nothing for a write that changes nothing or for other documents", async () => {
+        const collection = freshCollection();
+        const path = `${collection}/watched`;
+        await put(b, path, { n: 1 });
+        const got = new Deliveries<DocSnapshot>();
+        const stop = a.listenDoc(path, got.push);
+        await got.nth(1);
+
+        await b.updateDoc(path, { n: 1 });
+        await put(b, `${collection}/other`, { n: 5 });
+        await b.updateDoc(path, { n: 2 });
+        expect((await got.nth(2)).data).toEqual({ n: 2 });
+        expect(got.seen).toHaveLength(2);
+        stop();
+      });
+
+      it("stop delivering once unsubscribed", async () => {
+        const path = `${freshCollection()}/doc`;
+        const got = new Deliveries<DocSnapshot>();
+        const stop = a.listenDoc(path, got.push);
+        await got.nth(1);
+        stop();
+        const control = new Deliveries<DocSnapshot>();
+        const stopControl = a.listenDoc(path, control.push);
+        await control.nth(1);
+        await put(b, path, { x: true });
+        await control.nth(2);
+        expect(got.seen).toHaveLength(1);
+        stopControl();
+      });
+    });
+
+    describe("query listeners", () => {
+      it("filter by equality on a nested field and follow documents in and out", async () => {
+        const collection = freshCollection();
+        await put(b, `${collection}/p1`, { nom: "Pizza", category: { id: "pizzas" } });
+        await put(b, `${collection}/p2`, { nom: "Tacos", category: { id: "tacos" } });
+        await put(b, `${collection}/p3`, { nom: "Royale", category: { id: "pizzas" } });
+        const got = new Deliveries<QuerySnapshot>();
+        const stop = a.listenQuery(
+          { collection, where: { field: "category.id", equals: "pizzas" } },
+          got.push,
+        );
+        expect(ids(await got.nth(1))).toEqual(["p1", "p3"]);
+
+        await b.updateDoc(`${collection}/p2`, { "category.id": "pizzas" });
+        expect(ids(await got.nth(2))).toEqual(["p1", "p2", "p3"]);
+        await b.updateDoc(`${collection}/p1`, { category: { id: "burgers" } });
+        expect(ids(await got.nth(3))).toEqual(["p2", "p3"]);
+        stop();
+      });
+
+      it("deliver nothing when a change leaves the result as it was", async () => {
+        const collection = freshCollection();
+        await put(b, `${collection}/in`, { online: true, n: 1 });
+        await put(b, `${collection}/out`, { online: false, n: 1 });
+        const got = new Deliveries<QuerySnapshot>();
+        const stop = a.listenQuery({ collection, where: { field: "online", equals: true } }, got.push);
+        await got.nth(1);
+
+        await b.updateDoc(`${collection}/out`, { n: 2 });
+        await b.updateDoc(`${collection}/in`, { n: 1 });
+        await put(b, `${freshCollection()}/elsewhere`, { online: true });
+        await b.updateDoc(`${collection}/in`, { n: 3 });
+        const second = await got.nth(2);
+        expect(second.docs.map((d) => d.data)).toEqual([{ online: true, n: 3 }]);
+        expect(got.seen).toHaveLength(2);
+        stop();
+      });
+
+      it("order by a field descending, leaving out documents without it", async () => {
+        const collection = freshCollection();
+        const at = (s: number) => new Timestamp(1_700_000_000 + s, 0);
+        await put(b, `${collection}/old`, { uid: "u1", date_creation: at(1) });
+        await put(b, `${collection}/new`, { uid: "u1", date_creation: at(3) });
+        await put(b, `${collection}/mid`, { uid: "u2", date_creation: at(2) });
+        await put(b, `${collection}/none`, { uid: "u1" });
+
+        const all = new Deliveries<QuerySnapshot>();
+        const stopAll = a.listenQuery({ collection, orderByDesc: "date_creation" }, all.push);
+        expect(ids(await all.nth(1))).toEqual(["new", "mid", "old"]);
+
+        const mine = new Deliveries<QuerySnapshot>();
+        const stopMine = a.listenQuery(
+          { collection, where: { field: "uid", equals: "u1" }, orderByDesc: "date_creation" },
+          mine.push,
+        );
+        expect(ids(await mine.nth(1))).toEqual(["new", "old"]);
+        await b.updateDoc(`${collection}/old`, { date_creation: at(9) });
+        expect(ids(await mine.nth(2))).toEqual(["old", "new"]);
+        expect(ids(await all.nth(2))).toEqual(["old", "new", "mid"]);
+        stopAll();
+        stopMine();
+      });
+
+      it("order by document id when no order is given", async () => {
+        const collection = freshCollection();
+        for (const id of ["b", "c", "a"]) await put(b, `${collection}/${id}`, { v: id });
+        const got = new Deliveries<QuerySnapshot>();
+        const stop = a.listenQuery({ collection }, got.push);
+        expect(ids(await got.nth(1))).toEqual(["a", "b", "c"]);
+        stop();
+      });
+    });
+
+    describe("reads and writes", () => {
+      it("add a document with a generated id and read back every value type", async () => {
+        const collection = freshCollection();
+        const data: DocMap = {
+          text: "مرحبا Volaro",
+          integer: 42,
+          double: 1300.5,
+          negative: -7,
+          yes: true,
+          no: false,
+          nothing: null,
+          list: ["a", 1, null, [true]],
+          map: { nested: { deep: "x" }, empty: {} },
+          emptyList: [],
+          when: new Timestamp(1_714_589_000, 351_204_000),
+        };
+        const id = await a.addDoc(collection, data);
+        expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+        const snap = await b.getDoc(`${collection}/${id}`);
+        expect(snap).toMatchObject({ id, path: `${collection}/${id}`, exists: true });
+        expect(snap.data).toEqual(data);
+        expect(snap.data?.when).toBeInstanceOf(Timestamp);
+        expect((snap.data?.when as Timestamp).nanoseconds).toBe(351_204_000);
+      });
+
+      it("read a missing document as not existing", async () => {
+        expect(await a.getDoc(`${freshCollection()}/missing`)).toMatchObject({
+          id: "missing",
+          exists: false,
+          data: null,
+        });
+      });
+
+      it("update dotted field paths, keeping the other fields", async () => {
+        const path = `${freshCollection()}/order`;
+        await put(b, path, { rate: { store: { star: 0, review: "" }, isreview: false }, status: "A" });
+        await a.updateDoc(path, {
+          "rate.store.star": 5,
+          "rate.livreur.review": "سريع",
+          status: "P",
+        });
+        expect((await b.getDoc(path)).data).toEqual({
+          rate: { store: { star: 5, review: "" }, livreur: { review: "سريع" }, isreview: false },
+          status: "P",
+        });
+      });
+
+      it("refuse to update a document that does not exist", async () => {
+        const path = `${freshCollection()}/missing`;
+        await expect(a.updateDoc(path, { id: 1 })).rejects.toThrow();
+        expect((await b.getDoc(path)).exists).toBe(false);
+      });
+    });
+
+    describe("transactions", () => {
+      it("retry when a document read changed before the commit", async () => {
+        const path = `${freshCollection()}/counter`;
+        await put(b, path, { id: 0 });
+        let attempts = 0;
+        const result = await a.runTransaction(async (tx) => {
+          attempts += 1;
+          const snap = await tx.get(path);
+          const id = snap.data?.id as number;
+          if (attempts === 1) await b.updateDoc(path, { id: 10 });
+          tx.update(path, { id: id + 1 });
+          return id + 1;
+        });
+        expect(attempts).toBe(2);
+        expect(result).toBe(11);
+        expect((await b.getDoc(path)).data).toEqual({ id: 11 });
+      });
+
+      it("lose no increment when clients race on one counter", async () => {
+        const collection = freshCollection();
+        const counter = `${collection}/counter`;
+        await put(b, counter, { id: 0 });
+        const increment = (port: DocsPort) =>
+          port.runTransaction(async (tx) => {
+            const n = (await tx.get(counter)).data?.id as number;
+            const orderId = tx.add(collection, { id: n + 1 });
+            tx.update(counter, { id: n + 1 });
+            return orderId;
+          });
+        const runs = [a, b, a, b].map(async (port) => {
+          for (let i = 0; i < 3; i++) await increment(port);
+        });
+        await Promise.all(runs);
+        expect((await a.getDoc(counter)).data).toEqual({ id: 12 });
+      });
+
+      it("apply every write or none", async () => {
+        const collection = freshCollection();
+        await expect(
+          a.runTransaction(async (tx) => {
+            tx.set(`${collection}/written`, { ok: true });
+            tx.update(`${collection}/missing`, { ok: true });
+          }),
+        ).rejects.toThrow();
+        expect((await b.getDoc(`${collection}/written`)).exists).toBe(false);
+      });
+
+      it("create documents that read back, and return the work's result", async () => {
+        const collection = freshCollection();
+        const id = await a.runTransaction(async (tx) => {
+          const fresh = await tx.get(`${collection}/settings`);
+          expect(fresh.exists).toBe(false);
+          tx.set(`${collection}/settings`, { livraison: "50", id: 0 });
+          return tx.add(collection, { first: true });
+        });
+        expect((await b.getDoc(`${collection}/${id}`)).data).toEqual({ first: true });
+        expect((await b.getDoc(`${collection}/settings`)).data).toEqual({ livraison: "50", id: 0 });
+      });
+
+      it("refuse reads after writes", async () => {
+        const collection = freshCollection();
+        await expect(
+          a.runTransaction(async (tx) => {
+            tx.set(`${collection}/x`, { v: 1 });
+            await tx.get(`${collection}/x`);
+          }),
+        ).rejects.toThrow(/read before/);
+      });
+    });
+
+    describe("reconnection", () => {
+      it("listens again after the backend restarts and delivers what changed meanwhile", async (context) => {
+        if (!backend.restart) return context.skip();
+        const collection = freshCollection();
+        await put(b, `${collection}/fix`, { livraison: "50" });
+        const doc = new Deliveries<DocSnapshot>();
+        const query = new Deliveries<QuerySnapshot>();
+        const stopDoc = a.listenDoc(`${collection}/fix`, doc.push);
+        const stopQuery = a.listenQuery({ collection }, query.push);
+        await doc.nth(1);
+        await query.nth(1);
+
+        await backend.restart();
+        // A fresh client writes: the listeners' own connection is still coming back.
+        const writer = backend.client();
+        await writer.updateDoc(`${collection}/fix`, { livraison: "70" });
+        await put(writer, `${collection}/more`, { n: 1 });
+
+        expect((await doc.nth(2, 10_000)).data).toEqual({ livraison: "70" });
+        const last = await waitFor(query, (s) => s.docs.length === 2);
+        expect(ids(last)).toEqual(["fix", "more"]);
+        stopDoc();
+        stopQuery();
+      });
+    });
+  });
+}
+
+async function waitFor<T>(got: Deliveries<T>, done: (value: T) => boolean): Promise<T> {
+  for (let n = 1; ; n++) {
+    const value = await got.nth(n, 10_000);
+    if (done(value)) return value;
+  }
+}

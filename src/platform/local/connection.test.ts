@@ -1,0 +1,131 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LocalConnection, type SocketLike } from "./connection.ts";
+import { DocsError } from "./docs-protocol.ts";
+
+/** A socket the test opens, answers and drops by hand. */
+class FakeSocket implements SocketLike {
+  static made: FakeSocket[] = [];
+  readyState = 0;
+  sent: Array<Record<string, unknown>> = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  readonly url: string;
+
+  constructor(url: string) {
+    this.url = url;
+    FakeSocket.made.push(this);
+  }
+  send(data: string): void {
+    this.sent.push(JSON.parse(data));
+  }
+  close(): void {
+    this.drop();
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.();
+  }
+  drop(): void {
+    this.readyState = 3;
+    this.onclose?.();
+  }
+  answer(index: number, result: unknown): void {
+    this.onmessage?.({ data: JSON.stringify({ type: "reply", id: this.sent[index].id, ok: true, result }) });
+  }
+}
+
+const last = () => FakeSocket.made[FakeSocket.made.length - 1];
+
+let connection: LocalConnection;
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(Math, "random").mockReturnValue(0.5);
+  FakeSocket.made = [];
+  connection = new LocalConnection("http://127.0.0.1:8787", {
+    WebSocket: FakeSocket,
+    minBackoffMs: 100,
+    maxBackoffMs: 1000,
+  });
+});
+afterEach(() => {
+  connection.close();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("LocalConnection", () => {
+  it("opens the backend's socket address", () => {
+    expect(last().url).toBe("ws://127.0.0.1:8787/api/ws");
+  });
+
+  it("holds requests until open, sends the token first, and matches replies by id", async () => {
+    void connection.setAuthToken("token-1");
+    const first = connection.request<{ n: number }>({ op: "get", path: "fix/fix" });
+    const second = connection.request<{ n: number }>({ op: "get", path: "stores/x" });
+    expect(last().sent).toEqual([]);
+    last().open();
+    expect(last().sent.map((m) => m.op)).toEqual(["auth", "get", "get"]);
+    expect(last().sent[0].token).toBe("token-1");
+    last().answer(2, { n: 2 });
+    last().answer(1, { n: 1 });
+    await expect(first).resolves.toEqual({ n: 1 });
+    await expect(second).resolves.toEqual({ n: 2 });
+  });
+
+  it("fails requests in flight when the socket drops, and keeps those not yet sent", async () => {
+    last().open();
+    const inFlight = connection.request({ op: "commit" });
+    last().drop();
+    await expect(inFlight).rejects.toSatisfy((e) => e instanceof DocsError && e.code === "unavailable");
+    const later = connection.request({ op: "get", path: "fix/fix" });
+    await vi.advanceTimersByTimeAsync(100);
+    last().open();
+    expect(last().sent.map((m) => m.op)).toEqual(["get"]);
+    last().answer(0, {});
+    await expect(later).resolves.toEqual({});
+  });
+
+  it("reconnects after growing waits, capped, and tells onOpen every time", async () => {
+    const opened = vi.fn();
+    connection.onOpen(opened);
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const before = FakeSocket.made.length;
+      last().drop();
+      let waited = 0;
+      while (FakeSocket.made.length === before) {
+        await vi.advanceTimersByTimeAsync(10);
+        waited += 10;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([100, 200, 400, 800, 1000, 1000]);
+    last().open();
+    last().drop();
+    await vi.advanceTimersByTimeAsync(100);
+    last().open();
+    expect(opened).toHaveBeenCalledTimes(2);
+  });
+
+  it("hands pushed messages to the listeners of their type", () => {
+    const docs = vi.fn();
+    const stop = connection.on("doc", docs);
+    last().open();
+    last().onmessage?.({ data: JSON.stringify({ type: "doc", target: 1 }) });
+    last().onmessage?.({ data: JSON.stringify({ type: "query", target: 2 }) });
+    last().onmessage?.({ data: "not json" });
+    stop();
+    last().onmessage?.({ data: JSON.stringify({ type: "doc", target: 3 }) });
+    expect(docs.mock.calls).toEqual([[{ type: "doc", target: 1 }]]);
+  });
+
+  it("stops for good on close", async () => {
+    const waiting = connection.request({ op: "get" });
+    connection.close();
+    await expect(waiting).rejects.toBeInstanceOf(DocsError);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(FakeSocket.made).toHaveLength(1);
+  });
+});

@@ -1,0 +1,245 @@
+import type { Unsubscribe } from "../values.ts";
+import { DocsError, type DocsErrorCode, SOCKET_PATH, type WireError } from "./docs-protocol.ts";
+
+/** The part of the WebSocket interface used here; browsers' and the `ws` package's both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((event: never) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: never) => void) | null;
+  onerror: ((event: never) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type SocketConstructor = new (url: string) => SocketLike;
+
+export interface ConnectionOptions {
+  /** The WebSocket class; the global one when absent (browsers). Node passes `ws`'s. */
+  WebSocket?: SocketConstructor;
+  /** First wait before reconnecting; it doubles on each failed attempt up to `maxBackoffMs`. */
+  minBackoffMs?: number;
+  maxBackoffMs?: number;
+}
+
+/** A message the server sent on its own (not a reply), by its `type`. */
+export type PushedMessage = { type: string } & Record<string, unknown>;
+
+interface Pending {
+  message: string;
+  sent: boolean;
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+}
+
+const OPEN = 1;
+
+function socketUrl(baseUrl: string): string {
+  if (baseUrl === "") {
+    const { protocol, host } = globalThis.location;
+    return `${protocol === "https:" ? "wss:" : "ws:"}//${host}${SOCKET_PATH}`;
+  }
+  return `${baseUrl.replace(/\/+$/, "").replace(/^http/, "ws")}${SOCKET_PATH}`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The one WebSocket between this client and the local backend, shared by every local adapter.
+ * Requests are answered by id; requests made while disconnected wait and go out on the next
+ * connection, after the sign-in token. The socket reconnects by itself, waiting longer after
+ * each failure up to a cap, and tells `onOpen` listeners each time it is open again.
+ */
+export class LocalConnection {
+  readonly baseUrl: string;
+  private readonly Socket: SocketConstructor;
+  private readonly minBackoffMs: number;
+  private readonly maxBackoffMs: number;
+  private socket: SocketLike | null = null;
+  private failures = 0;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<string, Set<(message: PushedMessage) => void>>();
+  private readonly openListeners = new Set<() => void>();
+  private authToken: string | null = null;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+  private openWaiters: Array<() => void> = [];
+
+  constructor(baseUrl: string, options: ConnectionOptions = {}) {
+    this.baseUrl = baseUrl.replace(/\/+$/, "");
+    const Socket = options.WebSocket ?? (globalThis.WebSocket as SocketConstructor | undefined);
+    if (!Socket) throw new Error("No WebSocket class: pass one in the options");
+    this.Socket = Socket;
+    this.minBackoffMs = options.minBackoffMs ?? 250;
+    this.maxBackoffMs = options.maxBackoffMs ?? 10_000;
+    this.connect();
+  }
+
+  get isOpen(): boolean {
+    return this.socket?.readyState === OPEN;
+  }
+
+  /** Resolves once the socket is open (at once when it is). */
+  whenOpen(): Promise<void> {
+    if (this.isOpen) return Promise.resolve();
+    if (this.closed) return Promise.reject(new DocsError("unavailable", "connection closed"));
+    return new Promise((resolve) => this.openWaiters.push(resolve));
+  }
+
+  /** Sends one request and resolves with its result, or rejects with a `DocsError`. */
+  request<T>(message: { op: string } & Record<string, unknown>): Promise<T> {
+    if (this.closed) return Promise.reject(new DocsError("unavailable", "connection closed"));
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      const pending: Pending = {
+        message: JSON.stringify({ ...message, id }),
+        sent: false,
+        resolve: resolve as (result: unknown) => void,
+        reject,
+      };
+      this.pending.set(id, pending);
+      if (this.isOpen) this.transmit(pending);
+    });
+  }
+
+  /** Listens to messages the server pushes of one `type`. */
+  on(type: string, listener: (message: PushedMessage) => void): Unsubscribe {
+    let set = this.listeners.get(type);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(type, set);
+    }
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  /** Called on every (re)connection, after the token went out: where adapters re-register. */
+  onOpen(listener: () => void): Unsubscribe {
+    this.openListeners.add(listener);
+    return () => this.openListeners.delete(listener);
+  }
+
+  get token(): string | null {
+    return this.authToken;
+  }
+
+  /** The signed-in customer's ID token (null: nobody), sent now and on every reconnection. */
+  setAuthToken(token: string | null): Promise<void> {
+    this.authToken = token;
+    if (!this.isOpen) return Promise.resolve();
+    return this.request({ op: "auth", token }).then(() => undefined);
+  }
+
+  /** Absolute address of an HTTP route of the backend ("" base: the page's origin). */
+  httpUrl(path: string): string {
+    return `${this.baseUrl}${path}`;
+  }
+
+  /** An HTTP request to the backend with the sign-in token; rejects with `DocsError` on 4xx/5xx. */
+  async fetchJson<T>(path: string, init: RequestInit = {}): Promise<T> {
+    const headers = new Headers(init.headers);
+    if (this.authToken !== null) headers.set("Authorization", `Bearer ${this.authToken}`);
+    if (init.body !== undefined && !headers.has("Content-Type")) {
+      headers.set("Content-Type", "application/json");
+    }
+    const response = await fetch(this.httpUrl(path), { ...init, headers });
+    const body: unknown = await response.json().catch(() => null);
+    if (!response.ok) {
+      const code = isRecord(body) && typeof body.error === "string" ? body.error : "internal";
+      const message =
+        isRecord(body) && typeof body.message === "string" ? body.message : response.statusText;
+      throw new DocsError(code as DocsErrorCode, message, response.status);
+    }
+    return body as T;
+  }
+
+  /** Closes for good: no reconnection, and every waiting request fails. */
+  close(): void {
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.socket?.close(1000, "closed");
+    this.socket = null;
+    this.failAll(new DocsError("unavailable", "connection closed"), true);
+  }
+
+  private transmit(pending: Pending): void {
+    pending.sent = true;
+    this.socket?.send(pending.message);
+  }
+
+  private failAll(error: DocsError, includeUnsent: boolean): void {
+    for (const [id, pending] of this.pending) {
+      if (pending.sent || includeUnsent) {
+        this.pending.delete(id);
+        pending.reject(error);
+      }
+    }
+  }
+
+  private connect(): void {
+    if (this.closed) return;
+    const socket = new this.Socket(socketUrl(this.baseUrl));
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.failures = 0;
+      // The token first: the server handles a socket's messages in order.
+      if (this.authToken !== null) {
+        this.request({ op: "auth", token: this.authToken }).catch(() => undefined);
+      }
+      for (const listener of [...this.openListeners]) listener();
+      for (const pending of this.pending.values()) if (!pending.sent) this.transmit(pending);
+      const waiters = this.openWaiters;
+      this.openWaiters = [];
+      for (const resolve of waiters) resolve();
+    };
+    socket.onmessage = (event) => {
+      if (this.socket === socket) this.receive(event.data);
+    };
+    socket.onerror = () => {
+      // A close event follows; reconnection is decided there.
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      // Whether those reached the server is unknown: fail them rather than send them twice.
+      this.failAll(new DocsError("unavailable", "connection lost"), false);
+      this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed) return;
+    const base = Math.min(this.maxBackoffMs, this.minBackoffMs * 2 ** this.failures);
+    this.failures += 1;
+    const delay = base * (0.8 + Math.random() * 0.4);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  private receive(data: unknown): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(typeof data === "string" ? data : String(data));
+    } catch {
+      return;
+    }
+    if (!isRecord(message) || typeof message.type !== "string") return;
+    if (message.type === "reply" && typeof message.id === "number") {
+      const pending = this.pending.get(message.id);
+      if (!pending) return;
+      this.pending.delete(message.id);
+      if (message.ok === true) pending.resolve(message.result);
+      else pending.reject(DocsError.from(message.error as WireError));
+      return;
+    }
+    for (const listener of [...(this.listeners.get(message.type) ?? [])]) {
+      listener(message as PushedMessage);
+    }
+  }
+}

@@ -1,0 +1,282 @@
+import type {
+  DocSnapshot,
+  DocsPort,
+  ErrorListener,
+  QuerySnapshot,
+  QuerySpec,
+  Transaction,
+} from "../docs.ts";
+import type { DocMap, DocValue, Unsubscribe } from "../values.ts";
+import type { LocalConnection } from "./connection.ts";
+import {
+  type DocMessage,
+  DocsError,
+  type DocsResults,
+  type ListenErrorMessage,
+  type QueryMessage,
+  type WireDoc,
+  type WireQuery,
+  type WireRead,
+  type WireWrite,
+} from "./docs-protocol.ts";
+import { newDocumentId } from "./document-id.ts";
+import { decodeFields, encodeFields, encodeValue, type WireFields } from "./value-codec.ts";
+
+export interface LocalDocsOptions {
+  /** Attempts of a transaction whose reads went stale before its commit (the cloud SDK: 5). */
+  maxAttempts?: number;
+  /** Waits between attempts are random, up to this doubled per attempt, capped at `retryMaxMs`. */
+  retryBaseMs?: number;
+  retryMaxMs?: number;
+}
+
+interface DocTarget {
+  kind: "doc";
+  path: string;
+  onNext(snap: DocSnapshot): void;
+  onError?: ErrorListener;
+  /** The fields last delivered, as their wire text ("" for a missing document). */
+  last: string | null;
+}
+
+interface QueryTarget {
+  kind: "query";
+  query: WireQuery;
+  onNext(snap: QuerySnapshot): void;
+  onError?: ErrorListener;
+  docs: Map<string, { json: string; snap: DocSnapshot }>;
+  order: string[];
+  last: string | null;
+}
+
+type Target = DocTarget | QueryTarget;
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+function toSnapshot(doc: WireDoc): DocSnapshot {
+  return {
+    id: lastSegment(doc.path),
+    path: doc.path,
+    exists: doc.exists,
+    data: doc.exists && doc.fields ? decodeFields(doc.fields) : null,
+  };
+}
+
+function wireUpdates(fields: Record<string, DocValue>): WireFields {
+  const out: WireFields = {};
+  for (const [field, value] of Object.entries(fields)) out[field] = encodeValue(value);
+  return out;
+}
+
+function wireQuery(query: QuerySpec): WireQuery {
+  const out: WireQuery = { collection: query.collection };
+  if (query.where)
+    out.where = { field: query.where.field, equals: encodeValue(query.where.equals) };
+  if (query.orderByDesc !== undefined) out.orderByDesc = query.orderByDesc;
+  return out;
+}
+
+function isUnavailable(error: unknown): boolean {
+  return error instanceof DocsError && error.code === "unavailable";
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Reads first, then writes kept until the commit; remembers each read's version. */
+class LocalTransaction implements Transaction {
+  readonly reads = new Map<string, number>();
+  readonly writes: WireWrite[] = [];
+  private readonly connection: LocalConnection;
+
+  constructor(connection: LocalConnection) {
+    this.connection = connection;
+  }
+
+  async get(path: string): Promise<DocSnapshot> {
+    if (this.writes.length > 0) throw new Error("A transaction must read before it writes");
+    const doc = await this.connection.request<DocsResults["get"]>({ op: "get", path });
+    const seen = this.reads.get(doc.path);
+    if (seen !== undefined && seen !== doc.version) {
+      throw new DocsError("aborted", `${doc.path} changed during the transaction`);
+    }
+    this.reads.set(doc.path, doc.version);
+    return toSnapshot(doc);
+  }
+
+  add(collection: string, data: DocMap): string {
+    const id = newDocumentId();
+    this.writes.push({ kind: "create", path: `${collection}/${id}`, fields: encodeFields(data) });
+    return id;
+  }
+
+  set(path: string, data: DocMap): void {
+    this.writes.push({ kind: "set", path, fields: encodeFields(data) });
+  }
+
+  update(path: string, fields: Record<string, DocValue>): void {
+    this.writes.push({ kind: "update", path, fields: wireUpdates(fields) });
+  }
+
+  commitMessage(): { op: "commit"; reads: WireRead[]; writes: WireWrite[] } {
+    const reads = [...this.reads].map(([path, version]) => ({ path, version }));
+    return { op: "commit", reads, writes: this.writes };
+  }
+}
+
+/**
+ * The `docs` port on the local backend. Live targets survive a lost connection: on every
+ * reconnection each is listened to again, and its current state is delivered when it differs
+ * from what the listener last received.
+ */
+export class LocalDocs implements DocsPort {
+  private readonly connection: LocalConnection;
+  private readonly targets = new Map<number, Target>();
+  private nextTarget = 1;
+  private readonly maxAttempts: number;
+  private readonly retryBaseMs: number;
+  private readonly retryMaxMs: number;
+
+  constructor(connection: LocalConnection, options: LocalDocsOptions = {}) {
+    this.connection = connection;
+    this.maxAttempts = options.maxAttempts ?? 5;
+    this.retryBaseMs = options.retryBaseMs ?? 100;
+    this.retryMaxMs = options.retryMaxMs ?? 2000;
+    connection.on("doc", (m) => this.onDoc(m as unknown as DocMessage));
+    connection.on("query", (m) => this.onQuery(m as unknown as QueryMessage));
+    connection.on("listen-error", (m) => this.onListenError(m as unknown as ListenErrorMessage));
+    connection.onOpen(() => {
+      for (const [id, target] of this.targets) this.sendListen(id, target);
+    });
+  }
+
+  listenDoc(
+    path: string,
+    onNext: (snap: DocSnapshot) => void,
+    onError?: ErrorListener,
+  ): Unsubscribe {
+    return this.listen({ kind: "doc", path, onNext, onError, last: null });
+  }
+
+  listenQuery(
+    query: QuerySpec,
+    onNext: (snap: QuerySnapshot) => void,
+    onError?: ErrorListener,
+  ): Unsubscribe {
+    const target: QueryTarget = {
+      kind: "query",
+      query: wireQuery(query),
+      onNext,
+      onError,
+      docs: new Map(),
+      order: [],
+      last: null,
+    };
+    return this.listen(target);
+  }
+
+  async getDoc(path: string): Promise<DocSnapshot> {
+    return toSnapshot(await this.connection.request<DocsResults["get"]>({ op: "get", path }));
+  }
+
+  async addDoc(collection: string, data: DocMap): Promise<string> {
+    const fields = encodeFields(data);
+    const result = await this.connection.request<DocsResults["add"]>({
+      op: "add",
+      collection,
+      fields,
+    });
+    return result.id;
+  }
+
+  async updateDoc(path: string, fields: Record<string, DocValue>): Promise<void> {
+    await this.connection.request({ op: "update", path, fields: wireUpdates(fields) });
+  }
+
+  async runTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const tx = new LocalTransaction(this.connection);
+      try {
+        const result = await work(tx);
+        await this.connection.request(tx.commitMessage());
+        return result;
+      } catch (error) {
+        const stale = error instanceof DocsError && error.code === "aborted";
+        if (!stale || attempt >= this.maxAttempts) throw error;
+      }
+      const cap = Math.min(this.retryMaxMs, this.retryBaseMs * 2 ** (attempt - 1));
+      await sleep(Math.random() * cap);
+    }
+  }
+
+  private listen(target: Target): Unsubscribe {
+    const id = this.nextTarget++;
+    this.targets.set(id, target);
+    if (this.connection.isOpen) this.sendListen(id, target);
+    return () => {
+      if (!this.targets.delete(id)) return;
+      if (this.connection.isOpen) {
+        this.connection.request({ op: "unlisten", target: id }).catch(() => undefined);
+      }
+    };
+  }
+
+  private sendListen(id: number, target: Target): void {
+    const message =
+      target.kind === "doc"
+        ? { op: "listenDoc", target: id, path: target.path }
+        : { op: "listenQuery", target: id, query: target.query };
+    this.connection.request(message).catch((error: unknown) => {
+      // A dropped connection is retried on the next one; anything else ends the listener.
+      if (!isUnavailable(error)) this.end(id, error);
+    });
+  }
+
+  private end(id: number, error: unknown): void {
+    const target = this.targets.get(id);
+    if (!target) return;
+    this.targets.delete(id);
+    target.onError?.(error instanceof Error ? error : new Error(String(error)));
+  }
+
+  private onDoc(message: DocMessage): void {
+    const target = this.targets.get(message.target);
+    if (target?.kind !== "doc") return;
+    const signature = message.doc.exists ? JSON.stringify(message.doc.fields) : "";
+    if (signature === target.last) return;
+    target.last = signature;
+    target.onNext(toSnapshot(message.doc));
+  }
+
+  private onQuery(message: QueryMessage): void {
+    const target = this.targets.get(message.target);
+    if (target?.kind !== "query") return;
+    if (message.reset) target.docs.clear();
+    for (const path of message.removed) target.docs.delete(path);
+    for (const doc of message.changed) {
+      const json = JSON.stringify(doc.fields);
+      if (target.docs.get(doc.path)?.json !== json) {
+        target.docs.set(doc.path, { json, snap: toSnapshot(doc) });
+      }
+    }
+    target.order = message.order;
+    const signature = target.order
+      .map((path) => `${path}\u0000${target.docs.get(path)?.json}`)
+      .join("\u0001");
+    if (signature === target.last) return;
+    target.last = signature;
+    const docs: DocSnapshot[] = [];
+    for (const path of target.order) {
+      const entry = target.docs.get(path);
+      if (entry) docs.push(entry.snap);
+    }
+    target.onNext({ docs });
+  }
+
+  private onListenError(message: ListenErrorMessage): void {
+    this.end(message.target, DocsError.from(message.error));
+  }
+}

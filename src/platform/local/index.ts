@@ -1,0 +1,45 @@
+import type { Platform } from "../../app/platform.ts";
+import type { AppConfig } from "../../config.ts";
+import { MapView } from "../map.tsx";
+import { LocalAuth } from "./auth.ts";
+import { LocalConnection } from "./connection.ts";
+import { LocalDocs } from "./docs.ts";
+import { LocalGeo } from "./geo.ts";
+import { LocalMessaging } from "./messaging.ts";
+import { LocalPrefs } from "./prefs.ts";
+import { LocalPushRelay } from "./relay.ts";
+import { BrowserSqlite } from "./sqlite-browser.ts";
+import { LocalObjectStorage } from "./storage.ts";
+
+const READY_TIMEOUT_MS = 8000;
+
+/** Answers when the backend is reachable; start-up shows its retry page otherwise. */
+async function backendAnswers(baseUrl: string): Promise<void> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), READY_TIMEOUT_MS);
+  try {
+    const response = await fetch(`${baseUrl}/healthz`, { signal: controller.signal, cache: "no-store" });
+    if (!response.ok) throw new Error(`The backend answered ${response.status}`);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The adapter set that talks to the local backend. */
+export function createLocalPlatform(config: AppConfig): Platform {
+  const baseUrl = config.localBackendUrl.replace(/\/+$/, "");
+  const connection = new LocalConnection(baseUrl);
+  const auth = new LocalAuth({ baseUrl, connection });
+  return {
+    docs: new LocalDocs(connection),
+    auth,
+    storage: new LocalObjectStorage({ baseUrl, idToken: () => auth.getIdToken() }),
+    messaging: new LocalMessaging({ connection }),
+    relay: new LocalPushRelay(config.pushRelayUrl || `${baseUrl}/relay/fcm/send`),
+    geo: new LocalGeo({ baseUrl }),
+    prefs: new LocalPrefs(),
+    sqlite: new BrowserSqlite(),
+    MapView,
+    ready: () => backendAnswers(baseUrl),
+  };
+}

@@ -1,0 +1,84 @@
+import { describe, expect, it } from "vitest";
+import { Timestamp } from "../../model/timestamp.ts";
+import type { DocValue } from "../values.ts";
+import { decodeFields, decodeValue, encodeFields, encodeValue, ValueFormatError } from "./value-codec.ts";
+
+describe("value codec", () => {
+  it.each<[string, DocValue]>([
+    ["text", "قيد الانتظار"],
+    ["empty text", ""],
+    ["an integer", 42],
+    ["a negative integer", -7],
+    ["a fraction", 1300.5],
+    ["an integer too large to be exact", 2 ** 60],
+    ["true", true],
+    ["false", false],
+    ["null", null],
+    ["a list of mixed values", ["a", 1, null, [true, { x: 1.5 }]]],
+    ["an empty list", []],
+    ["a nested map", { rate: { store: { star: 0, review: "" } } }],
+    ["an empty map", {}],
+    ["a timestamp with nanoseconds", new Timestamp(1_714_589_000, 351_204_001)],
+    ["the first timestamp", new Timestamp(-62_135_596_800, 0)],
+    ["the last timestamp", new Timestamp(253_402_300_799, 999_999_999)],
+  ])("keeps %s through encoding and decoding", (_name, value) => {
+    const wire = JSON.parse(JSON.stringify(encodeValue(value)));
+    const back = decodeValue(wire);
+    expect(back).toEqual(value);
+    if (value instanceof Timestamp) {
+      expect(back).toBeInstanceOf(Timestamp);
+      expect((back as Timestamp).isEqual(value)).toBe(true);
+    }
+  });
+
+  it("writes integers and fractions as the cloud database's JSON form does", () => {
+    expect(encodeFields({ id: 41, total: 1300.5, when: new Timestamp(0, 5_000) })).toEqual({
+      id: { integerValue: "41" },
+      total: { doubleValue: 1300.5 },
+      when: { timestampValue: "1970-01-01T00:00:00.000005000Z" },
+    });
+  });
+
+  it("reads empty lists and maps written without their members", () => {
+    expect(decodeFields({ a: { arrayValue: {} }, m: { mapValue: {} } })).toEqual({ a: [], m: {} });
+  });
+
+  it.each<[string, unknown]>([
+    ["an unknown type", { blobValue: "AAAA" }],
+    ["two type keys", { stringValue: "a", integerValue: "1" }],
+    ["no type key", {}],
+    ["a bare value", "text"],
+    ["an integer with a fraction", { integerValue: "1.5" }],
+    ["an integer as a number", { integerValue: 1 }],
+    ["an integer past 2^53", { integerValue: "9007199254740993" }],
+    ["a double that is text", { doubleValue: "1.5" }],
+    ["a date that does not exist", { timestampValue: "2023-02-30T00:00:00Z" }],
+    ["a timestamp with an offset", { timestampValue: "2024-05-01T19:42:07+01:00" }],
+    ["a year 0 timestamp", { timestampValue: "0000-12-31T23:59:59Z" }],
+    ["null holding something", { nullValue: 0 }],
+    ["a list that is not one", { arrayValue: { values: "x" } }],
+    ["an extra key in a list", { arrayValue: { values: [], more: 1 } }],
+    ["a reserved field name", { mapValue: { fields: { __proto__x__: { nullValue: null } } } }],
+    ["an empty field name", { mapValue: { fields: { "": { nullValue: null } } } }],
+  ])("refuses %s", (_name, wire) => {
+    expect(() => decodeValue(wire)).toThrow(ValueFormatError);
+  });
+
+  it("refuses values nested deeper than the database allows", () => {
+    let deep: DocValue = "bottom";
+    for (let i = 0; i < 25; i++) deep = [deep];
+    expect(() => encodeValue(deep)).toThrow(ValueFormatError);
+    let wire: unknown = { stringValue: "bottom" };
+    for (let i = 0; i < 25; i++) wire = { arrayValue: { values: [wire] } };
+    expect(() => decodeValue(wire)).toThrow(ValueFormatError);
+  });
+
+  it.each<[string, unknown]>([
+    ["a non-finite number", Number.NaN],
+    ["undefined", undefined],
+    ["a Date (not a Timestamp)", new Date()],
+    ["a function", () => 1],
+  ])("does not encode %s", (_name, value) => {
+    expect(() => encodeValue(value as DocValue)).toThrow(ValueFormatError);
+  });
+});
