@@ -1,7 +1,9 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
-const backend = process.env.VITE_LOCAL_BACKEND_URL ?? "http://127.0.0.1:8787";
+// npm run dev says where its backend listens; the app itself still talks to the page's origin.
+const backend =
+  process.env.VOLARO_BACKEND_URL ?? process.env.VITE_LOCAL_BACKEND_URL ?? "http://127.0.0.1:8787";
 
 export default defineConfig({
   plugins: [react()],

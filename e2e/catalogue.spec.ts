@@ -6,12 +6,12 @@ import {
   SEED_SLIDES,
   SEED_SUPPLEMENT_GROUPS,
 } from "../server/seed/seed-data.ts";
-import { DEFAULT_STORE_DOCUMENT_ID } from "../src/config.ts";
 import { type CatalogueBackend, startCatalogueBackend } from "./support/catalogue-backend.ts";
 import { largestChannelSpread } from "./support/pixels.ts";
 import { reachHome } from "./support/reach-home.ts";
 
-const OPEN_STORE_ID = DEFAULT_STORE_DOCUMENT_ID;
+/** The store the build serves (the app's default store document id). */
+const OPEN_STORE_ID = process.env.VITE_STORE_DOCUMENT_ID ?? "+213550000001";
 const CATALOGUE = `stores/${OPEN_STORE_ID}`;
 
 const storeCard = (page: Page, id: string) => page.locator(`.store-card[data-store-id="${id}"]`);

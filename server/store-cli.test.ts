@@ -3,11 +3,16 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Deliveries } from "../src/platform/docs.contract.ts";
 import type { DocSnapshot } from "../src/platform/docs.ts";
-import { type StoreSide, runStoreCommand } from "./store-cli.ts";
+import { runStoreCommand, type StoreSide } from "./store-cli.ts";
 import { loadStoreKey } from "./store-key.ts";
 import { sampleOrder } from "./testing/sample-order.ts";
 import { testCustomerToken } from "./testing/test-customers.ts";
-import { connectClient, startTestServer, type TestClient, type TestServer } from "./testing/test-server.ts";
+import {
+  connectClient,
+  startTestServer,
+  type TestClient,
+  type TestServer,
+} from "./testing/test-server.ts";
 
 const AMINA = { uid: "amina", phoneNumber: "+213661111111" };
 let server: TestServer;
@@ -26,7 +31,11 @@ beforeAll(async () => {
     });
   }
   lines = [];
-  side = { baseUrl: server.url, storeKey: loadStoreKey(server.config), print: (line) => lines.push(line) };
+  side = {
+    baseUrl: server.url,
+    storeKey: loadStoreKey(server.config),
+    print: (line) => lines.push(line),
+  };
 });
 afterAll(async () => {
   customer?.close();
@@ -51,7 +60,11 @@ describe("the store's command line", () => {
   it("moves an order's status, and the customer's listener sees it at once", async () => {
     const orders = new Deliveries<DocSnapshot[]>();
     const stop = customer.docs.listenQuery(
-      { collection: "orders", where: { field: "uid", equals: AMINA.uid }, orderByDesc: "date_creation" },
+      {
+        collection: "orders",
+        where: { field: "uid", equals: AMINA.uid },
+        orderByDesc: "date_creation",
+      },
       (snap) => orders.push(snap.docs),
     );
     await orders.nth(1);
@@ -84,14 +97,23 @@ describe("the store's command line", () => {
   });
 
   it("is refused by the server with another key", async () => {
-    await expect(runStoreCommand(["orders"], { ...side, storeKey: "guessed" })).rejects.toThrow(/refused/);
+    await expect(runStoreCommand(["orders"], { ...side, storeKey: "guessed" })).rejects.toThrow(
+      /refused/,
+    );
   });
 
   it("runs as npm's store command with the key generated into DATA_DIR", async () => {
     const { stdout } = await promisify(execFile)(
       process.execPath,
       ["--import", "tsx", "server/store-cli.ts", "set-fee", "75"],
-      { env: { ...process.env, PORT: String(server.port), DATA_DIR: server.config.dataDir, STORE_KEY: "" } },
+      {
+        env: {
+          ...process.env,
+          PORT: String(server.port),
+          DATA_DIR: server.config.dataDir,
+          STORE_KEY: "",
+        },
+      },
     );
     expect(stdout).toBe("Delivery fee: 75\n");
     expect((await customer.docs.getDoc("fix/fix")).data?.livraison).toBe("75");

@@ -34,10 +34,13 @@ async function call<T>(side: StoreSide, method: string, path: string, body?: unk
       body: body === undefined ? undefined : JSON.stringify(body),
     });
   } catch {
-    throw new CommandError(`cannot reach the server at ${side.baseUrl}: is it running (npm start)?`);
+    throw new CommandError(
+      `cannot reach the server at ${side.baseUrl}: is it running (npm start)?`,
+    );
   }
   const answer = (await response.json().catch(() => ({}))) as { message?: string };
-  if (!response.ok) throw new CommandError(`the server refused: ${answer.message ?? response.status}`);
+  if (!response.ok)
+    throw new CommandError(`the server refused: ${answer.message ?? response.status}`);
   return answer as T;
 }
 
@@ -62,7 +65,12 @@ function totalOf(data: DocMap): string {
 
 function table(rows: string[][]): string[] {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
-  return rows.map((row) => row.map((cell, i) => cell.padEnd(widths[i])).join("  ").trimEnd());
+  return rows.map((row) =>
+    row
+      .map((cell, i) => cell.padEnd(widths[i]))
+      .join("  ")
+      .trimEnd(),
+  );
 }
 
 async function listOrders(side: StoreSide): Promise<void> {
@@ -87,11 +95,14 @@ async function moveStatus(side: StoreSide, numberText: string, status: string): 
   if (!/^\d+$/.test(numberText ?? "") || !Number.isSafeInteger(number)) {
     throw new CommandError(`the order number must be a whole number, not "${numberText ?? ""}"`);
   }
-  if (!STATUSES.includes(status)) throw new CommandError(`the status must be one of ${STATUSES.join(", ")}`);
+  if (!STATUSES.includes(status))
+    throw new CommandError(`the status must be one of ${STATUSES.join(", ")}`);
   const orders = await findOrders(side, { field: "id", equals: number });
   if (orders.length === 0) throw new CommandError(`there is no order N° ${number}`);
   for (const order of orders) {
-    await call(side, "PATCH", `/api/docs/${order.path}`, { fields: { status: encodeValue(status) } });
+    await call(side, "PATCH", `/api/docs/${order.path}`, {
+      fields: { status: encodeValue(status) },
+    });
   }
   side.print(`Order N° ${number}: status ${status}`);
 }

@@ -11,7 +11,10 @@ const STORE_ID = "+213550000001";
 const rules = appAccessRules(STORE_ID);
 const amina: Principal = { kind: "customer", uid: "amina", phoneNumber: "+213661111111" };
 const storeSide: Principal = { kind: "store" };
-const order = (changes: DocMap = {}) => ({ ...sampleOrder(amina as { uid: string; phoneNumber: string }, 8), ...changes });
+const order = (changes: DocMap = {}) => ({
+  ...sampleOrder(amina as { uid: string; phoneNumber: string }, 8),
+  ...changes,
+});
 const change = (path: string, before: DocMap | null, after: DocMap): StagedChange => ({
   path: parseDocPath(path),
   before,
@@ -41,12 +44,49 @@ describe("read rules", () => {
 
   it.each<[string, Principal | null, object, boolean]>([
     ["anyone, the stores", null, { collection: "stores" }, true],
-    ["anyone, online slides", null, { collection: `stores/${STORE_ID}/sliders`, where: { field: "online", equals: { booleanValue: true } } }, true],
-    ["anyone, orders", null, { collection: "orders", where: { field: "uid", equals: { stringValue: "amina" } } }, false],
-    ["a customer, their own orders", amina, { collection: "orders", where: { field: "uid", equals: { stringValue: "amina" } }, orderByDesc: "date_creation" }, true],
-    ["a customer, someone's orders", amina, { collection: "orders", where: { field: "uid", equals: { stringValue: "karim" } } }, false],
-    ["a customer, orders by another field", amina, { collection: "orders", where: { field: "tel", equals: { stringValue: "amina" } } }, false],
-    ["a customer, every order", amina, { collection: "orders", orderByDesc: "date_creation" }, false],
+    [
+      "anyone, online slides",
+      null,
+      {
+        collection: `stores/${STORE_ID}/sliders`,
+        where: { field: "online", equals: { booleanValue: true } },
+      },
+      true,
+    ],
+    [
+      "anyone, orders",
+      null,
+      { collection: "orders", where: { field: "uid", equals: { stringValue: "amina" } } },
+      false,
+    ],
+    [
+      "a customer, their own orders",
+      amina,
+      {
+        collection: "orders",
+        where: { field: "uid", equals: { stringValue: "amina" } },
+        orderByDesc: "date_creation",
+      },
+      true,
+    ],
+    [
+      "a customer, someone's orders",
+      amina,
+      { collection: "orders", where: { field: "uid", equals: { stringValue: "karim" } } },
+      false,
+    ],
+    [
+      "a customer, orders by another field",
+      amina,
+      { collection: "orders", where: { field: "tel", equals: { stringValue: "amina" } } },
+      false,
+    ],
+    [
+      "a customer, every order",
+      amina,
+      { collection: "orders", orderByDesc: "date_creation" },
+      false,
+    ],
     ["the store, every order", storeSide, { collection: "orders" }, true],
     ["anyone, fix", null, { collection: "fix" }, false],
   ])("query by %s", (_who, principal, query, allowed) => {
@@ -56,7 +96,12 @@ describe("read rules", () => {
 
 describe("write rules", () => {
   it.each<[string, Principal | null, StagedChange[], boolean]>([
-    ["a customer's order with the counter raised to its number", amina, [newOrder(order()), change("fix/fix", fix(7), fix(8))], true],
+    [
+      "a customer's order with the counter raised to its number",
+      amina,
+      [newOrder(order()), change("fix/fix", fix(7), fix(8))],
+      true,
+    ],
     ["a customer's order on its own", amina, [newOrder(order())], true],
     ["an order signed in as nobody", null, [newOrder(order())], false],
     ["an order with another's uid", amina, [newOrder(order({ uid: "karim" }))], false],
@@ -66,23 +111,83 @@ describe("write rules", () => {
     ["an order with a key too many", amina, [newOrder(order({ admin: true }))], false],
     ["an order with a text total", amina, [newOrder(order({ total: "1300" }))], false],
     ["an order numbered 0", amina, [newOrder(order({ id: 0 }))], false],
-    ["a change to a sent order", amina, [change("orders/o", order(), order({ remarque_livreur: "x" }))], false],
-    ["the counter raised by two", amina, [newOrder(order({ id: 9 })), change("fix/fix", fix(7), fix(9))], false],
-    ["the counter raised past the order's number", amina, [newOrder(order({ id: 5 })), change("fix/fix", fix(7), fix(8))], false],
-    ["the counter raised with two orders", amina, [newOrder(order()), change("orders/two", null, order()), change("fix/fix", fix(7), fix(8))], false],
+    [
+      "a change to a sent order",
+      amina,
+      [change("orders/o", order(), order({ remarque_livreur: "x" }))],
+      false,
+    ],
+    [
+      "the counter raised by two",
+      amina,
+      [newOrder(order({ id: 9 })), change("fix/fix", fix(7), fix(9))],
+      false,
+    ],
+    [
+      "the counter raised past the order's number",
+      amina,
+      [newOrder(order({ id: 5 })), change("fix/fix", fix(7), fix(8))],
+      false,
+    ],
+    [
+      "the counter raised with two orders",
+      amina,
+      [newOrder(order()), change("orders/two", null, order()), change("fix/fix", fix(7), fix(8))],
+      false,
+    ],
     ["the counter raised alone", amina, [change("fix/fix", fix(7), fix(8))], false],
-    ["the counter raised with the fee changed", amina, [newOrder(order()), change("fix/fix", fix(7), fix(8, "0"))], false],
-    ["fix/fix replaced by a customer", amina, [newOrder(order()), change("fix/fix", null, fix(8))], false],
+    [
+      "the counter raised with the fee changed",
+      amina,
+      [newOrder(order()), change("fix/fix", fix(7), fix(8, "0"))],
+      false,
+    ],
+    [
+      "fix/fix replaced by a customer",
+      amina,
+      [newOrder(order()), change("fix/fix", null, fix(8))],
+      false,
+    ],
     ["a customer's product", amina, [change(`stores/${STORE_ID}/produits/x`, null, {})], false],
-    ["the store moving a status", storeSide, [change("orders/o", order(), order({ status: "L" }))], true],
-    ["the store changing a total", storeSide, [change("orders/o", order(), order({ total: 0 }))], false],
+    [
+      "the store moving a status",
+      storeSide,
+      [change("orders/o", order(), order({ status: "L" }))],
+      true,
+    ],
+    [
+      "the store changing a total",
+      storeSide,
+      [change("orders/o", order(), order({ total: 0 }))],
+      false,
+    ],
     ["the store creating an order", storeSide, [newOrder(order())], false],
     ["the store changing the fee", storeSide, [change("fix/fix", fix(7), fix(7, "70"))], true],
     ["the store changing the counter", storeSide, [change("fix/fix", fix(7), fix(8))], false],
-    ["the store changing its tokens", storeSide, [change(`stores/${STORE_ID}`, { nom: "x" }, { nom: "x", tokens: ["t"] })], true],
-    ["the store's tokens as numbers", storeSide, [change(`stores/${STORE_ID}`, { nom: "x" }, { nom: "x", tokens: [1] })], false],
-    ["the store renaming itself", storeSide, [change(`stores/${STORE_ID}`, { nom: "x" }, { nom: "y" })], false],
-    ["another store's tokens", storeSide, [change("stores/+213550000002", {}, { tokens: ["t"] })], false],
+    [
+      "the store changing its tokens",
+      storeSide,
+      [change(`stores/${STORE_ID}`, { nom: "x" }, { nom: "x", tokens: ["t"] })],
+      true,
+    ],
+    [
+      "the store's tokens as numbers",
+      storeSide,
+      [change(`stores/${STORE_ID}`, { nom: "x" }, { nom: "x", tokens: [1] })],
+      false,
+    ],
+    [
+      "the store renaming itself",
+      storeSide,
+      [change(`stores/${STORE_ID}`, { nom: "x" }, { nom: "y" })],
+      false,
+    ],
+    [
+      "another store's tokens",
+      storeSide,
+      [change("stores/+213550000002", {}, { tokens: ["t"] })],
+      false,
+    ],
   ])("%s", (_name, principal, changes, allowed) => {
     expect(rules.writeRefusal(principal, changes) === null).toBe(allowed);
   });

@@ -4,7 +4,12 @@ import type { DocSnapshot, DocsPort, QuerySnapshot } from "../../src/platform/do
 import { DocsError } from "../../src/platform/local/docs-protocol.ts";
 import { sampleOrder } from "../testing/sample-order.ts";
 import { testCustomerToken } from "../testing/test-customers.ts";
-import { connectClient, startTestServer, type TestClient, type TestServer } from "../testing/test-server.ts";
+import {
+  connectClient,
+  startTestServer,
+  type TestClient,
+  type TestServer,
+} from "../testing/test-server.ts";
 
 const AMINA = { uid: "amina", phoneNumber: "+213661111111" };
 const KARIM = { uid: "karim", phoneNumber: "+213662222222" };
@@ -23,7 +28,10 @@ function client(token: string | null): TestClient {
 }
 
 /** The order path of the app: read the counter, add the order numbered after it, raise it. */
-function sendOrder(port: DocsPort, customer: typeof AMINA): Promise<{ id: string; number: number }> {
+function sendOrder(
+  port: DocsPort,
+  customer: typeof AMINA,
+): Promise<{ id: string; number: number }> {
   return port.runTransaction(async (tx) => {
     const number = ((await tx.get("fix/fix")).data?.id as number) + 1;
     const id = tx.add("orders", sampleOrder(customer, number));
@@ -33,7 +41,11 @@ function sendOrder(port: DocsPort, customer: typeof AMINA): Promise<{ id: string
 }
 
 function myOrders(customer: typeof AMINA) {
-  return { collection: "orders", where: { field: "uid", equals: customer.uid }, orderByDesc: "date_creation" };
+  return {
+    collection: "orders",
+    where: { field: "uid", equals: customer.uid },
+    orderByDesc: "date_creation",
+  };
 }
 
 function code(error: unknown): string | undefined {
@@ -58,7 +70,9 @@ describe("access rules through the server", () => {
     expect((await guest.getDoc(`stores/${storeId}`)).exists).toBe(true);
     expect((await guest.getDoc(`stores/${storeId}/produits/cafe`)).exists).toBe(true);
     expect((await guest.getDoc("fix/fix")).data).toMatchObject({ livraison: "50" });
-    await expect(guest.getDoc("users/someone")).rejects.toSatisfy((e) => code(e) === "permission-denied");
+    await expect(guest.getDoc("users/someone")).rejects.toSatisfy(
+      (e) => code(e) === "permission-denied",
+    );
   });
 
   it("let a customer send an order through the transaction, and read only their own", async () => {
@@ -75,8 +89,12 @@ describe("access rules through the server", () => {
     const listed = await waitFor(mine, (s) => s.docs.length === 2);
     expect(listed.docs.map((d) => d.id)).toEqual([second.id, first.id]);
     expect((await amina.docs.getDoc(`orders/${first.id}`)).data?.uid).toBe("amina");
-    await expect(karim.getDoc(`orders/${first.id}`)).rejects.toSatisfy((e) => code(e) === "permission-denied");
-    await expect(guest.getDoc(`orders/${first.id}`)).rejects.toSatisfy((e) => code(e) === "permission-denied");
+    await expect(karim.getDoc(`orders/${first.id}`)).rejects.toSatisfy(
+      (e) => code(e) === "permission-denied",
+    );
+    await expect(guest.getDoc(`orders/${first.id}`)).rejects.toSatisfy(
+      (e) => code(e) === "permission-denied",
+    );
     stop();
   });
 

@@ -1,7 +1,6 @@
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { Timestamp } from "../../src/model/timestamp.ts";
 import { encodeFields } from "../../src/platform/local/value-codec.ts";
 import { sampleOrder } from "../testing/sample-order.ts";
 import { testCustomerToken } from "../testing/test-customers.ts";
@@ -27,7 +26,9 @@ afterAll(async () => {
 });
 
 function everyDocument(): unknown[] {
-  return server.ctx.sqlite.prepare("SELECT path, version, fields FROM documents ORDER BY path").all();
+  return server.ctx.sqlite
+    .prepare("SELECT path, version, fields FROM documents ORDER BY path")
+    .all();
 }
 
 async function http(
@@ -69,14 +70,13 @@ async function socket(text: string, token?: string): Promise<Answer> {
     ws.once("open", resolve);
     ws.once("error", reject);
   });
-  const answers: Array<Record<string, unknown>> = [];
   const next = () =>
     new Promise<Record<string, unknown>>((resolve) => {
       ws.once("message", (data) => resolve(JSON.parse(String(data))));
     });
   if (token !== undefined) {
     ws.send(JSON.stringify({ id: 0, op: "auth", token }));
-    answers.push(await next());
+    await next();
   }
   ws.send(text);
   const answer = await next();
@@ -90,74 +90,249 @@ const order = (changes: Record<string, unknown>) =>
   encodeFields({ ...sampleOrder(CUSTOMER, 1), ...(changes as object) });
 
 const cases: Array<[string, number, () => Promise<Answer>]> = [
-  ["malformed JSON body", 400, () => http("PATCH", "/api/docs/fix/fix", { body: '{"fields": {', auth: store })],
-  ["a body that is not an object", 400, () => http("PATCH", "/api/docs/fix/fix", { body: "[1,2]", auth: store })],
+  [
+    "malformed JSON body",
+    400,
+    () => http("PATCH", "/api/docs/fix/fix", { body: '{"fields": {', auth: store }),
+  ],
+  [
+    "a body that is not an object",
+    400,
+    () => http("PATCH", "/api/docs/fix/fix", { body: "[1,2]", auth: store }),
+  ],
   ["an unknown route", 404, () => http("POST", "/api/explode", { body: {} })],
   ["an empty path segment", 400, () => http("GET", "/api/docs/stores//produits/x")],
   ["a .. segment", 400, () => rawGet("/api/docs/stores/../fix/fix")],
   ["an encoded .. segment", 400, () => rawGet("/api/docs/stores/%2e%2e/fix/fix")],
   ["a collection read as a document", 400, () => http("GET", "/api/docs/stores")],
-  ["a document added to as a collection", 400, () => http("POST", "/api/docs/fix/fix", { body: { fields: {} }, auth: store })],
-  ["a value of an unknown type", 400, () => http("PATCH", "/api/docs/fix/fix", { body: fee({ fooValue: "70" }), auth: store })],
-  ["an integer that is not one", 400, () => http("PATCH", "/api/docs/fix/fix", { body: fee({ integerValue: "1.5" }), auth: store })],
-  ["a timestamp that is no date", 400, () => http("PATCH", "/api/docs/fix/fix", { body: fee({ timestampValue: "2024-02-30T00:00:00Z" }), auth: store })],
-  ["a reserved field name", 400, () => http("PATCH", "/api/docs/fix/fix", { body: { fields: { __x__: { stringValue: "1" } } }, auth: store })],
-  ["a body over 1 MiB", 413, () => http("PATCH", "/api/docs/fix/fix", { body: fee({ stringValue: "x".repeat(1_100_000) }), auth: store })],
-  ["an unknown write kind", 400, () => http("POST", "/api/commit", { body: { reads: [], writes: [{ kind: "delete", path: "fix/fix" }] }, auth: store })],
+  [
+    "a document added to as a collection",
+    400,
+    () => http("POST", "/api/docs/fix/fix", { body: { fields: {} }, auth: store }),
+  ],
+  [
+    "a value of an unknown type",
+    400,
+    () => http("PATCH", "/api/docs/fix/fix", { body: fee({ fooValue: "70" }), auth: store }),
+  ],
+  [
+    "an integer that is not one",
+    400,
+    () => http("PATCH", "/api/docs/fix/fix", { body: fee({ integerValue: "1.5" }), auth: store }),
+  ],
+  [
+    "a timestamp that is no date",
+    400,
+    () =>
+      http("PATCH", "/api/docs/fix/fix", {
+        body: fee({ timestampValue: "2024-02-30T00:00:00Z" }),
+        auth: store,
+      }),
+  ],
+  [
+    "a reserved field name",
+    400,
+    () =>
+      http("PATCH", "/api/docs/fix/fix", {
+        body: { fields: { __x__: { stringValue: "1" } } },
+        auth: store,
+      }),
+  ],
+  [
+    "a body over 1 MiB",
+    413,
+    () =>
+      http("PATCH", "/api/docs/fix/fix", {
+        body: fee({ stringValue: "x".repeat(1_100_000) }),
+        auth: store,
+      }),
+  ],
+  [
+    "an unknown write kind",
+    400,
+    () =>
+      http("POST", "/api/commit", {
+        body: { reads: [], writes: [{ kind: "delete", path: "fix/fix" }] },
+        auth: store,
+      }),
+  ],
   ["a token nobody issued", 401, () => http("GET", "/api/docs/fix/fix", { auth: "Bearer forged" })],
-  ["a write without signing in", 403, () => http("PATCH", "/api/docs/fix/fix", { body: fee({ stringValue: "0" }) })],
-  ["the store raising the order counter", 403, () => http("PATCH", "/api/docs/fix/fix", { body: { fields: { id: { integerValue: "7" } } }, auth: store })],
-  ["the store writing a product", 403, () => http("PATCH", `/api/docs/stores/${server.config.storeDocumentId}/produits/cafe`, { body: { fields: { prix: { stringValue: "1" } } }, auth: store })],
-  ["a customer changing the fee", 403, () => http("PATCH", "/api/docs/fix/fix", { body: fee({ stringValue: "0" }), auth: customer })],
-  ["an order already accepted", 403, () => http("POST", "/api/docs/orders", { body: { fields: order({ status: "P" }) }, auth: customer })],
-  ["an order in another customer's name", 403, () => http("POST", "/api/docs/orders", { body: { fields: order({ uid: "someone" }) }, auth: customer })],
-  ["an order missing a key", 403, () => http("POST", "/api/docs/orders", { body: { fields: order({ date_creation: "today" }) }, auth: customer })],
-  ["the counter raised by two", 403, () => http("POST", "/api/commit", {
-    auth: customer,
-    body: {
-      reads: [],
-      writes: [
-        { kind: "create", path: "orders/abcdefghij0123456789", fields: order({ id: 2 }) },
-        { kind: "update", path: "fix/fix", fields: { id: { integerValue: "2" } } },
-      ],
-    },
-  })],
-  ["the counter raised without an order", 403, () => http("POST", "/api/commit", {
-    auth: customer,
-    body: { reads: [], writes: [{ kind: "update", path: "fix/fix", fields: { id: { integerValue: "1" } } }] },
-  })],
+  [
+    "a write without signing in",
+    403,
+    () => http("PATCH", "/api/docs/fix/fix", { body: fee({ stringValue: "0" }) }),
+  ],
+  [
+    "the store raising the order counter",
+    403,
+    () =>
+      http("PATCH", "/api/docs/fix/fix", {
+        body: { fields: { id: { integerValue: "7" } } },
+        auth: store,
+      }),
+  ],
+  [
+    "the store writing a product",
+    403,
+    () =>
+      http("PATCH", `/api/docs/stores/${server.config.storeDocumentId}/produits/cafe`, {
+        body: { fields: { prix: { stringValue: "1" } } },
+        auth: store,
+      }),
+  ],
+  [
+    "a customer changing the fee",
+    403,
+    () => http("PATCH", "/api/docs/fix/fix", { body: fee({ stringValue: "0" }), auth: customer }),
+  ],
+  [
+    "an order already accepted",
+    403,
+    () =>
+      http("POST", "/api/docs/orders", {
+        body: { fields: order({ status: "P" }) },
+        auth: customer,
+      }),
+  ],
+  [
+    "an order in another customer's name",
+    403,
+    () =>
+      http("POST", "/api/docs/orders", {
+        body: { fields: order({ uid: "someone" }) },
+        auth: customer,
+      }),
+  ],
+  [
+    "an order missing a key",
+    403,
+    () =>
+      http("POST", "/api/docs/orders", {
+        body: { fields: order({ date_creation: "today" }) },
+        auth: customer,
+      }),
+  ],
+  [
+    "the counter raised by two",
+    403,
+    () =>
+      http("POST", "/api/commit", {
+        auth: customer,
+        body: {
+          reads: [],
+          writes: [
+            { kind: "create", path: "orders/abcdefghij0123456789", fields: order({ id: 2 }) },
+            { kind: "update", path: "fix/fix", fields: { id: { integerValue: "2" } } },
+          ],
+        },
+      }),
+  ],
+  [
+    "the counter raised without an order",
+    403,
+    () =>
+      http("POST", "/api/commit", {
+        auth: customer,
+        body: {
+          reads: [],
+          writes: [{ kind: "update", path: "fix/fix", fields: { id: { integerValue: "1" } } }],
+        },
+      }),
+  ],
   ["reading someone's order unsigned", 403, () => http("GET", "/api/docs/orders/abc")],
-  ["a customer listing every order", 403, () => http("POST", "/api/query", { body: { query: { collection: "orders" } }, auth: customer })],
+  [
+    "a customer listing every order",
+    403,
+    () => http("POST", "/api/query", { body: { query: { collection: "orders" } }, auth: customer }),
+  ],
   ["socket: malformed JSON", 400, () => socket("{op: get")],
   ["socket: an unknown operation", 400, () => socket(JSON.stringify({ id: 1, op: "explode" }))],
-  ["socket: a message without id", 400, () => socket(JSON.stringify({ op: "get", path: "fix/fix" }))],
-  ["socket: a .. segment", 400, () => socket(JSON.stringify({ id: 1, op: "listenDoc", target: 1, path: "fix/../fix" }))],
-  ["socket: a value of an unknown type", 400, () => socket(JSON.stringify({ id: 1, op: "listenQuery", target: 1, query: { collection: "stores", where: { field: "nom", equals: { blob: 1 } } } }))],
-  ["socket: a message over 1 MiB", 413, () => socket(JSON.stringify({ id: 1, op: "get", path: "x".repeat(1_100_000) }))],
-  ["socket: listening to orders unsigned", 403, () => socket(JSON.stringify({ id: 1, op: "listenQuery", target: 1, query: { collection: "orders", where: { field: "uid", equals: { stringValue: "amina" } } } }))],
-  ["socket: a forged token", 401, () => socket(JSON.stringify({ id: 1, op: "auth", token: "forged" }))],
-  ["socket: a customer adding to the catalogue", 403, () => socket(JSON.stringify({ id: 1, op: "add", collection: `stores/${server.config.storeDocumentId}/produits`, fields: {} }), testCustomerToken(CUSTOMER.uid, CUSTOMER.phoneNumber))],
+  [
+    "socket: a message without id",
+    400,
+    () => socket(JSON.stringify({ op: "get", path: "fix/fix" })),
+  ],
+  [
+    "socket: a .. segment",
+    400,
+    () => socket(JSON.stringify({ id: 1, op: "listenDoc", target: 1, path: "fix/../fix" })),
+  ],
+  [
+    "socket: a value of an unknown type",
+    400,
+    () =>
+      socket(
+        JSON.stringify({
+          id: 1,
+          op: "listenQuery",
+          target: 1,
+          query: { collection: "stores", where: { field: "nom", equals: { blob: 1 } } },
+        }),
+      ),
+  ],
+  [
+    "socket: a message over 1 MiB",
+    413,
+    () => socket(JSON.stringify({ id: 1, op: "get", path: "x".repeat(1_100_000) })),
+  ],
+  [
+    "socket: listening to orders unsigned",
+    403,
+    () =>
+      socket(
+        JSON.stringify({
+          id: 1,
+          op: "listenQuery",
+          target: 1,
+          query: {
+            collection: "orders",
+            where: { field: "uid", equals: { stringValue: "amina" } },
+          },
+        }),
+      ),
+  ],
+  [
+    "socket: a forged token",
+    401,
+    () => socket(JSON.stringify({ id: 1, op: "auth", token: "forged" })),
+  ],
+  [
+    "socket: a customer adding to the catalogue",
+    403,
+    () =>
+      socket(
+        JSON.stringify({
+          id: 1,
+          op: "add",
+          collection: `stores/${server.config.storeDocumentId}/produits`,
+          fields: {},
+        }),
+        testCustomerToken(CUSTOMER.uid, CUSTOMER.phoneNumber),
+      ),
+  ],
 ];
 
 describe("bad input", () => {
-  it.each(cases)("%s → %i with a one-line reason, a log line and no change", async (_name, status, send) => {
-    const before = everyDocument();
-    const logged = server.logs.length;
-    const answer = await send();
-    expect(answer.status).toBe(status);
-    expect(answer.message).not.toBe("");
-    expect(answer.message).not.toContain("\n");
-    if (status !== 404) {
-      expect(server.logs.slice(logged).some((line) => line.includes(answer.message))).toBe(true);
-    }
-    expect(everyDocument()).toEqual(before);
-  });
+  it.each(cases)(
+    "%s → %i with a one-line reason, a log line and no change",
+    async (_name, status, send) => {
+      const before = everyDocument();
+      const logged = server.logs.length;
+      const answer = await send();
+      expect(answer.status).toBe(status);
+      expect(answer.message).not.toBe("");
+      expect(answer.message).not.toContain("\n");
+      if (status !== 404) {
+        expect(server.logs.slice(logged).some((line) => line.includes(answer.message))).toBe(true);
+      }
+      expect(everyDocument()).toEqual(before);
+    },
+  );
 
   it("leaves the server answering", async () => {
     const response = await server.app.inject({ method: "GET", url: "/healthz" });
     expect(response.statusCode).toBe(200);
     const fix = await server.app.inject({ method: "GET", url: "/api/docs/fix/fix" });
     expect(fix.json().fields).toEqual(encodeFields({ livraison: "50", id: 0 }));
-    expect(Timestamp).toBeDefined();
   });
 });

@@ -15,11 +15,19 @@ let db: Database.Database;
 let store: DocumentStore;
 const allow = () => {};
 
-const set = (path: string, data: DocMap): Write => ({ kind: "set", path: parseDocPath(path), data });
+const set = (path: string, data: DocMap): Write => ({
+  kind: "set",
+  path: parseDocPath(path),
+  data,
+});
 const update = (path: string, fields: Record<string, number | string>): Write => ({
   kind: "update",
   path: parseDocPath(path),
-  fields: Object.entries(fields).map(([field, value]) => ({ field, segments: field.split("."), value })),
+  fields: Object.entries(fields).map(([field, value]) => ({
+    field,
+    segments: field.split("."),
+    value,
+  })),
 });
 
 beforeEach(() => {
@@ -42,7 +50,12 @@ describe("commits", () => {
     const read = { path: parseDocPath("fix/fix"), version: version("fix/fix") };
     commitWrites(store, [], [update("fix/fix", { id: 5 })], allow);
     const attempt = () =>
-      commitWrites(store, [read], [set("orders/a", { id: 1 }), update("fix/fix", { id: 1 })], allow);
+      commitWrites(
+        store,
+        [read],
+        [set("orders/a", { id: 1 }), update("fix/fix", { id: 1 })],
+        allow,
+      );
     expect(attempt).toThrow(expect.objectContaining({ status: 409, code: "aborted" }));
     expect(store.read("orders/a")).toBeNull();
     expect(store.read("fix/fix")?.data).toEqual({ id: 5 });
@@ -51,12 +64,17 @@ describe("commits", () => {
   it("treat a read of a missing document as version 0", () => {
     const read = { path: parseDocPath("fix/fix"), version: 0 };
     commitWrites(store, [read], [set("fix/fix", { id: 0 })], allow);
-    expect(() => commitWrites(store, [read], [set("fix/fix", { id: 1 })], allow)).toThrow(RequestError);
+    expect(() => commitWrites(store, [read], [set("fix/fix", { id: 1 })], allow)).toThrow(
+      RequestError,
+    );
   });
 
   it.each<[string, Write[]]>([
     ["an update of a missing document", [set("a/1", { v: 1 }), update("a/missing", { v: 1 })]],
-    ["a create over an existing document", [set("a/1", { v: 1 }), { kind: "create", path: parseDocPath("a/1"), data: {} }]],
+    [
+      "a create over an existing document",
+      [set("a/1", { v: 1 }), { kind: "create", path: parseDocPath("a/1"), data: {} }],
+    ],
   ])("apply nothing when one write fails: %s", (_name, writes) => {
     expect(() => commitWrites(store, [], writes, allow)).toThrow(RequestError);
     expect(store.isEmpty()).toBe(true);
@@ -69,9 +87,15 @@ describe("commits", () => {
       seen = changes;
       throw RequestError.denied("no");
     };
-    expect(() => commitWrites(store, [], [update("fix/fix", { id: 1 }), set("orders/x", { id: 1 })], refuse)).toThrow();
+    expect(() =>
+      commitWrites(store, [], [update("fix/fix", { id: 1 }), set("orders/x", { id: 1 })], refuse),
+    ).toThrow();
     expect(seen).toMatchObject([
-      { path: { path: "fix/fix" }, before: { id: 0, livraison: "50" }, after: { id: 1, livraison: "50" } },
+      {
+        path: { path: "fix/fix" },
+        before: { id: 0, livraison: "50" },
+        after: { id: 1, livraison: "50" },
+      },
       { path: { path: "orders/x" }, before: null, after: { id: 1 } },
     ]);
     expect(store.read("orders/x")).toBeNull();
@@ -86,7 +110,12 @@ describe("commits", () => {
   });
 
   it("merge several writes to one document into one new version", () => {
-    const changes = commitWrites(store, [], [set("a/1", { n: 1 }), update("a/1", { "m.k": "x" })], allow);
+    const changes = commitWrites(
+      store,
+      [],
+      [set("a/1", { n: 1 }), update("a/1", { "m.k": "x" })],
+      allow,
+    );
     expect(changes).toHaveLength(1);
     expect(store.read("a/1")?.data).toEqual({ n: 1, m: { k: "x" } });
   });
@@ -102,9 +131,9 @@ describe("commits", () => {
   });
 
   it("refuse a document larger than 1 MiB", () => {
-    expect(() => commitWrites(store, [], [set("a/1", { big: "x".repeat(1_100_000) })], allow)).toThrow(
-      expect.objectContaining({ status: 413 }),
-    );
+    expect(() =>
+      commitWrites(store, [], [set("a/1", { big: "x".repeat(1_100_000) })], allow),
+    ).toThrow(expect.objectContaining({ status: 413 }));
   });
 });
 
@@ -125,11 +154,21 @@ describe("stored queries", () => {
   });
 
   it.each([
-    [{ collection: "orders", where: { field: "uid", equals: { stringValue: "u1" } } }, ["a", "c", "d"]],
+    [
+      { collection: "orders", where: { field: "uid", equals: { stringValue: "u1" } } },
+      ["a", "c", "d"],
+    ],
     [{ collection: "orders", where: { field: "online", equals: { booleanValue: false } } }, ["b"]],
     [{ collection: "orders", where: { field: "n", equals: { integerValue: "2" } } }, ["c"]],
     [{ collection: "orders", orderByDesc: "n" }, ["a", "c", "b"]],
-    [{ collection: "orders", where: { field: "uid", equals: { stringValue: "u1" } }, orderByDesc: "n" }, ["a", "c"]],
+    [
+      {
+        collection: "orders",
+        where: { field: "uid", equals: { stringValue: "u1" } },
+        orderByDesc: "n",
+      },
+      ["a", "c"],
+    ],
     [{ collection: "orders", where: { field: "uid", equals: { stringValue: "nobody" } } }, []],
   ])("%j gives %j", (query, ids) => {
     expect(store.list(parseQuery(query)).map((doc) => doc.id)).toEqual(ids);

@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../../src/model/timestamp.ts";
 import type { DocValue } from "../../src/platform/values.ts";
-import { affectedKeys, compareText, compareValues, valuesEqual, withField } from "./field-values.ts";
+import {
+  affectedKeys,
+  compareText,
+  compareValues,
+  valuesEqual,
+  withField,
+} from "./field-values.ts";
 
 describe("withField", () => {
   it("sets a nested field on a copy, creating and replacing maps on the way", () => {
@@ -41,13 +47,19 @@ describe("value order and equality", () => {
   });
 
   it("tells maps, lists and timestamps equal by content", () => {
-    expect(valuesEqual({ a: [1, { b: new Timestamp(1, 2) }] }, { a: [1, { b: new Timestamp(1, 2) }] })).toBe(true);
+    expect(
+      valuesEqual({ a: [1, { b: new Timestamp(1, 2) }] }, { a: [1, { b: new Timestamp(1, 2) }] }),
+    ).toBe(true);
     expect(valuesEqual({ a: 1 }, { a: 1, b: null })).toBe(false);
     expect(valuesEqual([1], { 0: 1 })).toBe(false);
     expect(valuesEqual(new Timestamp(1, 0), { seconds: 1, nanoseconds: 0 })).toBe(false);
   });
 
   it("lists the top-level keys a change touches", () => {
-    expect(affectedKeys({ a: 1, b: { c: 1 }, d: 1 }, { a: 1, b: { c: 2 }, e: 1 }).sort()).toEqual(["b", "d", "e"]);
+    expect(affectedKeys({ a: 1, b: { c: 1 }, d: 1 }, { a: 1, b: { c: 2 }, e: 1 }).sort()).toEqual([
+      "b",
+      "d",
+      "e",
+    ]);
   });
 });

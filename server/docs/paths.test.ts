@@ -26,12 +26,13 @@ describe("document paths", () => {
     expect(() => parseDocPath(path)).toThrow(RequestError);
   });
 
-  it.each([["a document's depth", "fix/fix"], ["a .. segment", ".."], ["an empty path", ""]])(
-    "refuse %s as a collection path",
-    (_name, path) => {
-      expect(() => parseCollectionPath(path)).toThrow(RequestError);
-    },
-  );
+  it.each([
+    ["a document's depth", "fix/fix"],
+    ["a .. segment", ".."],
+    ["an empty path", ""],
+  ])("refuse %s as a collection path", (_name, path) => {
+    expect(() => parseCollectionPath(path)).toThrow(RequestError);
+  });
 });
 
 describe("field paths", () => {

@@ -103,7 +103,16 @@ export function registerDocumentSocket(
     }
     const extension = typeof op === "string" ? ctx.socketOperations.get(op) : undefined;
     if (!extension) throw RequestError.invalid(`unknown operation "${String(op)}"`);
-    return await extension(peer, message);
+    try {
+      return await extension(peer, message);
+    } catch (error) {
+      // Other parts refuse a request by throwing; what they throw is their one-line reason.
+      if (error instanceof RequestError) throw error;
+      const status = (error as { statusCode?: unknown }).statusCode;
+      const reason = error instanceof Error ? error.message : String(error);
+      if (typeof status === "number" && status >= 500) throw error;
+      throw new RequestError(typeof status === "number" ? status : 400, "invalid-argument", reason);
+    }
   }
 
   async function handle(peer: SocketPeer, raw: Buffer): Promise<void> {

@@ -84,19 +84,17 @@ async function reachable(connection: LocalConnection, baseUrl: string): Promise<
   }
 }
 
-function backendUrl(args: string[]): string {
-  const flag = args.indexOf("--url");
-  if (flag >= 0 && args[flag + 1]) return args[flag + 1];
-  if (process.env.VOLARO_URL) return process.env.VOLARO_URL;
+/** The server of this DATA_DIR's settings, as the store's other commands reach it. */
+function backendUrl(): string {
   const config = readServerConfig();
-  const host = ["0.0.0.0", "::", ""].includes(config.host) ? "127.0.0.1" : config.host;
+  const host = ["0.0.0.0", "::"].includes(config.host) ? "127.0.0.1" : config.host;
   return `http://${host.includes(":") ? `[${host}]` : host}:${config.port}`;
 }
 
-/** `npm run store -- watch [--url <backend>]`: registers a store device and prints each push. */
-export async function runWatch(args: string[]): Promise<void> {
+/** `npm run store -- watch`: registers a store device and prints each push it receives. */
+export async function runWatch(_args: string[]): Promise<void> {
   const config = readServerConfig();
-  const baseUrl = backendUrl(args);
+  const baseUrl = backendUrl();
   const watch = await watchStorePushes({
     baseUrl,
     storeKey: loadStoreKey(config),

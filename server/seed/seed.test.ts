@@ -1,12 +1,17 @@
 import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isStoreOpen, Store } from "../../src/model/store.ts";
 import { SliderView } from "../../src/model/slider.ts";
+import { isStoreOpen, Store } from "../../src/model/store.ts";
 import type { DocSnapshot } from "../../src/platform/docs.ts";
 import { offeredSupliments } from "../../src/screens/details/supplement-group.ts";
 import { produitFromDocument } from "../../src/screens/store/catalogue-documents.ts";
-import { connectClient, startTestServer, type TestClient, type TestServer } from "../testing/test-server.ts";
+import {
+  connectClient,
+  startTestServer,
+  type TestClient,
+  type TestServer,
+} from "../testing/test-server.ts";
 import { SEED_PICTURES_DIR } from "./seed.ts";
 import { CLOSED_STORE_ID, SEED_PICTURES_PREFIX } from "./seed-data.ts";
 
@@ -26,7 +31,10 @@ afterAll(async () => {
   rmSync(server.config.dataDir, { recursive: true, force: true });
 });
 
-function query(collection: string, where?: { field: string; equals: boolean }): Promise<DocSnapshot[]> {
+function query(
+  collection: string,
+  where?: { field: string; equals: boolean },
+): Promise<DocSnapshot[]> {
   return new Promise((resolve, reject) => {
     const stop = client.docs.listenQuery(
       { collection, where },
@@ -117,7 +125,9 @@ describe("the seed", () => {
       ...slides.map((d) => d.data?.img),
     ] as string[];
     for (const address of new Set(addresses)) {
-      expect(existsSync(join(SEED_PICTURES_DIR, address.slice(SEED_PICTURES_PREFIX.length)))).toBe(true);
+      expect(existsSync(join(SEED_PICTURES_DIR, address.slice(SEED_PICTURES_PREFIX.length)))).toBe(
+        true,
+      );
     }
     const response = await fetch(`${server.url}${addresses[0]}`);
     expect(response.status).toBe(200);
@@ -127,7 +137,10 @@ describe("the seed", () => {
   it("goes only into an empty database", async () => {
     await fetch(`${server.url}/api/docs/fix/fix`, {
       method: "PATCH",
-      headers: { Authorization: `Bearer ${server.config.storeKey}`, "Content-Type": "application/json" },
+      headers: {
+        Authorization: `Bearer ${server.config.storeKey}`,
+        "Content-Type": "application/json",
+      },
       body: JSON.stringify({ fields: { livraison: { stringValue: "120" } } }),
     });
     const { dataDir, storeKey } = server.config;

@@ -2,34 +2,21 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { DocsResults } from "../../src/platform/local/docs-protocol.ts";
-import { decodeFields } from "../../src/platform/local/value-codec.ts";
 import { startOrderLoad } from "./order-load.ts";
 import { spawnServer } from "./server-process.ts";
+import { readStoredOrders } from "./stored-orders.ts";
 
 export interface CrashReport {
   clients: number;
   acknowledged: number;
   stored: number;
-  /** Acknowledged orders that are not in the database after the restart. */
+  /** Acknowledged orders that are not in the database (with their number) after the restart. */
   lost: number;
-  /** Order numbers held by more than one order. */
   duplicates: number;
-  /** Numbers between 1 and the highest that no order holds. */
   gaps: number;
   highestNumber: number;
   counter: number;
   ok: boolean;
-}
-
-async function storeQuery<T>(url: string, key: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${url}${path}`, {
-    method: body === undefined ? "GET" : "POST",
-    headers: { Authorization: `Bearer ${key}`, "Content-Type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
 }
 
 /**
@@ -48,36 +35,23 @@ export async function runCrashTrial(clients = 100, loadMs = 1500): Promise<Crash
 
     const second = await spawnServer(env);
     try {
-      const { docs } = await storeQuery<DocsResults["query"]>(second.url, env.STORE_KEY, "/api/query", {
-        query: { collection: "orders" },
-      });
-      const fix = await storeQuery<DocsResults["get"]>(second.url, env.STORE_KEY, "/api/docs/fix/fix");
-      const counter = decodeFields(fix.fields).id as number;
-      const byId = new Map(docs.map((doc) => [doc.path.slice("orders/".length), doc]));
-      const numbers = docs.map((doc) => decodeFields(doc.fields).id as number);
-      const distinct = new Set(numbers);
-      const highestNumber = numbers.length > 0 ? Math.max(...numbers) : 0;
-      let gaps = 0;
-      for (let n = 1; n <= highestNumber; n++) if (!distinct.has(n)) gaps += 1;
-      const lost = sent.acknowledged.filter((order) => {
-        const doc = byId.get(order.docId);
-        return !doc || decodeFields(doc.fields).id !== order.number;
-      }).length;
+      const stored = await readStoredOrders(second.url, env.STORE_KEY);
+      const lost = sent.acknowledged.filter((o) => stored.numbers.get(o.docId) !== o.number).length;
       const report = {
         clients,
         acknowledged: sent.acknowledged.length,
-        stored: docs.length,
+        stored: stored.numbers.size,
         lost,
-        duplicates: numbers.length - distinct.size,
-        gaps,
-        highestNumber,
-        counter,
+        duplicates: stored.duplicates,
+        gaps: stored.gaps,
+        highestNumber: stored.highestNumber,
+        counter: stored.counter,
       };
       const ok =
         lost === 0 &&
-        report.duplicates === 0 &&
-        gaps === 0 &&
-        counter === highestNumber &&
+        stored.duplicates === 0 &&
+        stored.gaps === 0 &&
+        stored.counter === stored.highestNumber &&
         report.acknowledged > 0;
       return { ...report, ok };
     } finally {

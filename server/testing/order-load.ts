@@ -38,13 +38,22 @@ export interface RunningLoad {
  * the way the app does: read fix/fix, add the order numbered id + 1, raise fix/fix.id.
  */
 export function startOrderLoad(load: OrderLoad): RunningLoad {
-  const result: OrderLoadResult = { acknowledged: [], gaveUp: 0, failed: 0, attempts: [], elapsedMs: 0 };
+  const result: OrderLoadResult = {
+    acknowledged: [],
+    gaveUp: 0,
+    failed: 0,
+    attempts: [],
+    elapsedMs: 0,
+  };
   const started = performance.now();
   let stopping = false;
   const clients: TestClient[] = [];
 
   async function runClient(index: number): Promise<void> {
-    const customer = { uid: `customer${index}`, phoneNumber: `+21366${String(index).padStart(7, "0")}` };
+    const customer = {
+      uid: `customer${index}`,
+      phoneNumber: `+21366${String(index).padStart(7, "0")}`,
+    };
     const token = testCustomerToken(customer.uid, customer.phoneNumber);
     const client = connectClient(load.url, token, load.retries);
     clients.push(client);
@@ -78,10 +87,12 @@ export function startOrderLoad(load: OrderLoad): RunningLoad {
     }
   }
 
-  const done = Promise.all(Array.from({ length: load.clients }, (_, i) => runClient(i))).then(() => {
-    result.elapsedMs = performance.now() - started;
-    return result;
-  });
+  const done = Promise.all(Array.from({ length: load.clients }, (_, i) => runClient(i))).then(
+    () => {
+      result.elapsedMs = performance.now() - started;
+      return result;
+    },
+  );
   return {
     done,
     async stop(abandon = false) {

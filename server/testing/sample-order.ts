@@ -2,7 +2,10 @@ import { Timestamp } from "../../src/model/timestamp.ts";
 import type { DocMap } from "../../src/platform/values.ts";
 
 /** An order document as the app writes it: every key the order rules expect. */
-export function sampleOrder(customer: { uid: string; phoneNumber: string }, number: number): DocMap {
+export function sampleOrder(
+  customer: { uid: string; phoneNumber: string },
+  number: number,
+): DocMap {
   const now = Timestamp.fromDate(new Date());
   return {
     uid: customer.uid,

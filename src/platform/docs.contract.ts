@@ -66,7 +66,10 @@ function freshCollection(): string {
 }
 
 /** The behaviour every adapter of the `docs` port must show. */
-export function describeDocsContract(name: string, start: () => Promise<DocsContractBackend>): void {
+export function describeDocsContract(
+  name: string,
+  start: () => Promise<DocsContractBackend>,
+): void {
   describe(`docs port contract: ${name}`, () => {
     let backend: DocsContractBackend;
     let a: DocsPort;
@@ -153,7 +156,10 @@ export function describeDocsContract(name: string, start: () => Promise<DocsCont
         await put(b, `${collection}/in`, { online: true, n: 1 });
         await put(b, `${collection}/out`, { online: false, n: 1 });
         const got = new Deliveries<QuerySnapshot>();
-        const stop = a.listenQuery({ collection, where: { field: "online", equals: true } }, got.push);
+        const stop = a.listenQuery(
+          { collection, where: { field: "online", equals: true } },
+          got.push,
+        );
         await got.nth(1);
 
         await b.updateDoc(`${collection}/out`, { n: 2 });
@@ -222,8 +228,9 @@ export function describeDocsContract(name: string, start: () => Promise<DocsCont
         const snap = await b.getDoc(`${collection}/${id}`);
         expect(snap).toMatchObject({ id, path: `${collection}/${id}`, exists: true });
         expect(snap.data).toEqual(data);
-        expect(snap.data?.when).toBeInstanceOf(Timestamp);
-        expect((snap.data?.when as Timestamp).nanoseconds).toBe(351_204_000);
+        const when = snap.data?.when;
+        expect(when).toBeInstanceOf(Timestamp);
+        expect(when instanceof Timestamp && when.nanoseconds).toBe(351_204_000);
       });
 
       it("read a missing document as not existing", async () => {
@@ -236,7 +243,10 @@ export function describeDocsContract(name: string, start: () => Promise<DocsCont
 
       it("update dotted field paths, keeping the other fields", async () => {
         const path = `${freshCollection()}/order`;
-        await put(b, path, { rate: { store: { star: 0, review: "" }, isreview: false }, status: "A" });
+        await put(b, path, {
+          rate: { store: { star: 0, review: "" }, isreview: false },
+          status: "A",
+        });
         await a.updateDoc(path, {
           "rate.store.star": 5,
           "rate.livreur.review": "سريع",

@@ -32,7 +32,9 @@ class FakeSocket implements SocketLike {
     this.onclose?.();
   }
   answer(index: number, result: unknown): void {
-    this.onmessage?.({ data: JSON.stringify({ type: "reply", id: this.sent[index].id, ok: true, result }) });
+    this.onmessage?.({
+      data: JSON.stringify({ type: "reply", id: this.sent[index].id, ok: true, result }),
+    });
   }
 }
 
@@ -78,7 +80,9 @@ describe("LocalConnection", () => {
     last().open();
     const inFlight = connection.request({ op: "commit" });
     last().drop();
-    await expect(inFlight).rejects.toSatisfy((e) => e instanceof DocsError && e.code === "unavailable");
+    await expect(inFlight).rejects.toSatisfy(
+      (e) => e instanceof DocsError && e.code === "unavailable",
+    );
     const later = connection.request({ op: "get", path: "fix/fix" });
     await vi.advanceTimersByTimeAsync(100);
     last().open();

@@ -1,6 +1,11 @@
 import { rmSync } from "node:fs";
-import { startTestServer, type TestServer, connectClient, type TestClient } from "../../../server/testing/test-server.ts";
 import type { AccessRules } from "../../../server/docs/access-rules.ts";
+import {
+  connectClient,
+  startTestServer,
+  type TestClient,
+  type TestServer,
+} from "../../../server/testing/test-server.ts";
 import { describeDocsContract } from "../docs.contract.ts";
 
 /** The port's semantics are checked with every write allowed; the rules have tests of their own. */

@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../../model/timestamp.ts";
 import type { DocValue } from "../values.ts";
-import { decodeFields, decodeValue, encodeFields, encodeValue, ValueFormatError } from "./value-codec.ts";
+import {
+  decodeFields,
+  decodeValue,
+  encodeFields,
+  encodeValue,
+  ValueFormatError,
+} from "./value-codec.ts";
 
 describe("value codec", () => {
   it.each<[string, DocValue]>([

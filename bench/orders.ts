@@ -1,0 +1,53 @@
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startOrderLoad } from "../server/testing/order-load.ts";
+import { spawnServer } from "../server/testing/server-process.ts";
+import { readStoredOrders } from "../server/testing/stored-orders.ts";
+import { printTable } from "./table.ts";
+
+/**
+ * Orders per second through the transaction path (read fix/fix, add the order numbered
+ * id + 1, raise fix/fix.id), with 1, 10 and 100 customers sending at once. A transaction that
+ * gives up after the adapter's attempts is sent again, as a customer taps again, so every
+ * order ends up stored; the counter and the numbers are checked at the end.
+ */
+const TOTAL_ORDERS = 1000;
+const rows: Array<Record<string, string | number>> = [];
+
+for (const clients of [1, 10, 100]) {
+  const dataDir = mkdtempSync(join(tmpdir(), "volaro-bench-"));
+  const storeKey = randomBytes(24).toString("base64url");
+  const server = await spawnServer({ DATA_DIR: dataDir, STORE_KEY: storeKey });
+  try {
+    const result = await startOrderLoad({
+      url: server.url,
+      clients,
+      ordersPerClient: TOTAL_ORDERS / clients,
+      resubmit: true,
+    }).done;
+    const stored = await readStoredOrders(server.url, storeKey);
+    const sound =
+      stored.numbers.size === TOTAL_ORDERS &&
+      stored.duplicates === 0 &&
+      stored.gaps === 0 &&
+      stored.counter === TOTAL_ORDERS &&
+      result.acknowledged.every((o) => stored.numbers.get(o.docId) === o.number);
+    const attempts = result.attempts.reduce((a, b) => a + b, 0) / result.attempts.length;
+    rows.push({
+      clients,
+      orders: result.acknowledged.length,
+      seconds: (result.elapsedMs / 1000).toFixed(2),
+      "orders/s": Math.round(result.acknowledged.length / (result.elapsedMs / 1000)),
+      "attempts/order": attempts.toFixed(2),
+      "gave up, sent again": result.gaveUp,
+      "all stored, numbers 1..N once each": sound ? "yes" : "NO",
+    });
+  } finally {
+    await server.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+printTable(`Orders through the transaction path (${TOTAL_ORDERS} orders per run)`, rows);
