@@ -75,7 +75,9 @@ test.describe("the addresses screen", () => {
     await page.getByRole("button", { name: "إضافة عنوان" }).click();
     await expect(page.getByRole("heading", { name: PICKER_TITLE })).toBeVisible();
     await page.getByRole("button", { name: "موقعي الحالي" }).click();
-    await expect(page.getByRole("searchbox", { name: "العنوان" })).toHaveValue(/Alger|Algiers|الجزائر/);
+    await expect(page.getByRole("searchbox", { name: "العنوان" })).toHaveValue(
+      /Alger|Algiers|الجزائر/,
+    );
     await page.getByRole("radio", { name: "مكان اخر" }).click();
     await page.getByRole("button", { name: "استمر" }).click();
 

@@ -18,7 +18,9 @@ self.addEventListener("activate", (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k !== SHELL && k !== PICTURES).map((k) => caches.delete(k))))
+      .then((keys) =>
+        Promise.all(keys.filter((k) => k !== SHELL && k !== PICTURES).map((k) => caches.delete(k))),
+      )
       .then(() => self.clients.claim()),
   );
 });
@@ -52,7 +54,8 @@ async function cacheFirst(request, cacheName) {
 
 async function trim(cache) {
   const keys = await cache.keys();
-  for (const key of keys.slice(0, Math.max(0, keys.length - PICTURE_LIMIT))) await cache.delete(key);
+  for (const key of keys.slice(0, Math.max(0, keys.length - PICTURE_LIMIT)))
+    await cache.delete(key);
 }
 
 self.addEventListener("fetch", (event) => {
@@ -63,7 +66,10 @@ self.addEventListener("fetch", (event) => {
   const sameOrigin = url.origin === self.location.origin;
   if (request.mode === "navigate" && sameOrigin) {
     event.respondWith(networkFirst(request));
-  } else if (sameOrigin && (url.pathname.startsWith("/app/") || url.pathname.startsWith("/icons/"))) {
+  } else if (
+    sameOrigin &&
+    (url.pathname.startsWith("/app/") || url.pathname.startsWith("/icons/"))
+  ) {
     event.respondWith(cacheFirst(request, SHELL));
   } else if (request.destination === "image" && !(sameOrigin && isData(url))) {
     event.respondWith(cacheFirst(request, PICTURES));

@@ -49,6 +49,7 @@ export class DocumentStore {
   private lastVersion: number;
   private readonly selectOne: Database.Statement<[string], Row>;
   private readonly selectCollection: Database.Statement<[string], Row>;
+  private readonly selectFiltered: Database.Statement<[string, string, string | number], Row>;
   private readonly upsert: Database.Statement<[string, string, string, number, string]>;
 
   constructor(db: Database.Database) {
@@ -67,6 +68,10 @@ export class DocumentStore {
     this.selectCollection = db.prepare(
       "SELECT path, id, version, fields FROM documents WHERE collection = ?",
     );
+    this.selectFiltered = db.prepare(
+      `SELECT path, id, version, fields FROM documents
+       WHERE collection = ? AND json_extract(fields, ?) = ?`,
+    );
     this.upsert = db.prepare(
       `INSERT INTO documents (path, collection, id, version, fields) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET version = excluded.version, fields = excluded.fields`,
@@ -84,11 +89,7 @@ export class DocumentStore {
   list(query: Query): StoredDoc[] {
     const filter = storedFilterOf(query);
     const rows = filter
-      ? (this.db
-          .prepare(
-            "SELECT path, id, version, fields FROM documents WHERE collection = ? AND json_extract(fields, ?) = ?",
-          )
-          .all(query.collection.path, filter.jsonPath, filter.value) as Row[])
+      ? this.selectFiltered.all(query.collection.path, filter.jsonPath, filter.value)
       : this.selectCollection.all(query.collection.path);
     return rows
       .map(toStored)

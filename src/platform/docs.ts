@@ -38,7 +38,11 @@ export interface Transaction {
 }
 
 export interface DocsPort {
-  listenDoc(path: string, onNext: (snap: DocSnapshot) => void, onError?: ErrorListener): Unsubscribe;
+  listenDoc(
+    path: string,
+    onNext: (snap: DocSnapshot) => void,
+    onError?: ErrorListener,
+  ): Unsubscribe;
   listenQuery(
     query: QuerySpec,
     onNext: (snap: QuerySnapshot) => void,

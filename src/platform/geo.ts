@@ -14,7 +14,8 @@ export interface Placemark {
   position: LatLng;
 }
 
-export type LocationPermission = "denied" | "deniedForever" | "whileInUse" | "always" | "unableToDetermine";
+export type LocationPermission =
+  "denied" | "deniedForever" | "whileInUse" | "always" | "unableToDetermine";
 
 export interface GeoPort {
   isLocationServiceEnabled(): Promise<boolean>;

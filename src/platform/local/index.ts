@@ -18,7 +18,10 @@ async function backendAnswers(baseUrl: string): Promise<void> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), READY_TIMEOUT_MS);
   try {
-    const response = await fetch(`${baseUrl}/healthz`, { signal: controller.signal, cache: "no-store" });
+    const response = await fetch(`${baseUrl}/healthz`, {
+      signal: controller.signal,
+      cache: "no-store",
+    });
     if (!response.ok) throw new Error(`The backend answered ${response.status}`);
   } finally {
     clearTimeout(timer);

@@ -26,7 +26,9 @@ export function Locationa(inputs: LocationaInputs) {
   const store = useMemo(() => new DbManager(sqlite), [sqlite]);
   // Open the database while the customer picks, so the save's write lands at once.
   useEffect(() => {
-    store.openDb().catch((error: unknown) => console.error("Opening the address store failed", error));
+    store
+      .openDb()
+      .catch((error: unknown) => console.error("Opening the address store failed", error));
   }, [store]);
 
   const save = () => {
