@@ -97,7 +97,9 @@ test.describe("store screen and product details", () => {
     await reachHome(page);
     await openStore(page);
     const chips = page.locator(".category-chip");
-    await expect(chips).toHaveText(["Tout", ...SEED_CATEGORIES.map((c) => c.nom)]);
+    // The database's default order is by document id.
+    const byId = [...SEED_CATEGORIES].sort((a, b) => (a.id < b.id ? -1 : 1));
+    await expect(chips).toHaveText(["Tout", ...byId.map((c) => c.nom)]);
     await expect(chips.first()).toHaveAttribute("aria-pressed", "true");
 
     for (const category of [SEED_CATEGORIES[1], SEED_CATEGORIES[3]]) {

@@ -33,7 +33,7 @@ async function main(): Promise<void> {
       DATA_DIR: dataDir,
       PORT: "0",
       HOST: "127.0.0.1",
-      STATIC_DIR: resolve("dist"),
+      STATIC_DIR: process.env.CATALOGUE_STATIC_DIR ?? resolve("dist"),
       NODE_ENV: "development",
     }),
     storeKey,

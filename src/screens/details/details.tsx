@@ -13,7 +13,9 @@ import "./details.css";
 export function Details({ produit }: { produit: Produit }) {
   const [state] = useState(() => new DetailsState());
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => window.scrollTo(0, 0), []);
+  useEffect(() => {
+    window.scrollTo(0, 0);
+  }, []);
   const groupId = produit.supliments[0]?.id ?? "";
   const image = displayableImageUrl(produit.img);
 

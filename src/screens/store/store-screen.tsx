@@ -30,7 +30,9 @@ import "./store-screen.css";
 export function StoreScreen({ store }: { store: Store }) {
   const { categoryId, selectCategory, rebuild } = useStoreScreenState();
   // The page below may have been scrolled; this one starts at its top.
-  useEffect(() => window.scrollTo(0, 0), []);
+  useEffect(() => {
+    window.scrollTo(0, 0);
+  }, []);
   const categories = useLiveQuery(categorieQuery());
   const products = useLiveQuery(productQuery(categoryId));
   const chips =
