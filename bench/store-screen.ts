@@ -39,32 +39,32 @@ function catalogueOf(storeDocumentId: string, count: number): [string, DocMap][]
   return [...others, ...made];
 }
 
-/** Milliseconds from the tap on the store card to the frame after the grid holds `count` cards. */
+/**
+ * In the page: taps the store card and resolves with the milliseconds until the grid holds
+ * `count` cards and that frame has been painted (a task queued from the frame's callback runs
+ * after its paint). Kept as text, so that the bundler's helpers stay out of it.
+ */
+const TIME_OPENING = `({ id, count }) => new Promise((done) => {
+  const card = document.querySelector('.store-card[data-store-id="' + CSS.escape(id) + '"]');
+  if (!card) throw new Error("no store card");
+  const start = performance.now();
+  const observer = new MutationObserver(() => {
+    if (document.querySelectorAll(".product-card").length < count) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => done(performance.now() - start), 0));
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  card.click();
+})`;
+
 async function openStoreAndTime(
   page: Page,
   storeDocumentId: string,
   count: number,
 ): Promise<number> {
-  const ms = await page.evaluate(
-    ({ id, count }) =>
-      new Promise<number>((done) => {
-        const card = document.querySelector<HTMLElement>(
-          `.store-card[data-store-id="${CSS.escape(id)}"]`,
-        );
-        if (!card) throw new Error("no store card");
-        const start = performance.now();
-        const check = () => {
-          if (document.querySelectorAll(".product-card").length < count) return false;
-          observer.disconnect();
-          requestAnimationFrame(() => done(performance.now() - start));
-          return true;
-        };
-        const observer = new MutationObserver(check);
-        observer.observe(document.body, { childList: true, subtree: true });
-        card.click();
-      }),
-    { id: storeDocumentId, count },
-  );
+  const ms = (await page.evaluate(
+    `(${TIME_OPENING})(${JSON.stringify({ id: storeDocumentId, count })})`,
+  )) as number;
   await page.locator(".store-back").click();
   await page.locator(".home-tab").waitFor();
   return ms;
@@ -119,7 +119,7 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-/** The scripts a first visit loads before the first screen shows, sized from the build. */
+/** The scripts (by path) a first visit loads before the first screen shows. */
 async function firstScreenScripts(browser: Browser): Promise<string[]> {
   const backend = await startCatalogueBackend();
   try {
@@ -175,9 +175,15 @@ async function main(): Promise<void> {
       files.reduce((total, f) => total + size(f), 0);
     const raw = (file: string) => statSync(file).size;
     printTable(
-      "JavaScript and build size (KiB)",
+      "JavaScript and build size (KiB; gzip at level 9)",
       ["what", "files", "raw", "gzip"],
       [
+        ...firstFiles.map((file) => [
+          `  ${file.slice(DIST.length + 1)}`,
+          "1",
+          kb(raw(file)),
+          kb(gzipBytes(file)),
+        ]),
         [
           "JS before the first screen",
           String(firstFiles.length),

@@ -6,12 +6,12 @@ import {
   SEED_SLIDES,
   SEED_SUPPLEMENT_GROUPS,
 } from "../server/seed/seed-data.ts";
+import { config } from "../src/config.ts";
 import { type CatalogueBackend, startCatalogueBackend } from "./support/catalogue-backend.ts";
 import { largestChannelSpread } from "./support/pixels.ts";
 import { reachHome } from "./support/reach-home.ts";
 
-/** The store the build serves (the app's default store document id). */
-const OPEN_STORE_ID = process.env.VITE_STORE_DOCUMENT_ID ?? "+213550000001";
+const OPEN_STORE_ID = config.storeDocumentId;
 const CATALOGUE = `stores/${OPEN_STORE_ID}`;
 
 const storeCard = (page: Page, id: string) => page.locator(`.store-card[data-store-id="${id}"]`);
@@ -26,8 +26,9 @@ async function openStore(page: Page): Promise<void> {
   await expect(productCards(page)).toHaveCount(SEED_PRODUCTS.length);
 }
 
-/** Waits until every picture on the page has loaded and the fonts are in. */
+/** Waits until every picture on the page has loaded, the fonts are in and transitions ended. */
 async function settle(page: Page): Promise<void> {
+  await page.waitForTimeout(300);
   await page.evaluate(async () => {
     await document.fonts.ready;
     const pending = [...document.images].filter((img) => !img.complete && img.loading !== "lazy");
@@ -64,10 +65,17 @@ test.describe("home tab", () => {
     await expect(page.locator(".store-header-name")).toHaveText("Volaro Grill - فولارو غريل");
   });
 
-  test("the cart button with an empty cart toasts and opens nothing; a new toast replaces the old", async ({
+  test("top row: the address card opens the addresses; an empty cart only toasts, replacing a toast", async ({
     page,
   }) => {
     await reachHome(page);
+    await expect(page.locator(".address-card-label")).toHaveText("المنزل");
+    await expect(page.locator(".address-card-line")).not.toBeEmpty();
+    await page.locator(".address-card").click();
+    await expect(page.locator(".adresses")).toBeVisible();
+    await page.goBack();
+    await expect(page.locator(".home-tab")).toBeVisible();
+
     await expect(page.locator(".cart-badge")).toHaveCount(0);
     await storeCard(page, CLOSED_STORE_ID).click();
     await expect(toast(page)).toHaveText("المحل مغلق الآن");

@@ -27,7 +27,9 @@ function firstLine(child: ChildProcess): Promise<Started> {
     child.stderr?.on("data", (chunk) => {
       errors += String(chunk);
     });
-    child.once("exit", (code) => reject(new Error(`the catalogue backend exited (${code}): ${errors}`)));
+    child.once("exit", (code) =>
+      reject(new Error(`the catalogue backend exited (${code}): ${errors}`)),
+    );
     const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
     lines.once("line", (line) => resolve(JSON.parse(line) as Started));
   });
@@ -38,8 +40,17 @@ function firstLine(child: ChildProcess): Promise<Started> {
  * built app, whose store side may change the catalogue. Seeded with the demo store unless
  * `seed` is false.
  */
-export async function startCatalogueBackend({ seed = true }: { seed?: boolean } = {}): Promise<CatalogueBackend> {
-  const args = ["--import", "tsx", "e2e/support/catalogue-server.ts", ...(seed ? [] : ["--no-seed"])];
+export async function startCatalogueBackend({
+  seed = true,
+}: {
+  seed?: boolean;
+} = {}): Promise<CatalogueBackend> {
+  const args = [
+    "--import",
+    "tsx",
+    "e2e/support/catalogue-server.ts",
+    ...(seed ? [] : ["--no-seed"]),
+  ];
   const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "pipe"] });
   const { url, storeKey, storeDocumentId } = await firstLine(child);
 
@@ -49,14 +60,19 @@ export async function startCatalogueBackend({ seed = true }: { seed?: boolean } 
       headers: { "Content-Type": "application/json", Authorization: `Bearer ${storeKey}` },
       body: JSON.stringify({ reads: [], writes }),
     });
-    if (!response.ok) throw new Error(`commit refused: ${response.status} ${await response.text()}`);
+    if (!response.ok)
+      throw new Error(`commit refused: ${response.status} ${await response.text()}`);
   };
 
   return {
     url,
     storeDocumentId,
     async setDocuments(docs) {
-      const writes = [...docs].map(([path, data]) => ({ kind: "set" as const, path, fields: encodeFields(data) }));
+      const writes = [...docs].map(([path, data]) => ({
+        kind: "set" as const,
+        path,
+        fields: encodeFields(data),
+      }));
       for (let start = 0; start < writes.length; start += BATCH) {
         await commit(writes.slice(start, start + BATCH));
       }

@@ -1,8 +1,9 @@
 /**
  * The real local backend on a free port with a fresh data directory, serving the built app
- * from `dist`, whose store side may also keep the catalogue (as the store's back office does
- * in production). Run with tsx; prints one JSON line { url, storeKey, storeDocumentId }, and
- * stops (removing its data) on SIGTERM. `--no-seed` starts with an empty database.
+ * from `dist`, whose store side may also keep the `stores` documents with their catalogue and
+ * the settings document (as the store's back office does in production). Run with tsx; prints one JSON line { url, storeKey, storeDocumentId }, and
+ * stops (removing its data) on SIGTERM. `--no-seed` starts with an empty database;
+ * CATALOGUE_STATIC_DIR serves another build than `dist`.
  */
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -18,7 +19,9 @@ function catalogueKeeperRules(storeDocumentId: string): AccessRules {
   return {
     ...app,
     writeRefusal(principal, changes) {
-      const catalogue = changes.every(({ path }) => path.segments[0] === "stores");
+      const catalogue = changes.every(
+        ({ path }) => path.segments[0] === "stores" || path.path === "fix/fix",
+      );
       if (principal?.kind === "store" && catalogue) return null;
       return app.writeRefusal(principal, changes);
     },
@@ -44,7 +47,9 @@ async function main(): Promise<void> {
     rules: catalogueKeeperRules(config.storeDocumentId),
     logStream: quiet,
   });
-  process.stdout.write(`${JSON.stringify({ url: server.url, storeKey, storeDocumentId: config.storeDocumentId })}\n`);
+  process.stdout.write(
+    `${JSON.stringify({ url: server.url, storeKey, storeDocumentId: config.storeDocumentId })}\n`,
+  );
   const stop = () => {
     void server.close().finally(() => {
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,33 +1,14 @@
-import { useSyncExternalStore } from "react";
+import { timedMessage } from "./timed-message.ts";
 
-let current: { id: number; text: string } | null = null;
-let timer: ReturnType<typeof setTimeout> | undefined;
-let nextId = 1;
-const listeners = new Set<() => void>();
-
-function emit(): void {
-  for (const listener of listeners) listener();
-}
+const bars = timedMessage<{ text: string }>();
 
 /** Shows a snack bar at the bottom of the screen for `seconds`. */
 export function showSnackBar(text: string, seconds: number): void {
-  clearTimeout(timer);
-  current = { id: nextId++, text };
-  timer = setTimeout(() => {
-    current = null;
-    emit();
-  }, seconds * 1000);
-  emit();
+  bars.show({ text }, seconds);
 }
 
 export function SnackBarHost() {
-  const bar = useSyncExternalStore(
-    (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    () => current,
-  );
+  const bar = bars.useShown();
   if (!bar) return null;
   return (
     <div key={bar.id} className="snack-bar" role="alert" dir="rtl">

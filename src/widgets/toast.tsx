@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from "react";
+import { timedMessage } from "./timed-message.ts";
 
 export interface ToastOptions {
   text: string;
@@ -11,44 +11,15 @@ export interface ToastOptions {
   fontSize?: number;
 }
 
-interface ShownToast extends Required<ToastOptions> {
-  id: number;
-}
-
-let shown: ShownToast | null = null;
-let timer: ReturnType<typeof setTimeout> | undefined;
-let nextId = 1;
-const listeners = new Set<() => void>();
-
-function emit(): void {
-  for (const listener of listeners) listener();
-}
+const toasts = timedMessage<Required<ToastOptions>>();
 
 /** Shows a toast; a new one replaces the one on screen. */
 export function showToast(options: ToastOptions): void {
-  clearTimeout(timer);
-  shown = {
-    color: "#FFFFFF",
-    position: "top",
-    fontSize: 14,
-    ...options,
-    id: nextId++,
-  };
-  timer = setTimeout(() => {
-    shown = null;
-    emit();
-  }, options.seconds * 1000);
-  emit();
+  toasts.show({ color: "#FFFFFF", position: "top", fontSize: 14, ...options }, options.seconds);
 }
 
 export function ToastHost() {
-  const toast = useSyncExternalStore(
-    (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    () => shown,
-  );
+  const toast = toasts.useShown();
   if (!toast) return null;
   return (
     <div className={`toast toast-${toast.position}`} role="status" aria-live="polite">

@@ -5,6 +5,9 @@ import { config } from "../../config.ts";
 import type { Produit, Supliment } from "../../model/produit.ts";
 import { displayableImageUrl } from "../home/image-address.ts";
 import { useLiveDoc } from "../home/live-data.ts";
+import cartPicture from "../home/pictures/cart.svg";
+import decorationPicture from "../home/pictures/Mask Group.svg";
+import backPicture from "../home/pictures/Vector.svg";
 import { addToCart, DetailsState, priceText } from "./details-state.ts";
 import { offeredSupliments, supplementGroupPath } from "./supplement-group.ts";
 import "./details.css";
@@ -32,7 +35,7 @@ export function Details({ produit }: { produit: Produit }) {
     <div className="details" dir="rtl">
       <div className="details-top-bar">
         <span className="details-decoration" aria-hidden="true">
-          <img src="/assets/icons/Mask%20Group.svg" alt="" />
+          <img src={decorationPicture} alt="" />
         </span>
         <button
           type="button"
@@ -40,7 +43,7 @@ export function Details({ produit }: { produit: Produit }) {
           aria-label="رجوع"
           onClick={() => navigation.pop()}
         >
-          <img src="/assets/icons/Vector.svg" alt="" />
+          <img src={backPicture} alt="" />
         </button>
       </div>
       <div className="details-image">{image && <img src={image} alt="" />}</div>
@@ -74,7 +77,7 @@ export function Details({ produit }: { produit: Produit }) {
           <p className="details-desc">{produit.desc ?? ""}</p>
         </div>
         <button type="button" className="details-add" onClick={add}>
-          <img src="/assets/icons/cart.svg" alt="" />
+          <img src={cartPicture} alt="" />
           <span>أضف إلى السلة</span>
         </button>
       </div>

@@ -16,6 +16,8 @@ import { readDocuments } from "./document-reading.ts";
 import { GREYSCALE_FILTER_ID, GreyscaleFilterDefs } from "./greyscale-filter.tsx";
 import { displayableImageUrl } from "./image-address.ts";
 import { useLiveQuery } from "./live-data.ts";
+import cartPicture from "./pictures/cart.svg";
+import addressPicture from "./pictures/img1.png";
 import { PromoCarousel } from "./promo-carousel.tsx";
 import { StoreChips } from "./store-chips.tsx";
 import { RED } from "./store-facts.ts";
@@ -99,7 +101,7 @@ function AddressCard() {
       className="address-card"
       onClick={() => void navigation.push(<Adresses />)}
     >
-      <img className="address-card-icon" src="/assets/img1.png" alt="" />
+      <img className="address-card-icon" src={addressPicture} alt="" />
       <span className="address-card-texts">
         <span className="address-card-label">{label}</span>
         <span className="address-card-line">{line}</span>
@@ -123,7 +125,7 @@ function CartButton({ count, onReturn }: { count: number; onReturn: () => void }
   };
   return (
     <button type="button" className="cart-button" aria-label="السلة" onClick={onTap}>
-      <img src="/assets/icons/cart.svg" alt="" />
+      <img src={cartPicture} alt="" />
       {count > 0 && <span className="cart-badge">{count}</span>}
     </button>
   );

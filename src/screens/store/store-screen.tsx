@@ -10,6 +10,7 @@ import { Details } from "../details/details.tsx";
 import { readDocuments } from "../home/document-reading.ts";
 import { displayableImageUrl } from "../home/image-address.ts";
 import { useLiveQuery } from "../home/live-data.ts";
+import plusPicture from "../home/pictures/Plus.svg";
 import { StoreChips } from "../home/store-chips.tsx";
 import {
   type CategoryChip,
@@ -23,7 +24,6 @@ import {
   splitIntoColumns,
   useStoreScreenState,
 } from "./store-screen-state.ts";
-import "../home/home-tab.css";
 import "./store-screen.css";
 
 /** The store's catalogue: header, category chips, the product grid and, with a cart, the cart bar. */
@@ -161,7 +161,7 @@ function ProductCard({
         <span className="product-card-name">{produit.name}</span>
         <span className="product-card-bottom">
           <span className="product-card-price" dir="ltr">{`${produit.prix} DA`}</span>
-          <img className="product-card-plus" src="/assets/icons/Plus.svg" alt="" />
+          <img className="product-card-plus" src={plusPicture} alt="" />
         </span>
       </span>
     </button>
