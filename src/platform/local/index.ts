@@ -1,6 +1,6 @@
 import type { Platform } from "../../app/platform.ts";
 import type { AppConfig } from "../../config.ts";
-import { MapView } from "../map.tsx";
+import { LazyMapView } from "../lazy-map-view.tsx";
 import { LocalAuth } from "./auth.ts";
 import { LocalConnection } from "./connection.ts";
 import { LocalDocs } from "./docs.ts";
@@ -42,7 +42,7 @@ export function createLocalPlatform(config: AppConfig): Platform {
     geo: new LocalGeo({ baseUrl }),
     prefs: new LocalPrefs(),
     sqlite: new BrowserSqlite(),
-    MapView,
+    MapView: LazyMapView,
     ready: () => backendAnswers(baseUrl),
   };
 }
