@@ -4,6 +4,7 @@ const PICKER_TITLE = "أين ترغب في استلام طلبيتك؟";
 
 async function tapMap(page: Page, dx = 0, dy = 0) {
   const map = page.locator(".locationa-map");
+  await expect(map.locator('[data-map-ready="true"]')).toBeVisible();
   const box = await map.boundingBox();
   if (!box) throw new Error("no map");
   await page.mouse.click(box.x + box.width / 2 + dx, box.y + box.height / 2 + dy);
@@ -111,5 +112,24 @@ test.describe("the addresses screen", () => {
     await page.getByRole("button", { name: "تأكيد العنوان" }).click();
     await expect(page.getByRole("heading", { name: "العناوين" })).toHaveCount(0);
     await expect(page.getByText("Rue Didouche Mourad").first()).toBeVisible();
+  });
+});
+
+test.describe("start-up failures", () => {
+  test("an unreachable backend shows a retry page, and retrying starts the app", async ({
+    page,
+  }) => {
+    await page.route("**/healthz", (route) => route.abort());
+    await page.goto("/");
+    await expect(page.getByRole("heading", { name: "تعذر تشغيل التطبيق" })).toBeVisible();
+    await page.unroute("**/healthz");
+    await page.getByRole("button", { name: "إعادة المحاولة" }).click();
+    await expect(page.getByRole("heading", { name: PICKER_TITLE })).toBeVisible();
+  });
+
+  test("the map controls have Arabic names", async ({ page }) => {
+    await page.goto("/");
+    await expect(page.getByRole("button", { name: "تكبير" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "تصغير" })).toBeVisible();
   });
 });

@@ -7,7 +7,7 @@ import type { Page } from "@playwright/test";
 export async function reachHome(page: Page, url = "/"): Promise<void> {
   await page.goto(url);
   const map = page.locator(".locationa-map");
-  await map.waitFor();
+  await map.locator('[data-map-ready="true"]').waitFor();
   const box = await map.boundingBox();
   if (!box) throw new Error("the map has no size");
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);

@@ -95,8 +95,10 @@ export function MapView({ camera, marker, style, onTap, className }: MapViewProp
           zoomSnap: 0,
           zoomDelta: 0.5,
           attributionControl: true,
+          zoomControl: false,
         });
         created.attributionControl.setPrefix(false);
+        L.control.zoom({ zoomInTitle: "تكبير", zoomOutTitle: "تصغير" }).addTo(created);
         created.on("click", (event) => {
           tapHandler.current?.({ lat: event.latlng.lat, lng: event.latlng.lng });
         });
