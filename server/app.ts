@@ -33,6 +33,8 @@ export interface ServerOptions {
 export interface VolaroServer {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** How many live listeners the connected sockets hold. */
+  liveListeners(): number;
   close(): Promise<void>;
 }
 
@@ -104,6 +106,7 @@ export async function createServer(
     return {
       app,
       ctx,
+      liveListeners: () => service.listenerCount,
       async close() {
         if (closed) return;
         closed = true;

@@ -3,8 +3,15 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from "fastify
 import type { DocMap, DocValue } from "../src/platform/values.ts";
 import type { ServerConfig } from "./config.ts";
 
+/** A customer as an ID token vouches for them; `expiresAt` (epoch ms) is when the token runs out. */
+export interface VerifiedCustomer {
+  uid: string;
+  phoneNumber: string;
+  expiresAt?: number;
+}
+
 /** Who a request or a socket speaks for. */
-export type Principal = { kind: "customer"; uid: string; phoneNumber: string } | { kind: "store" };
+export type Principal = ({ kind: "customer" } & VerifiedCustomer) | { kind: "store" };
 
 /** One connected WebSocket client, as extensions see it. */
 export interface SocketClient {
@@ -31,7 +38,7 @@ export interface ServerContext {
   /** Extra WebSocket operations by name (for example "push.register"). */
   socketOperations: Map<string, SocketOperation>;
   /** Checks a customer ID token; installed by the sign-in part, null until then. */
-  verifyIdToken: ((token: string) => Promise<{ uid: string; phoneNumber: string } | null>) | null;
+  verifyIdToken: ((token: string) => Promise<VerifiedCustomer | null>) | null;
   /** Server-side access to documents, bypassing the access rules (trusted callers only). */
   documents: ServerDocuments;
 }

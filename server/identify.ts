@@ -24,9 +24,14 @@ export function createIdentify(
     if (!verify) return null;
     try {
       const user = await verify(token);
-      return user
-        ? ({ kind: "customer", uid: user.uid, phoneNumber: user.phoneNumber } satisfies Principal)
-        : null;
+      if (!user) return null;
+      const principal: Principal = {
+        kind: "customer",
+        uid: user.uid,
+        phoneNumber: user.phoneNumber,
+      };
+      if (user.expiresAt !== undefined) principal.expiresAt = user.expiresAt;
+      return principal;
     } catch {
       return null;
     }

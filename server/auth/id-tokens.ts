@@ -30,17 +30,18 @@ export class IdTokens {
       .sign(this.key);
   }
 
-  /** The subject of a valid, unexpired token; null for anything else. */
-  async verify(token: string): Promise<TokenSubject | null> {
+  /** The subject of a valid, unexpired token and when it runs out; null for anything else. */
+  async verify(token: string): Promise<(TokenSubject & { expiresAt: number }) | null> {
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ["HS256"],
         issuer: ID_TOKEN_ISSUER,
         audience: ID_TOKEN_AUDIENCE,
+        requiredClaims: ["exp"],
       });
       const phoneNumber = payload.phone_number;
       if (typeof payload.sub !== "string" || typeof phoneNumber !== "string") return null;
-      return { uid: payload.sub, phoneNumber };
+      return { uid: payload.sub, phoneNumber, expiresAt: Number(payload.exp) * 1000 };
     } catch {
       return null;
     }

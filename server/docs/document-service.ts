@@ -198,6 +198,11 @@ export class DocumentService {
     this.hub.unlisten(peer, target);
   }
 
+  /** Live listeners of every peer. */
+  get listenerCount(): number {
+    return this.hub.size;
+  }
+
   dropPeer(peer: ListenerPeer): void {
     this.hub.dropPeer(peer);
   }

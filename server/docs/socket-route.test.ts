@@ -1,5 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
 import type { SocketClient } from "../context.ts";
+import { pushServerKey } from "../push/server-key.ts";
 import { testCustomerToken } from "../testing/test-customers.ts";
 import {
   connectClient,
@@ -51,5 +53,74 @@ describe("operations other parts register on the socket", () => {
     const closed = new Promise<void>((resolve) => seenClient?.onClose(resolve));
     client.close();
     await closed;
+  });
+});
+
+describe("a socket that closes with requests still queued", () => {
+  /** A raw socket, so that nothing on the client side waits for a reply. */
+  async function rawSocket(): Promise<WebSocket> {
+    const socket = new WebSocket(`${server.url.replace(/^http/, "ws")}/api/ws`);
+    await new Promise((resolve, reject) => {
+      socket.once("open", resolve);
+      socket.once("error", reject);
+    });
+    return socket;
+  }
+
+  async function registeredDevice(): Promise<{ token: string; secret: string }> {
+    const socket = await rawSocket();
+    const reply = new Promise<{ token: string; secret: string }>((resolve) =>
+      socket.on("message", (data) => {
+        const message = JSON.parse(String(data));
+        if (message.type === "reply") resolve(message.result);
+      }),
+    );
+    socket.send(JSON.stringify({ id: 1, op: "push.register" }));
+    const device = await reply;
+    socket.close();
+    return device;
+  }
+
+  async function deliveredTo(token: string): Promise<number> {
+    await fetch(`${server.url}/fcm/send`, {
+      method: "POST",
+      headers: {
+        "Content-Type": "application/json",
+        Authorization: `key=${pushServerKey(server.config)}`,
+      },
+      body: JSON.stringify({ to: token, notification: { title: "t", body: "b" } }),
+    });
+    const log = (await (await fetch(`${server.url}/dev/push-log`)).json()) as {
+      requests: { to: string; delivered: number }[];
+    };
+    return log.requests.filter((entry) => entry.to === token).at(-1)?.delivered ?? -1;
+  }
+
+  it("runs none of them, so no listener or push registration outlives it", async () => {
+    const device = await registeredDevice();
+    const verify = server.ctx.verifyIdToken;
+    let signInsStarted = 0;
+    // A sign-in that takes a while, as a real token check may: the socket closes meanwhile.
+    server.ctx.verifyIdToken = async (token) => {
+      signInsStarted += 1;
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      return verify ? verify(token) : null;
+    };
+    try {
+      const listenersBefore = server.liveListeners();
+      const socket = await rawSocket();
+      const closed = new Promise((resolve) => socket.once("close", resolve));
+      socket.send(JSON.stringify({ id: 1, op: "auth", token: testCustomerToken("lina") }));
+      socket.send(JSON.stringify({ id: 2, op: "listenDoc", target: 1, path: "fix/fix" }));
+      socket.send(JSON.stringify({ id: 3, op: "push.register", ...device }));
+      await vi.waitFor(() => expect(signInsStarted).toBe(1));
+      socket.terminate();
+      await closed;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(server.liveListeners()).toBe(listenersBefore);
+      expect(await deliveredTo(device.token)).toBe(0);
+    } finally {
+      server.ctx.verifyIdToken = verify;
+    }
   });
 });

@@ -26,14 +26,53 @@ function targetOf(message: Record<string, unknown>): number {
   return target;
 }
 
+/** Longest wait one timer takes (larger delays fire at once). */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 /** One WebSocket client: its principal, its outgoing messages and its close listeners. */
 class SocketPeer implements SocketClient, ListenerPeer {
   readonly id = randomUUID();
   principal: Principal | null = null;
+  /** Set once the socket has closed: what it still had queued is not run. */
+  closed = false;
   private readonly socket: WebSocket;
+  private expiryTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(socket: WebSocket) {
     this.socket = socket;
+    socket.once("close", () => {
+      this.closed = true;
+      this.clearExpiry();
+    });
+  }
+
+  /**
+   * Speaks for `principal` from now on, until its ID token runs out: then for nobody, and
+   * `onExpired` runs (the socket's listeners are checked again).
+   */
+  signIn(principal: Principal | null, onExpired: () => void): void {
+    this.clearExpiry();
+    this.principal = principal;
+    const expiresAt = principal?.kind === "customer" ? principal.expiresAt : undefined;
+    if (expiresAt === undefined || this.closed) return;
+    const check = () => {
+      this.expiryTimer = null;
+      if (this.principal !== principal) return;
+      const left = expiresAt - Date.now();
+      if (left > 0) {
+        this.expiryTimer = setTimeout(check, Math.min(left, MAX_TIMER_MS));
+        this.expiryTimer.unref?.();
+        return;
+      }
+      this.principal = null;
+      onExpired();
+    };
+    check();
+  }
+
+  private clearExpiry(): void {
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
   }
 
   sendText(text: string): void {
@@ -50,7 +89,8 @@ class SocketPeer implements SocketClient, ListenerPeer {
   }
 
   onClose(listener: () => void): void {
-    this.socket.on("close", listener);
+    if (this.closed) listener();
+    else this.socket.on("close", listener);
   }
 }
 
@@ -66,6 +106,11 @@ export function registerDocumentSocket(
 ): void {
   const log = ctx.log;
 
+  const expired = (peer: SocketPeer) => () => {
+    log.info("socket sign-in ended: the ID token ran out");
+    service.recheckListeners(peer);
+  };
+
   async function run(peer: SocketPeer, message: Record<string, unknown>): Promise<unknown> {
     const op = message.op;
     switch (op) {
@@ -74,7 +119,8 @@ export function registerDocumentSocket(
         if (token !== null && typeof token !== "string") {
           throw RequestError.invalid("token must be text or null");
         }
-        peer.principal = token === null ? null : await ctx.identify(`Bearer ${token}`);
+        const principal = token === null ? null : await ctx.identify(`Bearer ${token}`);
+        peer.signIn(principal, expired(peer));
         service.recheckListeners(peer);
         if (token !== null && !peer.principal) {
           throw new RequestError(401, "unauthenticated", "the token is not valid");
@@ -116,6 +162,8 @@ export function registerDocumentSocket(
   }
 
   async function handle(peer: SocketPeer, raw: Buffer): Promise<void> {
+    // Nobody is left to answer, and what it would register could never be cleaned up.
+    if (peer.closed) return;
     let id: number | null = null;
     let op = "?";
     try {
