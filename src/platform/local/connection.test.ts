@@ -132,4 +132,10 @@ describe("LocalConnection", () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(FakeSocket.made).toHaveLength(1);
   });
+
+  it("fails those waiting for it to open when it closes for good", async () => {
+    const opened = connection.whenOpen();
+    connection.close();
+    await expect(opened).rejects.toMatchObject({ code: "unavailable" });
+  });
 });

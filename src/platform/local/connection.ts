@@ -66,7 +66,7 @@ export class LocalConnection {
   private authToken: string | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
-  private openWaiters: Array<() => void> = [];
+  private openWaiters: Array<{ resolve(): void; reject(error: Error): void }> = [];
 
   constructor(baseUrl: string, options: ConnectionOptions = {}) {
     this.baseUrl = baseUrl.replace(/\/+$/, "");
@@ -86,7 +86,7 @@ export class LocalConnection {
   whenOpen(): Promise<void> {
     if (this.isOpen) return Promise.resolve();
     if (this.closed) return Promise.reject(new DocsError("unavailable", "connection closed"));
-    return new Promise((resolve) => this.openWaiters.push(resolve));
+    return new Promise((resolve, reject) => this.openWaiters.push({ resolve, reject }));
   }
 
   /** Sends one request and resolves with its result, or rejects with a `DocsError`. */
@@ -162,7 +162,9 @@ export class LocalConnection {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.socket?.close(1000, "closed");
     this.socket = null;
-    this.failAll(new DocsError("unavailable", "connection closed"), true);
+    const error = new DocsError("unavailable", "connection closed");
+    this.failAll(error, true);
+    for (const waiter of this.openWaiters.splice(0)) waiter.reject(error);
   }
 
   private transmit(pending: Pending): void {
@@ -194,7 +196,7 @@ export class LocalConnection {
       for (const pending of this.pending.values()) if (!pending.sent) this.transmit(pending);
       const waiters = this.openWaiters;
       this.openWaiters = [];
-      for (const resolve of waiters) resolve();
+      for (const waiter of waiters) waiter.resolve();
     };
     socket.onmessage = (event) => {
       if (this.socket === socket) this.receive(event.data);
