@@ -118,6 +118,51 @@ describe("LocalAuth session", () => {
   });
 });
 
+describe("LocalAuth refreshing", () => {
+  it("tries again after a refresh that did not reach the backend", async () => {
+    vi.useFakeTimers();
+    try {
+      const user = { uid: "u1", phoneNumber: "+213550000099", displayName: null, photoURL: null };
+      const storage = new MemoryStorage();
+      storage.setItem(
+        SESSION_STORAGE_KEY,
+        JSON.stringify({
+          user,
+          idToken: "token-a",
+          refreshToken: "refresh",
+          expiresAt: Date.now() + 90_000,
+        }),
+      );
+      let calls = 0;
+      const fetch = (async () => {
+        calls += 1;
+        if (calls === 1) throw new TypeError("network down");
+        return new Response(JSON.stringify({ idToken: "token-b", expiresIn: 3600, user }), {
+          status: 200,
+        });
+      }) as typeof globalThis.fetch;
+      const tokens: (string | null)[] = [];
+      const auth = new LocalAuth({
+        baseUrl: "http://backend.test",
+        connection: { setAuthToken: async (token) => void tokens.push(token) },
+        storage,
+        fetch,
+      });
+      expect(tokens).toEqual(["token-a"]);
+      // The refresh falls due a minute before the token runs out, and fails.
+      await vi.advanceTimersByTimeAsync(32_000);
+      expect(calls).toBe(1);
+      expect(tokens).toEqual(["token-a"]);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(calls).toBe(2);
+      expect(tokens).toEqual(["token-a", "token-b"]);
+      expect(await auth.getIdToken()).toBe("token-b");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("LocalAuth with the app's WebSocket", () => {
   it("makes the socket speak for the customer after sign-in and after a reload", async () => {
     const storage = new MemoryStorage();

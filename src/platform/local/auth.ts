@@ -28,6 +28,9 @@ export const SESSION_STORAGE_KEY = "volaro.auth.session";
 
 /** Refresh this long before the ID token runs out, so callers never hand on a stale one. */
 const REFRESH_MARGIN_MS = 60_000;
+/** A refresh that failed is tried again after this wait, doubled each time up to the cap. */
+const RETRY_MIN_MS = 5_000;
+const RETRY_MAX_MS = 60_000;
 
 interface Session {
   user: AuthUser;
@@ -104,7 +107,7 @@ export class LocalAuth implements AuthPort {
     this.session = readSession(storage);
     if (this.session) {
       if (this.fresh(this.session)) this.adopt(this.session);
-      else void this.getIdToken().catch(() => undefined);
+      else this.scheduleRefresh(this.session, 0, RETRY_MIN_MS);
     }
   }
 
@@ -241,12 +244,25 @@ export class LocalAuth implements AuthPort {
   /** Makes the WebSocket speak for this session and refreshes it before it runs out. */
   private adopt(session: Session): void {
     this.tellConnection(session.idToken);
-    if (this.refreshTimer) clearTimeout(this.refreshTimer);
     const delay = Math.max(0, session.expiresAt - this.now() - REFRESH_MARGIN_MS);
+    this.scheduleRefresh(session, delay + 1000, RETRY_MIN_MS);
+  }
+
+  /**
+   * Refreshes `session` after `delay`. A refresh that fails (no network, say) is tried again,
+   * waiting longer each time, so the socket gets a new token rather than keep one that runs out.
+   */
+  private scheduleRefresh(session: Session, delay: number, retryMs: number): void {
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
     this.refreshTimer = setTimeout(() => {
       this.refreshTimer = null;
-      if (this.session === session) void this.refresh().catch(() => undefined);
-    }, delay + 1000);
+      if (this.session !== session) return;
+      this.refresh().catch(() => {
+        if (this.session === session) {
+          this.scheduleRefresh(session, retryMs, Math.min(retryMs * 2, RETRY_MAX_MS));
+        }
+      });
+    }, delay);
     // A pending refresh must not keep a Node process (tests, the store command) alive.
     (this.refreshTimer as { unref?: () => void }).unref?.();
   }
