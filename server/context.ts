@@ -52,7 +52,8 @@ export interface ServerDocuments {
 
 export type ServicePlugin = (app: FastifyInstance, ctx: ServerContext) => Promise<void> | void;
 
-export function bearer(request: FastifyRequest): string | undefined {
+/** The request's `Authorization` header, as `identify` takes it. */
+export function authorizationHeader(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   return typeof header === "string" ? header : undefined;
 }

@@ -1,19 +1,21 @@
 import type { FastifyRequest } from "fastify";
-import type { ServerContext } from "../context.ts";
+import { authorizationHeader, type ServerContext } from "../context.ts";
 
 export interface Customer {
   uid: string;
   phoneNumber: string;
 }
 
-/** The customer whose ID token the request carries as `Authorization: Bearer <token>`. */
+/**
+ * The customer whose ID token the request carries as `Authorization: Bearer <token>`; null for
+ * anyone else, the store side included.
+ */
 export async function customerOf(
-  ctx: ServerContext,
+  ctx: Pick<ServerContext, "identify">,
   request: FastifyRequest,
 ): Promise<Customer | null> {
-  const header = request.headers.authorization;
-  if (typeof header !== "string" || !header.startsWith("Bearer ") || !ctx.verifyIdToken) {
-    return null;
-  }
-  return ctx.verifyIdToken(header.slice("Bearer ".length).trim());
+  const principal = await ctx.identify(authorizationHeader(request));
+  return principal?.kind === "customer"
+    ? { uid: principal.uid, phoneNumber: principal.phoneNumber }
+    : null;
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { bearer, type Principal, type ServerContext } from "../context.ts";
+import { authorizationHeader, type Principal, type ServerContext } from "../context.ts";
 import type { DocumentService } from "./document-service.ts";
 import { RequestError } from "./request-error.ts";
 
@@ -27,7 +27,7 @@ export async function registerDocumentRoutes(
 ): Promise<void> {
   await app.register(async (scope) => {
     async function principalOf(request: FastifyRequest): Promise<Principal | null> {
-      const authorization = bearer(request);
+      const authorization = authorizationHeader(request);
       if (authorization === undefined) return null;
       const principal = await ctx.identify(authorization);
       if (!principal) throw new RequestError(401, "unauthenticated", "the token is not valid");
