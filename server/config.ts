@@ -75,3 +75,9 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
     seed: env.SEED !== "0",
   };
 }
+
+/** Where a client on this machine reaches a server of these settings (a wildcard host: loopback). */
+export function localServerUrl(config: Pick<ServerConfig, "host" | "port">): string {
+  const host = ["0.0.0.0", "::"].includes(config.host) ? "127.0.0.1" : config.host;
+  return `http://${host.includes(":") ? `[${host}]` : host}:${config.port}`;
+}

@@ -2,7 +2,7 @@ import { pathToFileURL } from "node:url";
 import type { DocsResults, WireDoc } from "../src/platform/local/docs-protocol.ts";
 import { decodeFields, encodeValue } from "../src/platform/local/value-codec.ts";
 import type { DocMap } from "../src/platform/values.ts";
-import { readServerConfig } from "./config.ts";
+import { localServerUrl, readServerConfig } from "./config.ts";
 import { runWatch } from "./push/store-watch.ts";
 import { loadStoreKey } from "./store-key.ts";
 
@@ -137,9 +137,8 @@ async function main(args: string[]): Promise<void> {
     return;
   }
   const config = readServerConfig();
-  const host = ["0.0.0.0", "::"].includes(config.host) ? "127.0.0.1" : config.host;
   const side: StoreSide = {
-    baseUrl: `http://${host.includes(":") ? `[${host}]` : host}:${config.port}`,
+    baseUrl: localServerUrl(config),
     storeKey: loadStoreKey(config),
     print: (line) => process.stdout.write(`${line}\n`),
   };

@@ -4,7 +4,7 @@ import { WebSocket } from "ws";
 import { LocalConnection, type SocketConstructor } from "../../src/platform/local/connection.ts";
 import { type DeviceStorage, LocalMessaging } from "../../src/platform/local/messaging.ts";
 import type { PushMessage } from "../../src/platform/messaging.ts";
-import { readServerConfig } from "../config.ts";
+import { localServerUrl, readServerConfig } from "../config.ts";
 import { loadStoreKey } from "../store-key.ts";
 
 /** Where the store device keeps its token and secret, so each watch is the same device. */
@@ -84,17 +84,10 @@ async function reachable(connection: LocalConnection, baseUrl: string): Promise<
   }
 }
 
-/** The server of this DATA_DIR's settings, as the store's other commands reach it. */
-function backendUrl(): string {
-  const config = readServerConfig();
-  const host = ["0.0.0.0", "::"].includes(config.host) ? "127.0.0.1" : config.host;
-  return `http://${host.includes(":") ? `[${host}]` : host}:${config.port}`;
-}
-
 /** `npm run store -- watch`: registers a store device and prints each push it receives. */
 export async function runWatch(_args: string[]): Promise<void> {
   const config = readServerConfig();
-  const baseUrl = backendUrl();
+  const baseUrl = localServerUrl(config);
   const watch = await watchStorePushes({
     baseUrl,
     storeKey: loadStoreKey(config),
