@@ -12,8 +12,12 @@ import { type FetchLike, type JsonAnswer, joinUrl, refusalOf, requestJson } from
 /** The part of the Web Storage interface the session needs. */
 export type SessionStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 
-/** Who the WebSocket speaks for; told on every sign-in, refresh, restore and sign-out. */
-export type AuthTokenSink = Pick<LocalConnection, "setAuthToken">;
+/**
+ * Who the WebSocket speaks for; told on every sign-in, refresh, restore and sign-out, and
+ * asked (when it can ask) at every reconnection.
+ */
+export type AuthTokenSink = Pick<LocalConnection, "setAuthToken"> &
+  Partial<Pick<LocalConnection, "setAuthTokenSource">>;
 
 export interface LocalAuthOptions {
   /** Base URL of the local backend; "" is the page's own origin. */
@@ -104,6 +108,8 @@ export class LocalAuth implements AuthPort {
     this.storage = storage;
     this.fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
     this.now = options.now ?? (() => Date.now());
+    // A socket reopened after a long outage signs in with a refreshed token, not a dead one.
+    this.connection.setAuthTokenSource?.(() => this.getIdToken());
     this.session = readSession(storage);
     if (this.session) {
       if (this.fresh(this.session)) this.adopt(this.session);

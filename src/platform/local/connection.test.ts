@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LocalAuth, SESSION_STORAGE_KEY } from "./auth.ts";
 import { LocalConnection, type SocketLike } from "./connection.ts";
 import { DocsError } from "./docs-protocol.ts";
+import { MemoryStorage } from "./memory-storage.ts";
 
 /** A socket the test opens, answers and drops by hand. */
 class FakeSocket implements SocketLike {
@@ -131,6 +133,57 @@ describe("LocalConnection", () => {
     await expect(waiting).rejects.toBeInstanceOf(DocsError);
     await vi.advanceTimersByTimeAsync(5000);
     expect(FakeSocket.made).toHaveLength(1);
+  });
+
+  it("asks its token source on each connection before it sends anything", async () => {
+    let supply: (token: string) => void = () => {};
+    connection.setAuthTokenSource(() => new Promise((resolve) => (supply = resolve)));
+    const opened = vi.fn();
+    connection.onOpen(opened);
+    const waiting = connection.request({ op: "get", path: "fix/fix" });
+    last().open();
+    expect(connection.isOpen).toBe(false);
+    expect(last().sent).toEqual([]);
+    expect(opened).not.toHaveBeenCalled();
+
+    supply("fresh-token");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(connection.isOpen).toBe(true);
+    expect(last().sent.map((m) => m.op)).toEqual(["auth", "get"]);
+    expect(last().sent[0].token).toBe("fresh-token");
+    expect(opened).toHaveBeenCalledOnce();
+    last().answer(1, { exists: false });
+    await expect(waiting).resolves.toEqual({ exists: false });
+  });
+
+  it("signs in again with a refreshed token after an outage longer than the token", async () => {
+    const user = { uid: "u1", phoneNumber: "+213550000099", displayName: null, photoURL: null };
+    const storage = new MemoryStorage();
+    storage.setItem(
+      SESSION_STORAGE_KEY,
+      JSON.stringify({
+        user,
+        idToken: "old",
+        refreshToken: "r",
+        expiresAt: Date.now() + 3_600_000,
+      }),
+    );
+    const fetch = (async () =>
+      new Response(JSON.stringify({ idToken: "new", expiresIn: 3600, user }), {
+        status: 200,
+      })) as typeof globalThis.fetch;
+    new LocalAuth({ baseUrl: "http://backend.test", connection, storage, fetch });
+    last().open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(last().sent.at(-1)).toMatchObject({ op: "auth", token: "old" });
+
+    // Two hours with the device asleep: no timer ran, the socket is gone, the token ran out.
+    vi.setSystemTime(Date.now() + 2 * 3_600_000);
+    last().drop();
+    await vi.advanceTimersByTimeAsync(150);
+    last().open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(last().sent[0]).toMatchObject({ op: "auth", token: "new" });
   });
 
   it("fails those waiting for it to open when it closes for good", async () => {

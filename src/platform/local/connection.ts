@@ -33,6 +33,8 @@ interface Pending {
 }
 
 const OPEN = 1;
+/** Longest wait for the token source at a (re)connection; then the token last set is used. */
+const TOKEN_SOURCE_TIMEOUT_MS = 5000;
 
 function socketUrl(baseUrl: string): string {
   if (baseUrl === "") {
@@ -64,6 +66,9 @@ export class LocalConnection {
   private readonly listeners = new Map<string, Set<(message: PushedMessage) => void>>();
   private readonly openListeners = new Set<() => void>();
   private authToken: string | null = null;
+  private tokenSource: (() => Promise<string | null>) | null = null;
+  /** The socket once its opening steps are done (token sent, listeners told). */
+  private readySocket: SocketLike | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
   private openWaiters: Array<{ resolve(): void; reject(error: Error): void }> = [];
@@ -78,8 +83,11 @@ export class LocalConnection {
     this.connect();
   }
 
+  /** Open, and signed in with the token: requests go out at once. */
   get isOpen(): boolean {
-    return this.socket?.readyState === OPEN;
+    return (
+      this.socket !== null && this.readySocket === this.socket && this.socket.readyState === OPEN
+    );
   }
 
   /** Resolves once the socket is open (at once when it is). */
@@ -124,6 +132,14 @@ export class LocalConnection {
 
   get token(): string | null {
     return this.authToken;
+  }
+
+  /**
+   * Where each (re)connection gets its token before anything else is sent, so that a socket
+   * reopened after an outage longer than the token's life signs in with a current one.
+   */
+  setAuthTokenSource(source: (() => Promise<string | null>) | null): void {
+    this.tokenSource = source;
   }
 
   /** The signed-in customer's ID token (null: nobody), sent now and on every reconnection. */
@@ -188,15 +204,28 @@ export class LocalConnection {
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.failures = 0;
-      // The token first: the server handles a socket's messages in order.
-      if (this.authToken !== null) {
-        this.request({ op: "auth", token: this.authToken }).catch(() => undefined);
+      const source = this.tokenSource;
+      if (!source) {
+        this.ready(socket);
+        return;
       }
-      for (const listener of [...this.openListeners]) listener();
-      for (const pending of this.pending.values()) if (!pending.sent) this.transmit(pending);
-      const waiters = this.openWaiters;
-      this.openWaiters = [];
-      for (const waiter of waiters) waiter.resolve();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, TOKEN_SOURCE_TIMEOUT_MS);
+      });
+      const before = this.authToken;
+      Promise.race([
+        source().then((token) => {
+          // A sign-in or sign-out meanwhile has the last word.
+          if (this.authToken === before) this.authToken = token;
+        }),
+        late,
+      ])
+        .catch(() => undefined)
+        .then(() => {
+          clearTimeout(timer);
+          if (this.socket === socket && socket.readyState === OPEN) this.ready(socket);
+        });
     };
     socket.onmessage = (event) => {
       if (this.socket === socket) this.receive(event.data);
@@ -211,6 +240,20 @@ export class LocalConnection {
       this.failAll(new DocsError("unavailable", "connection lost"), false);
       this.scheduleReconnect();
     };
+  }
+
+  /** The opening steps of a socket: the token, then the listeners, then what was waiting. */
+  private ready(socket: SocketLike): void {
+    this.readySocket = socket;
+    // The token first: the server handles a socket's messages in order.
+    if (this.authToken !== null) {
+      this.request({ op: "auth", token: this.authToken }).catch(() => undefined);
+    }
+    for (const listener of [...this.openListeners]) listener();
+    for (const pending of this.pending.values()) if (!pending.sent) this.transmit(pending);
+    const waiters = this.openWaiters;
+    this.openWaiters = [];
+    for (const waiter of waiters) waiter.resolve();
   }
 
   private scheduleReconnect(): void {
