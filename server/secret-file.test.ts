@@ -26,6 +26,8 @@ describe("loadOrCreateSecret", () => {
     const first = loadOrCreateSecret("", dir, "s");
     expect(first.length).toBeGreaterThanOrEqual(32);
     expect(statSync(join(dir, "s")).mode & 0o777).toBe(0o600);
+    // The folder it makes is the data directory, which will hold the database too.
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
     expect(loadOrCreateSecret("", dir, "s", () => "other")).toBe(first);
   });
 });

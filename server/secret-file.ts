@@ -18,7 +18,8 @@ export function loadOrCreateSecret(
   generate: () => string = randomSecret,
 ): string {
   if (configured !== "") return configured;
-  mkdirSync(dataDir, { recursive: true });
+  // Owner-only, as the server makes it: the same folder holds the database.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, fileName);
   try {
     writeFileSync(file, `${generate()}\n`, { flag: "wx", mode: 0o600 });
