@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type Customer, customerOf } from "../auth/customer-of.ts";
 import { requestLimits } from "../config.ts";
 import type { ServerContext } from "../context.ts";
-import { refuse } from "../http-refusal.ts";
+import { acceptRawBodies, refuse } from "../http-refusal.ts";
 import { pushServerKey } from "../push/server-key.ts";
 import { RateLimiter } from "../rate-limiter.ts";
 import { forwardPush } from "./push-forwarder.ts";
@@ -51,19 +51,9 @@ export async function registerRelay(app: FastifyInstance, ctx: ServerContext): P
 
   await app.register(async (scope) => {
     // The exact bytes are handed on, so the body is kept as it came.
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser(
-      "*",
-      { parseAs: "buffer", bodyLimit: MAX_BODY_BYTES },
-      (_request, body, done) => done(null, body),
-    );
-    scope.setErrorHandler((error: { code?: string; statusCode?: number }, request, reply) => {
-      if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
-        return refuse(request, reply, 413, "relay/malformed-body", "the body is too large");
-      }
-      const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
-      if (status === 500) request.log.error(error);
-      return refuse(request, reply, status, "relay/bad-request", "the request was refused");
+    acceptRawBodies(scope, MAX_BODY_BYTES, {
+      tooLarge: { code: "relay/malformed-body", message: "the body is too large" },
+      failed: { code: "relay/bad-request", message: "the request was refused" },
     });
 
     // Checked before the body is read: strangers and senders over their rate cost nothing.

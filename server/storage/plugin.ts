@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { customerOf } from "../auth/customer-of.ts";
 import type { ServerContext } from "../context.ts";
-import { refuse } from "../http-refusal.ts";
+import { acceptRawBodies, refuse } from "../http-refusal.ts";
 import { ObjectStore } from "./objects.ts";
 import { pictureType } from "./picture-type.ts";
 
@@ -23,19 +23,9 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
 
   await app.register(async (scope) => {
     // Uploads are raw bytes of any declared type; the bytes themselves decide what they are.
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser(
-      "*",
-      { parseAs: "buffer", bodyLimit: MAX_PICTURE_BYTES },
-      (_request, body, done) => done(null, body),
-    );
-    scope.setErrorHandler((error: { code?: string; statusCode?: number }, request, reply) => {
-      if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
-        return refuse(request, reply, 413, "storage/too-large", "pictures are at most 5 MB");
-      }
-      const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
-      if (status === 500) request.log.error(error);
-      return refuse(request, reply, status, "storage/bad-request", "the upload was refused");
+    acceptRawBodies(scope, MAX_PICTURE_BYTES, {
+      tooLarge: { code: "storage/too-large", message: "pictures are at most 5 MB" },
+      failed: { code: "storage/bad-request", message: "the upload was refused" },
     });
 
     // Checked before the body is read, so strangers cannot make the server take 5 MB.
