@@ -1,12 +1,13 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { firebaseMessagingWorker } from "./src/platform/firebase/messaging-worker-plugin.ts";
 
 // npm run dev says where its backend listens; the app itself still talks to the page's origin.
 const backend =
   process.env.VOLARO_BACKEND_URL ?? process.env.VITE_LOCAL_BACKEND_URL ?? "http://127.0.0.1:8787";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), firebaseMessagingWorker()],
   build: { target: "es2022", sourcemap: false, assetsDir: "app" },
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },

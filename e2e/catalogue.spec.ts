@@ -79,7 +79,7 @@ test.describe("home tab", () => {
     await expect(page.locator(".cart-badge")).toHaveCount(0);
     await storeCard(page, CLOSED_STORE_ID).click();
     await expect(toast(page)).toHaveText("المحل مغلق الآن");
-    await page.getByRole("button", { name: "السلة" }).click();
+    await page.getByRole("button", { name: "سلة المشتريات" }).click();
     await expect(toast(page)).toHaveCount(1);
     await expect(toast(page)).toHaveText("سلة مشترياتك فارغة");
     await expect(toast(page)).toHaveCSS("background-color", "rgba(0, 0, 0, 0.667)");

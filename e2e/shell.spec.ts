@@ -52,6 +52,47 @@ test.describe("start-up and the location picker", () => {
   });
 });
 
+/** How far the marker's point stands from the middle of the map, in pixels. */
+async function markerOffCentre(page: Page): Promise<number> {
+  const map = await page.locator(".locationa-map .map-view").boundingBox();
+  const marker = await page.locator(".map-view-marker").boundingBox();
+  if (!map || !marker) return Number.POSITIVE_INFINITY;
+  const dx = marker.x + marker.width / 2 - (map.x + map.width / 2);
+  const dy = marker.y + marker.height - (map.y + map.height / 2);
+  return Math.hypot(dx, dy);
+}
+
+test.describe("the picker's position button", () => {
+  test.use({
+    permissions: ["geolocation"],
+    geolocation: { latitude: 35.6971, longitude: -0.6308 },
+  });
+
+  test("brings the map back to the device position each time, also after the map was moved", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    const map = page.locator(".locationa-map");
+    await expect(map.locator('[data-map-ready="true"]')).toBeVisible();
+    const position = page.getByRole("button", { name: "موقعي الحالي" });
+    await position.click();
+    await expect(page.getByRole("searchbox", { name: "العنوان" })).toHaveValue(/ , /);
+    await expect.poll(() => markerOffCentre(page)).toBeLessThan(3);
+
+    const box = await map.boundingBox();
+    if (!box) throw new Error("no map");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 - 120, box.y + box.height / 2 - 90, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => markerOffCentre(page)).toBeGreaterThan(50);
+
+    await expect(position).toBeEnabled();
+    await position.click();
+    await expect.poll(() => markerOffCentre(page)).toBeLessThan(3);
+  });
+});
+
 test.describe("the addresses screen", () => {
   test.use({ permissions: ["geolocation"], geolocation: { latitude: 36.7525, longitude: 3.042 } });
 
@@ -119,17 +160,76 @@ test.describe("start-up failures", () => {
   test("an unreachable backend shows a retry page, and retrying starts the app", async ({
     page,
   }) => {
+    const sockets: string[] = [];
+    page.on("websocket", (socket) => sockets.push(socket.url()));
     await page.route("**/healthz", (route) => route.abort());
     await page.goto("/");
     await expect(page.getByRole("heading", { name: "تعذر تشغيل التطبيق" })).toBeVisible();
     await page.unroute("**/healthz");
     await page.getByRole("button", { name: "إعادة المحاولة" }).click();
     await expect(page.getByRole("heading", { name: PICKER_TITLE })).toBeVisible();
+    // The retry goes on with the connection it already had, not a second one.
+    await page.waitForTimeout(500);
+    expect(sockets).toHaveLength(1);
+  });
+
+  test("after a single visit the app still starts offline, with its retry page", async ({
+    page,
+    context,
+  }) => {
+    await page.goto("/");
+    await expect(page.getByRole("heading", { name: PICKER_TITLE })).toBeVisible();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const entry = document.querySelector<HTMLScriptElement>('script[type="module"]');
+            return entry !== null && (await caches.match(entry.src)) !== undefined;
+          }),
+        { timeout: 5_000 },
+      )
+      .toBe(true);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole("heading", { name: "تعذر تشغيل التطبيق" })).toBeVisible();
+    await context.setOffline(false);
+    await page.getByRole("button", { name: "إعادة المحاولة" }).click();
+    await expect(page.getByRole("heading", { name: PICKER_TITLE })).toBeVisible();
+  });
+
+  test("another address of the site opened in the browser does not become the offline start", async ({
+    page,
+    context,
+  }) => {
+    await page.goto("/");
+    await expect(page.getByRole("heading", { name: PICKER_TITLE })).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+    await page.goto("/healthz");
+    await context.setOffline(true);
+    await page.goto("/");
+    await expect(page.getByRole("heading", { name: "تعذر تشغيل التطبيق" })).toBeVisible();
   });
 
   test("the map controls have Arabic names", async ({ page }) => {
     await page.goto("/");
     await expect(page.getByRole("button", { name: "تكبير" })).toBeVisible();
     await expect(page.getByRole("button", { name: "تصغير" })).toBeVisible();
+  });
+});
+
+test.describe("a map that cannot load", () => {
+  // Requests a service worker answers would pass the route by.
+  test.use({ serviceWorkers: "block" });
+
+  test("leaves the picker usable", async ({ page }) => {
+    await page.route(/\/app\/map-[^/]*\.js$/, (route) => route.abort());
+    await page.goto("/");
+    await expect(page.getByRole("heading", { name: PICKER_TITLE })).toBeVisible();
+    await expect(page.getByRole("application", { name: "الخريطة" })).toBeVisible();
+    await page.getByRole("button", { name: "استمر" }).click();
+    await expect(page.locator(".home-tab")).toBeVisible();
   });
 });

@@ -25,6 +25,47 @@ self.addEventListener("activate", (event) => {
   );
 });
 
+/** The app's own built files and icons: what an offline start needs. */
+function isShellFile(url) {
+  return (
+    url.origin === self.location.origin &&
+    (url.pathname.startsWith("/app/") || url.pathname.startsWith("/icons/"))
+  );
+}
+
+// The page names the files it loaded before this worker controlled it; they are kept too.
+self.addEventListener("message", (event) => {
+  const message = event.data;
+  if (message?.type !== "keep-shell" || !Array.isArray(message.urls)) return;
+  event.waitUntil(keepShellFiles(message.urls));
+});
+
+async function keepShellFiles(urls) {
+  const cache = await caches.open(SHELL);
+  const wanted = new Set();
+  for (const text of urls) {
+    if (typeof text !== "string") continue;
+    let url;
+    try {
+      url = new URL(text, self.location.origin);
+    } catch {
+      continue;
+    }
+    if (isShellFile(url)) wanted.add(url.origin + url.pathname);
+  }
+  await Promise.all(
+    [...wanted].map(async (url) => {
+      if (await cache.match(url)) return;
+      try {
+        const response = await fetch(url);
+        if (response.ok) await cache.put(url, response);
+      } catch {
+        // Offline already: the next start online fills it in.
+      }
+    }),
+  );
+}
+
 function isData(url) {
   return /^\/(api|fcm|relay|dev|healthz)(\/|$)/.test(url.pathname);
 }
@@ -33,7 +74,9 @@ async function networkFirst(request) {
   const cache = await caches.open(SHELL);
   try {
     const response = await fetch(request);
-    if (response.ok) cache.put("/", response.clone());
+    // Only the app's own page may stand in for it offline, not some other page opened here.
+    const type = response.headers.get("content-type") ?? "";
+    if (response.ok && type.startsWith("text/html")) await cache.put("/", response.clone());
     return response;
   } catch {
     return (await cache.match("/")) ?? Response.error();
@@ -66,10 +109,7 @@ self.addEventListener("fetch", (event) => {
   const sameOrigin = url.origin === self.location.origin;
   if (request.mode === "navigate" && sameOrigin) {
     event.respondWith(networkFirst(request));
-  } else if (
-    sameOrigin &&
-    (url.pathname.startsWith("/app/") || url.pathname.startsWith("/icons/"))
-  ) {
+  } else if (isShellFile(url)) {
     event.respondWith(cacheFirst(request, SHELL));
   } else if (request.destination === "image" && !(sameOrigin && isData(url))) {
     event.respondWith(cacheFirst(request, PICTURES));

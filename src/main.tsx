@@ -5,7 +5,7 @@ import { appState } from "./app/app-state.ts";
 import { loadAppFonts } from "./app/fonts.ts";
 import { initSingleton } from "./app/main-provider.ts";
 import { MyApp } from "./app/my-app.tsx";
-import { createPlatform, setPlatform } from "./app/platform.ts";
+import { createPlatform, type Platform, setPlatform } from "./app/platform.ts";
 import { StartupError } from "./app/startup-error.tsx";
 import {
   firebaseMessagingBackgroundHandler,
@@ -18,6 +18,12 @@ import { showToast } from "./widgets/toast.tsx";
 import "./app/app.css";
 
 let root: Root | null = null;
+/**
+ * Kept across retries of a failed start: a second adapter set would open a second backend
+ * connection, and the fee listener would run twice for every snapshot.
+ */
+let created: Platform | null = null;
+let listeningToFee = false;
 
 /** Start-up: everything the screens take for granted, in order, then the root frame. */
 export async function main(): Promise<void> {
@@ -29,13 +35,17 @@ export async function main(): Promise<void> {
     // 2.
     await initSingleton();
     // 3.
-    const platform = await createPlatform(config);
+    created ??= await createPlatform(config);
+    const platform = created;
     await platform.ready();
     setPlatform(platform);
     // 4. Not awaited: the first snapshot may come before or after the first frame.
-    platform.docs.listenDoc("fix/fix", (snapshot) => {
-      appState.deliveryFee = nextDeliveryFee(snapshot, appState.deliveryFee);
-    });
+    if (!listeningToFee) {
+      listeningToFee = true;
+      platform.docs.listenDoc("fix/fix", (snapshot) => {
+        appState.deliveryFee = nextDeliveryFee(snapshot, appState.deliveryFee);
+      });
+    }
     // 5, 6.
     appState.selectedAdresse = await restoreSelectedAdresse(platform.prefs, platform.sqlite);
     // 7.
@@ -66,10 +76,27 @@ export async function main(): Promise<void> {
   );
 }
 
+/**
+ * The files this page loaded before the service worker took over went past it; it keeps
+ * them for offline starts when told which they were.
+ */
+function keepLoadedFiles(worker: ServiceWorker | null | undefined): void {
+  const urls = performance.getEntriesByType("resource").map((entry) => entry.name);
+  worker?.postMessage({ type: "keep-shell", urls });
+}
+
 loadAppFonts();
 if ("serviceWorker" in navigator && import.meta.env.PROD) {
-  void navigator.serviceWorker
+  const { serviceWorker } = navigator;
+  serviceWorker
     .register("/sw.js")
-    .catch((error) => console.warn("No service worker", error));
+    .then(() => serviceWorker.ready)
+    .then((registration) => {
+      keepLoadedFiles(registration.active);
+      serviceWorker.addEventListener("controllerchange", () =>
+        keepLoadedFiles(serviceWorker.controller),
+      );
+    })
+    .catch((error: unknown) => console.warn("No service worker", error));
 }
 void main();

@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 
 /**
  * Opens the app with no address saved and gets past the location picker: a tap on the map,
@@ -11,6 +11,8 @@ export async function reachHome(page: Page, url = "/"): Promise<void> {
   const box = await map.boundingBox();
   if (!box) throw new Error("the map has no size");
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  // "استمر" saves the fields as they stand; wait until the tap's lookup has filled them.
+  await expect(page.getByRole("searchbox", { name: "العنوان" })).toHaveValue(/ , /);
   await page.getByRole("button", { name: "استمر" }).click();
   await page.locator(".home-tab").waitFor();
 }

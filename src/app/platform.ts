@@ -37,7 +37,8 @@ export function platform(): Platform {
 
 /** Builds the adapter set for the configured backend; Firebase's SDK loads only when chosen. */
 export async function createPlatform(config: AppConfig): Promise<Platform> {
-  if (config.backend === "firebase") {
+  // The build-time test lets a local build drop the Firebase chunk altogether.
+  if (import.meta.env.VITE_BACKEND === "firebase" && config.backend === "firebase") {
     const { createFirebasePlatform } = await import("../platform/firebase/index.ts");
     return createFirebasePlatform(config);
   }

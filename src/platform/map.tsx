@@ -5,6 +5,7 @@ import { config } from "../config.ts";
 import type { LatLng } from "./geo.ts";
 import "./map-view.css";
 
+/** Where the map looks. Each new camera object moves the map, even to the same place. */
 export interface MapCamera {
   target: LatLng;
   zoom: number;
@@ -44,10 +45,6 @@ export function tileAttribution(url: string): string {
   return "";
 }
 
-function sameCamera(a: MapCamera, b: MapCamera): boolean {
-  return a.target.lat === b.target.lat && a.target.lng === b.target.lng && a.zoom === b.zoom;
-}
-
 function markerIcon(L: Leaflet): DivIcon {
   // Drawn in CSS: the default icon's images would not load offline or after bundling.
   return L.divIcon({
@@ -67,8 +64,9 @@ function prefersReducedMotion(): boolean {
 
 /**
  * A Leaflet map: tiles of the chosen style (none when offline: the grey ground and the
- * marker still show), one marker, taps reported as positions. A change of `camera` flies
- * there; the same camera again leaves the map where the customer moved it.
+ * marker still show), one marker, taps reported as positions. A new `camera` object flies
+ * there, also when it names the place shown before (the customer may have moved the map
+ * since); the same object again leaves the map where the customer moved it.
  */
 export function MapView({ camera, marker, style, onTap, className }: MapViewProps) {
   const container = useRef<HTMLDivElement>(null);
@@ -130,16 +128,13 @@ export function MapView({ camera, marker, style, onTap, className }: MapViewProp
     };
   }, [map, style]);
 
-  const { lat, lng } = camera.target;
-  const { zoom } = camera;
   useEffect(() => {
-    if (!map) return;
-    const next: MapCamera = { target: { lat, lng }, zoom };
-    if (sameCamera(next, applied.current)) return;
-    applied.current = next;
-    if (prefersReducedMotion()) map.map.setView([lat, lng], zoom);
-    else map.map.flyTo([lat, lng], zoom, { duration: 0.8 });
-  }, [map, lat, lng, zoom]);
+    if (!map || camera === applied.current) return;
+    applied.current = camera;
+    const { target, zoom } = camera;
+    if (prefersReducedMotion()) map.map.setView([target.lat, target.lng], zoom);
+    else map.map.flyTo([target.lat, target.lng], zoom, { duration: 0.8 });
+  }, [map, camera]);
 
   const markerLat = marker?.lat;
   const markerLng = marker?.lng;

@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { Adresse } from "../../model/adresse.ts";
 import type { GeoPort, LocationPermission } from "../../platform/geo.ts";
-import { confirmTarget, isHighlighted, positionForNewAdresse } from "./adresses-state.ts";
+import {
+  confirmTarget,
+  doubleTapDetector,
+  isHighlighted,
+  positionForNewAdresse,
+} from "./adresses-state.ts";
 
 const a = (id: number) =>
   new Adresse({ id, adrsse1: `a${id}`, type: "H", ville: "", wilaya: "", lat: 0, lng: 0 });
@@ -64,5 +69,52 @@ describe("positionForNewAdresse", () => {
       ),
     ).toBeNull();
     console.error = quiet;
+  });
+});
+
+describe("doubleTapDetector", () => {
+  it.each([
+    [
+      "two quick taps on one card",
+      [
+        [1, 0],
+        [1, 200],
+      ],
+      [false, true],
+    ],
+    [
+      "two slow taps",
+      [
+        [1, 0],
+        [1, 500],
+      ],
+      [false, false],
+    ],
+    [
+      "quick taps on two cards",
+      [
+        [1, 0],
+        [2, 100],
+      ],
+      [false, false],
+    ],
+    [
+      "a third quick tap starts over",
+      [
+        [1, 0],
+        [1, 100],
+        [1, 200],
+      ],
+      [false, true, false],
+    ],
+  ])("%s", (_name, taps, expected) => {
+    let clock = 0;
+    const isDoubleTap = doubleTapDetector(350, () => clock);
+    expect(
+      taps.map(([key, at]) => {
+        clock = at;
+        return isDoubleTap(key);
+      }),
+    ).toEqual(expected);
   });
 });

@@ -36,3 +36,17 @@ export async function positionForNewAdresse(geo: GeoPort): Promise<LatLng | null
     return null;
   }
 }
+
+/**
+ * Tells a second tap on the same card within `windowMs` from a first one. Touch browsers do
+ * not all send double-click events, so taps are timed here.
+ */
+export function doubleTapDetector(windowMs = 350, now: () => number = Date.now) {
+  let last: { key: number; at: number } | null = null;
+  return (key: number): boolean => {
+    const at = now();
+    const isDouble = last !== null && last.key === key && at - last.at <= windowMs;
+    last = isDouble ? null : { key, at };
+    return isDouble;
+  };
+}

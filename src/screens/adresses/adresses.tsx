@@ -9,7 +9,12 @@ import { type Adresse, adresseTypeLabel } from "../../model/adresse.ts";
 import { AppBar } from "../../widgets/app-bar.tsx";
 import { Spinner } from "../../widgets/spinner.tsx";
 import { Locationa } from "../location/locationa.tsx";
-import { confirmTarget, isHighlighted, positionForNewAdresse } from "./adresses-state.ts";
+import {
+  confirmTarget,
+  doubleTapDetector,
+  isHighlighted,
+  positionForNewAdresse,
+} from "./adresses-state.ts";
 import "./adresses.css";
 
 /** The saved delivery addresses: choose one, add, edit (double tap) or delete. */
@@ -20,6 +25,7 @@ export function Adresses() {
   const [busy, setBusy] = useState(false);
   const [selectedIndex, setSelectedIndex] = useState<number | null>(null);
   const [version, redraw] = useReducer((n: number) => n + 1, 0);
+  const [isDoubleTap] = useState(() => doubleTapDetector());
 
   // Every redraw reads the list again; a failed read keeps the spinner until one succeeds.
   // biome-ignore lint/correctness/useExhaustiveDependencies: re-read on every redraw
@@ -107,8 +113,8 @@ export function Adresses() {
                   onClick={() => {
                     setSelectedIndex(index);
                     redraw();
+                    if (isDoubleTap(adresse.id)) void edit(adresse);
                   }}
-                  onDoubleClick={() => void edit(adresse)}
                   onKeyDown={(event) => {
                     if (event.key === "Enter") setSelectedIndex(index);
                   }}
@@ -127,7 +133,6 @@ export function Adresses() {
                         event.stopPropagation();
                         remove(adresse);
                       }}
-                      onDoubleClick={(event) => event.stopPropagation()}
                     >
                       <Trash2 size={22} />
                     </button>

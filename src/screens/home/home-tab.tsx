@@ -124,7 +124,7 @@ function CartButton({ count, onReturn }: { count: number; onReturn: () => void }
     void navigation.push(<CartScreen />).then(onReturn);
   };
   return (
-    <button type="button" className="cart-button" aria-label="السلة" onClick={onTap}>
+    <button type="button" className="cart-button" aria-label="سلة المشتريات" onClick={onTap}>
       <img src={cartPicture} alt="" />
       {count > 0 && <span className="cart-badge">{count}</span>}
     </button>

@@ -1,0 +1,165 @@
+import {
+  collection,
+  type DocumentSnapshot,
+  doc,
+  type Firestore,
+  type QuerySnapshot as FirestoreQuerySnapshot,
+  type Transaction as FirestoreTransaction,
+  addDoc as firestoreAddDoc,
+  getDoc as firestoreGetDoc,
+  runTransaction as firestoreRunTransaction,
+  updateDoc as firestoreUpdateDoc,
+  onSnapshot,
+  orderBy,
+  type QueryConstraint,
+  query,
+  where,
+} from "firebase/firestore";
+import type {
+  DocSnapshot,
+  DocsPort,
+  ErrorListener,
+  QuerySnapshot,
+  QuerySpec,
+  Transaction,
+} from "../docs.ts";
+import type { DocMap, DocValue, Unsubscribe } from "../values.ts";
+import {
+  fromFirestoreData,
+  toFirestoreData,
+  toFirestoreFields,
+  toFirestoreValue,
+} from "./values.ts";
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+export function snapshotOf(snap: DocumentSnapshot): DocSnapshot {
+  const exists = snap.exists();
+  return {
+    id: snap.id,
+    path: snap.ref.path,
+    exists,
+    data: exists ? fromFirestoreData(snap.data()) : null,
+  };
+}
+
+export function constraintsOf(spec: QuerySpec): QueryConstraint[] {
+  const constraints: QueryConstraint[] = [];
+  if (spec.where) {
+    constraints.push(where(spec.where.field, "==", toFirestoreValue(spec.where.equals)));
+  }
+  if (spec.orderByDesc !== undefined) constraints.push(orderBy(spec.orderByDesc, "desc"));
+  return constraints;
+}
+
+/**
+ * Starts a listener whose deliveries are converted to port values. A bad path or a value
+ * with no port form ends it through `onError`, as a refused listen does.
+ */
+function listen<S>(
+  start: (next: (snap: S) => void, fail: (error: Error) => void) => Unsubscribe,
+  convert: (snap: S) => void,
+  onError?: ErrorListener,
+): Unsubscribe {
+  let stopped = false;
+  let stop: Unsubscribe = () => undefined;
+  const fail = (error: unknown) => {
+    if (stopped) return;
+    stopped = true;
+    stop();
+    onError?.(asError(error));
+  };
+  try {
+    stop = start((snap) => {
+      if (stopped) return;
+      try {
+        convert(snap);
+      } catch (error) {
+        fail(error);
+      }
+    }, fail);
+  } catch (error) {
+    queueMicrotask(() => fail(error));
+  }
+  return () => {
+    stopped = true;
+    stop();
+  };
+}
+
+class FirestoreTransactionPort implements Transaction {
+  constructor(
+    private readonly db: Firestore,
+    private readonly tx: FirestoreTransaction,
+  ) {}
+
+  async get(path: string): Promise<DocSnapshot> {
+    return snapshotOf(await this.tx.get(doc(this.db, path)));
+  }
+
+  add(collectionPath: string, data: DocMap): string {
+    const ref = doc(collection(this.db, collectionPath));
+    this.tx.set(ref, toFirestoreData(data));
+    return ref.id;
+  }
+
+  set(path: string, data: DocMap): void {
+    this.tx.set(doc(this.db, path), toFirestoreData(data));
+  }
+
+  update(path: string, fields: Record<string, DocValue>): void {
+    this.tx.update(doc(this.db, path), toFirestoreFields(fields));
+  }
+}
+
+/** The `docs` port on Cloud Firestore. Paths are the port's slash paths, which Firestore shares. */
+export class FirestoreDocs implements DocsPort {
+  constructor(private readonly db: Firestore) {}
+
+  listenDoc(
+    path: string,
+    onNext: (snap: DocSnapshot) => void,
+    onError?: ErrorListener,
+  ): Unsubscribe {
+    return listen<DocumentSnapshot>(
+      (next, fail) => onSnapshot(doc(this.db, path), next, fail),
+      (snap) => onNext(snapshotOf(snap)),
+      onError,
+    );
+  }
+
+  listenQuery(
+    spec: QuerySpec,
+    onNext: (snap: QuerySnapshot) => void,
+    onError?: ErrorListener,
+  ): Unsubscribe {
+    return listen<FirestoreQuerySnapshot>(
+      (next, fail) =>
+        onSnapshot(query(collection(this.db, spec.collection), ...constraintsOf(spec)), next, fail),
+      (snap) => onNext({ docs: snap.docs.map(snapshotOf) }),
+      onError,
+    );
+  }
+
+  async getDoc(path: string): Promise<DocSnapshot> {
+    return snapshotOf(await firestoreGetDoc(doc(this.db, path)));
+  }
+
+  async addDoc(collectionPath: string, data: DocMap): Promise<string> {
+    const ref = await firestoreAddDoc(collection(this.db, collectionPath), toFirestoreData(data));
+    return ref.id;
+  }
+
+  async updateDoc(path: string, fields: Record<string, DocValue>): Promise<void> {
+    await firestoreUpdateDoc(doc(this.db, path), toFirestoreFields(fields));
+  }
+
+  /** Firestore retries `work` itself when a document it read changed before the commit. */
+  runTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    return firestoreRunTransaction(this.db, (tx) =>
+      work(new FirestoreTransactionPort(this.db, tx)),
+    );
+  }
+}
