@@ -26,6 +26,18 @@ describe("document paths", () => {
     expect(() => parseDocPath(path)).toThrow(RequestError);
   });
 
+  it("say why in one short line, however long the path", () => {
+    const path = `${"x".repeat(1400)}/${"y".repeat(1400)}//z`;
+    let message = "";
+    try {
+      parseDocPath(path);
+    } catch (error) {
+      message = (error as RequestError).message;
+    }
+    expect(message.length).toBeLessThanOrEqual(300);
+    expect(message).toMatch(/^document path "x+…y+\/\/z" has an empty segment$/);
+  });
+
   it.each([
     ["a document's depth", "fix/fix"],
     ["a .. segment", ".."],

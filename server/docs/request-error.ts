@@ -1,5 +1,16 @@
 import type { DocsErrorCode, WireError } from "../../src/platform/local/docs-protocol.ts";
 
+/** Longest reason sent and logged; a longer one loses its middle (a path or name it quotes). */
+const MAX_REASON = 300;
+
+/** `text` on one line, and short: its start and end kept, since the end says what is wrong. */
+function oneShortLine(text: string): string {
+  const line = text.replace(/\s*\n\s*/g, " ");
+  if (line.length <= MAX_REASON) return line;
+  const keep = (MAX_REASON - 1) / 2;
+  return `${line.slice(0, Math.ceil(keep))}…${line.slice(-Math.floor(keep))}`;
+}
+
 /** A refused request: its HTTP status, error code and a one-line reason. */
 export class RequestError extends Error {
   override readonly name = "RequestError";
@@ -7,7 +18,7 @@ export class RequestError extends Error {
   readonly code: DocsErrorCode;
 
   constructor(status: number, code: DocsErrorCode, message: string) {
-    super(message.replace(/\s*\n\s*/g, " "));
+    super(oneShortLine(message));
     this.status = status;
     this.code = code;
   }
