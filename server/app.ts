@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import type { ServerConfig } from "./config.ts";
 import type { ServerContext } from "./context.ts";
+import { registerDevHostGuard } from "./dev-host-guard.ts";
 import { type AccessRules, appAccessRules } from "./docs/access-rules.ts";
 import { DocumentService } from "./docs/document-service.ts";
 import { DocumentStore } from "./docs/document-store.ts";
@@ -77,6 +78,7 @@ export async function createServer(
 
     await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
     app.get("/healthz", async () => ({ ok: true }));
+    registerDevHostGuard(app, config.host);
     await registerDocumentRoutes(app, ctx, service);
     registerDocumentSocket(app, ctx, service);
     await app.register(fastifyStatic, {

@@ -1,8 +1,11 @@
+import { existsSync } from "node:fs";
 import { startServer } from "./app.ts";
 import { readServerConfig } from "./config.ts";
 
 /** `npm run server`: the local backend on PORT, with DATA_DIR; prints the address to open. */
 async function main(): Promise<void> {
+  // Settings in .env fill what the real environment leaves unset.
+  if (existsSync(".env")) process.loadEnvFile(".env");
   const config = readServerConfig();
   const server = await startServer(config);
   const shown = ["0.0.0.0", "::"].includes(config.host)
