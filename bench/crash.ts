@@ -1,4 +1,4 @@
-import { runCrashTrial } from "../server/testing/crash-trial.ts";
+import { runCrashTrial } from "../src/testing/crash-trial.ts";
 import { printTable } from "./table.ts";
 
 /**

@@ -2,8 +2,8 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { residentBytes, spawnServer } from "../server/testing/server-process.ts";
-import { connectClient, type TestClient } from "../server/testing/test-server.ts";
+import { residentBytes, spawnServer } from "../src/testing/server-process.ts";
+import { connectClient, type TestClient } from "../src/testing/test-server.ts";
 import { printTable, quantile } from "./table.ts";
 
 /**

@@ -2,9 +2,9 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startOrderLoad } from "../server/testing/order-load.ts";
-import { spawnServer } from "../server/testing/server-process.ts";
-import { readStoredOrders } from "../server/testing/stored-orders.ts";
+import { startOrderLoad } from "../src/testing/order-load.ts";
+import { spawnServer } from "../src/testing/server-process.ts";
+import { readStoredOrders } from "../src/testing/stored-orders.ts";
 import { printTable } from "./table.ts";
 
 /**

@@ -5,12 +5,12 @@
 import { performance } from "node:perf_hooks";
 import { WebSocket } from "ws";
 import { loadStoreKey } from "../server/store-key.ts";
-import { startTestBackend, type TestBackend } from "../server/testing/local-backend.ts";
+import { MemoryStorage } from "../src/platform/browser/memory-storage.ts";
+import { LocalPushRelay } from "../src/platform/browser/relay.ts";
 import { LocalConnection, type SocketConstructor } from "../src/platform/local/connection.ts";
-import { MemoryStorage } from "../src/platform/local/memory-storage.ts";
 import { LocalMessaging } from "../src/platform/local/messaging.ts";
-import { LocalPushRelay } from "../src/platform/local/relay.ts";
-import { storePushBody } from "../src/platform/messaging.contract.ts";
+import { startTestBackend, type TestBackend } from "../src/testing/local-backend.ts";
+import { storePushBody } from "../src/testing/messaging.contract.ts";
 
 const CUSTOMERS = 50;
 const SIGN_INS_PER_CUSTOMER = 10;

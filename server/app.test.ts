@@ -2,10 +2,10 @@ import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_STORE_DOCUMENT_ID as APP_DEFAULT } from "../src/config.ts";
+import { testCustomerToken } from "../src/testing/test-customers.ts";
+import { startTestServer, type TestServer } from "../src/testing/test-server.ts";
 import { DEFAULT_STORE_DOCUMENT_ID } from "./config.ts";
 import { STORE_KEY_FILE } from "./store-key.ts";
-import { testCustomerToken } from "./testing/test-customers.ts";
-import { startTestServer, type TestServer } from "./testing/test-server.ts";
 
 let server: TestServer;
 let storeKey: string;

@@ -1,7 +1,7 @@
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestBackend, type TestBackend } from "../src/testing/local-backend.ts";
 import { hostName } from "./dev-host-guard.ts";
-import { startTestBackend, type TestBackend } from "./testing/local-backend.ts";
 
 let backend: TestBackend;
 beforeAll(async () => {

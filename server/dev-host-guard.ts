@@ -22,11 +22,9 @@ export function registerDevHostGuard(app: FastifyInstance, listenHost: string): 
       { host: request.headers.host },
       "development endpoint refused for a foreign host",
     );
-    return reply
-      .code(403)
-      .send({
-        error: "dev/foreign-host",
-        message: "development endpoints answer on this machine's own address only",
-      });
+    return reply.code(403).send({
+      error: "dev/foreign-host",
+      message: "development endpoints answer on this machine's own address only",
+    });
   });
 }

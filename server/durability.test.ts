@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { runCrashTrial } from "./testing/crash-trial.ts";
+import { runCrashTrial } from "../src/testing/crash-trial.ts";
 
 describe("a server killed while customers send orders", () => {
   it("keeps every acknowledged order, with unique numbers and the counter at the highest", async () => {

@@ -1,15 +1,15 @@
 import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Timestamp } from "../src/model/timestamp.ts";
-import { encodeFields } from "../src/platform/local/value-codec.ts";
-import { storePushBody } from "../src/platform/messaging.contract.ts";
-import { TINY_PNG } from "../src/platform/storage.contract.ts";
 import type { DocMap } from "../src/platform/values.ts";
+import { startTestBackend, type TestBackend } from "../src/testing/local-backend.ts";
+import { storePushBody } from "../src/testing/messaging.contract.ts";
+import { phoneNumbers } from "../src/testing/phone-numbers.ts";
+import { TINY_PNG } from "../src/testing/storage.contract.ts";
+import { encodeFields } from "../src/wire/value-codec.ts";
 import { ID_TOKEN_AUDIENCE, ID_TOKEN_ISSUER } from "./auth/id-tokens.ts";
 import { CODE_LIFETIME_MS } from "./auth/phone-verifications.ts";
 import { MAX_PICTURE_BYTES } from "./storage/plugin.ts";
-import { startTestBackend, type TestBackend } from "./testing/local-backend.ts";
-import { phoneNumbers } from "./testing/phone-numbers.ts";
 
 const AUTH_SECRET = "refusals-test-secret-0123456789abcdef";
 const STORE_TOKEN = "store-device-token";

@@ -4,7 +4,6 @@ import { restoreSelectedAdresse } from "./app/address-selection.ts";
 import { appState } from "./app/app-state.ts";
 import { loadAppFonts } from "./app/fonts.ts";
 import { initSingleton } from "./app/main-provider.ts";
-import { MyApp } from "./app/my-app.tsx";
 import { createPlatform, type Platform, setPlatform } from "./app/platform.ts";
 import { StartupError } from "./app/startup-error.tsx";
 import {
@@ -14,6 +13,7 @@ import {
 } from "./app/startup-listeners.ts";
 import { mainColor } from "./app/styles.ts";
 import { config } from "./config.ts";
+import { MyApp } from "./my-app.tsx";
 import { showToast } from "./widgets/toast.tsx";
 import "./app/app.css";
 

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createInterface } from "node:readline";
-import { encodeFields } from "../../src/platform/local/value-codec.ts";
 import type { DocMap } from "../../src/platform/values.ts";
+import { encodeFields } from "../../src/wire/value-codec.ts";
 
 /** Writes per commit, so that a request body stays well under the server's limit. */
 const BATCH = 200;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { DocMap } from "../../src/platform/values.ts";
+import { sampleOrder } from "../../src/testing/sample-order.ts";
 import type { Principal } from "../context.ts";
-import { sampleOrder } from "../testing/sample-order.ts";
 import { appAccessRules } from "./access-rules.ts";
 import type { StagedChange } from "./commit.ts";
 import { parseDocPath } from "./paths.ts";

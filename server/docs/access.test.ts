@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Deliveries } from "../../src/platform/docs.contract.ts";
 import type { DocSnapshot, DocsPort, QuerySnapshot } from "../../src/platform/docs.ts";
-import { DocsError } from "../../src/platform/local/docs-protocol.ts";
-import { sampleOrder } from "../testing/sample-order.ts";
-import { testCustomerToken } from "../testing/test-customers.ts";
+import { Deliveries } from "../../src/testing/deliveries.ts";
+import { sampleOrder } from "../../src/testing/sample-order.ts";
+import { testCustomerToken } from "../../src/testing/test-customers.ts";
 import {
   connectClient,
   startTestServer,
   type TestClient,
   type TestServer,
-} from "../testing/test-server.ts";
+} from "../../src/testing/test-server.ts";
+import { DocsError } from "../../src/wire/docs-protocol.ts";
 
 const AMINA = { uid: "amina", phoneNumber: "+213661111111" };
 const KARIM = { uid: "karim", phoneNumber: "+213662222222" };

@@ -1,10 +1,10 @@
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { encodeFields } from "../../src/platform/local/value-codec.ts";
-import { sampleOrder } from "../testing/sample-order.ts";
-import { testCustomerToken } from "../testing/test-customers.ts";
-import { startTestServer, type TestServer } from "../testing/test-server.ts";
+import { sampleOrder } from "../../src/testing/sample-order.ts";
+import { testCustomerToken } from "../../src/testing/test-customers.ts";
+import { startTestServer, type TestServer } from "../../src/testing/test-server.ts";
+import { encodeFields } from "../../src/wire/value-codec.ts";
 
 interface Answer {
   status: number;

@@ -1,12 +1,8 @@
 import type { FastifyBaseLogger } from "fastify";
-import type { DocsResults, WireDoc } from "../../src/platform/local/docs-protocol.ts";
-import { newDocumentId } from "../../src/platform/local/document-id.ts";
-import {
-  decodeFields,
-  decodeValue,
-  ValueFormatError,
-} from "../../src/platform/local/value-codec.ts";
 import type { DocMap, DocValue } from "../../src/platform/values.ts";
+import type { DocsResults, WireDoc } from "../../src/wire/docs-protocol.ts";
+import { newDocumentId } from "../../src/wire/document-id.ts";
+import { decodeFields, decodeValue, ValueFormatError } from "../../src/wire/value-codec.ts";
 import type { Principal, ServerDocuments } from "../context.ts";
 import type { AccessRules } from "./access-rules.ts";
 import {

@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
-import { decodeFields, encodeFields } from "../../src/platform/local/value-codec.ts";
 import type { DocMap } from "../../src/platform/values.ts";
+import { decodeFields, encodeFields } from "../../src/wire/value-codec.ts";
 import type { DocPath } from "./paths.ts";
 import { comparePlaced, matches, placeOf, type Query, storedFilterOf } from "./query.ts";
 import { RequestError } from "./request-error.ts";

@@ -1,4 +1,4 @@
-import { isValidFieldName } from "../../src/platform/local/value-codec.ts";
+import { isValidFieldName } from "../../src/wire/value-codec.ts";
 import { RequestError } from "./request-error.ts";
 
 /** A document's place: `stores/+213…/produits/abc` is collection `stores/+213…/produits`, id `abc`. */

@@ -1,5 +1,5 @@
-import { decodeValue, ValueFormatError } from "../../src/platform/local/value-codec.ts";
 import type { DocMap, DocValue } from "../../src/platform/values.ts";
+import { decodeValue, ValueFormatError } from "../../src/wire/value-codec.ts";
 import { compareText, compareValues, getField, valuesEqual } from "./field-values.ts";
 import { type CollectionPath, parseCollectionPath, parseFieldPath } from "./paths.ts";
 import { RequestError } from "./request-error.ts";

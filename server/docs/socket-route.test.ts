@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import type { SocketClient } from "../context.ts";
-import { pushServerKey } from "../push/server-key.ts";
-import { testCustomerToken } from "../testing/test-customers.ts";
+import { testCustomerToken } from "../../src/testing/test-customers.ts";
 import {
   connectClient,
   startTestServer,
   type TestClient,
   type TestServer,
-} from "../testing/test-server.ts";
+} from "../../src/testing/test-server.ts";
+import type { SocketClient } from "../context.ts";
+import { pushServerKey } from "../push/server-key.ts";
 
 let server: TestServer;
 let client: TestClient;

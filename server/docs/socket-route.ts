@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
-import { SOCKET_PATH } from "../../src/platform/local/docs-protocol.ts";
 import { SerialQueue } from "../../src/platform/serial-queue.ts";
+import { SOCKET_PATH } from "../../src/wire/docs-protocol.ts";
 import type { Principal, ServerContext, SocketClient } from "../context.ts";
 import type { DocumentService } from "./document-service.ts";
 import type { ListenerPeer } from "./listeners.ts";

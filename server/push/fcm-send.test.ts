@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestBackend, type TestBackend } from "../testing/local-backend.ts";
+import { startTestBackend, type TestBackend } from "../../src/testing/local-backend.ts";
 
 const SERVER_KEY = "AAAAbbbbCCC:legacy-push-server-key-for-tests";
 

@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { storePushBody } from "../../src/platform/messaging.contract.ts";
+import { startTestBackend, type TestBackend } from "../../src/testing/local-backend.ts";
+import { storePushBody } from "../../src/testing/messaging.contract.ts";
 import { generatePushServerKey } from "../push/server-key.ts";
-import { startTestBackend, type TestBackend } from "../testing/local-backend.ts";
 
 interface Captured {
   method: string | undefined;

@@ -11,7 +11,7 @@ import {
   startTestServer,
   type TestClient,
   type TestServer,
-} from "../testing/test-server.ts";
+} from "../../src/testing/test-server.ts";
 import { SEED_PICTURES_DIR } from "./seed.ts";
 import { CLOSED_STORE_ID, SEED_PICTURES_PREFIX } from "./seed-data.ts";
 

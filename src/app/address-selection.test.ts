@@ -1,14 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
 import { Adresse } from "../model/adresse.ts";
-import { LocalPrefs } from "../platform/local/prefs.ts";
+import { LocalPrefs } from "../platform/browser/prefs.ts";
 import type { PrefsPort } from "../platform/prefs.ts";
+import { RecordingSqlite } from "../testing/recording-sqlite.ts";
 import {
   restoreSelectedAdresse,
   SELECTED_ADRESSE_PREF,
   saveSelection,
 } from "./address-selection.ts";
 import { DbManager } from "./db-manager.ts";
-import { RecordingSqlite } from "./recording-sqlite.ts";
 
 function memoryPrefs(values: Record<string, number> = {}): PrefsPort {
   const map = new Map<string, string>();

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { Adresse, type AdresseFields } from "../model/adresse.ts";
 import { DocumentFormatError } from "../model/errors.ts";
-import { NodeSqlite } from "../platform/local/sqlite-node.ts";
+import { NodeSqlite } from "../platform/browser/sqlite-node.ts";
+import { RecordingSqlite } from "../testing/recording-sqlite.ts";
 import { CREATE_ADRESSE_TABLE, DB_NAME, DbManager } from "./db-manager.ts";
-import { RecordingSqlite } from "./recording-sqlite.ts";
 
 function adresse(id: number, overrides: Partial<AdresseFields> = {}): Adresse {
   return new Adresse({

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { sampleAdresse, withValue } from "../testing/model-fixtures.ts";
 import { Adresse, adresseChipLabel, adresseTypeLabel } from "./adresse.ts";
 import { DocumentFormatError } from "./errors.ts";
-import { sampleAdresse, withValue } from "./test-fixtures.ts";
 
 describe("Adresse", () => {
   it("writes exactly the seven keys in order", () => {

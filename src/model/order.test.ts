@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { DocMap } from "../platform/values.ts";
+import { sampleAdresse, sampleLine, sampleProduit, withValue } from "../testing/model-fixtures.ts";
 import { Adresse } from "./adresse.ts";
 import { Cart, ProduitCart } from "./cart.ts";
 import { DocumentFormatError, NumberFormatError } from "./errors.ts";
 import { buildOrderDocument, type OrderInput, OrderModel, statusLabel } from "./order.ts";
 import { Produit } from "./produit.ts";
-import { sampleAdresse, sampleLine, sampleProduit, withValue } from "./test-fixtures.ts";
 import { Timestamp } from "./timestamp.ts";
 
 const now = new Date(2024, 4, 1, 19, 42, 7, 351);

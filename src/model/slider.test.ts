@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { withValue } from "../testing/model-fixtures.ts";
 import { DocumentFormatError } from "./errors.ts";
 import { SliderView } from "./slider.ts";
-import { withValue } from "./test-fixtures.ts";
 
 describe("SliderView.fromData", () => {
   const slide = { img: "https://img.example/slide1.png", online: true, ordre: 1 };

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { DocMap, DocValue } from "../platform/values.ts";
+import { withValue } from "../testing/model-fixtures.ts";
 import { DocumentFormatError } from "./errors.ts";
 import { DayHouraire, isStoreOpen, Store } from "./store.ts";
-import { withValue } from "./test-fixtures.ts";
 import { Timestamp } from "./timestamp.ts";
 
 // 6 May 2024 is a Monday; the week runs to Sunday 12 May.

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { startTestBackend, type TestBackend } from "../../../server/testing/local-backend.ts";
-import { phoneNumbers } from "../../../server/testing/phone-numbers.ts";
-import { describeAuthContract, signIn } from "../auth.contract.ts";
+import { describeAuthContract, signIn } from "../../testing/auth.contract.ts";
+import { startTestBackend, type TestBackend } from "../../testing/local-backend.ts";
+import { phoneNumbers } from "../../testing/phone-numbers.ts";
+import { MemoryStorage } from "../browser/memory-storage.ts";
 import { LocalAuth, SESSION_STORAGE_KEY } from "./auth.ts";
 import { LocalConnection, type SocketConstructor } from "./connection.ts";
-import { MemoryStorage } from "./memory-storage.ts";
 
 let backend: TestBackend;
 const freshNumber = phoneNumbers("+21355");

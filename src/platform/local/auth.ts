@@ -5,9 +5,15 @@ import {
   type PhoneCredential,
   type PhoneVerificationEvents,
 } from "../auth.ts";
+import {
+  type FetchLike,
+  type JsonAnswer,
+  joinUrl,
+  refusalOf,
+  requestJson,
+} from "../browser/http-json.ts";
 import type { Unsubscribe } from "../values.ts";
 import type { LocalConnection } from "./connection.ts";
-import { type FetchLike, type JsonAnswer, joinUrl, refusalOf, requestJson } from "./http-json.ts";
 
 /** The part of the Web Storage interface the session needs. */
 export type SessionStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;

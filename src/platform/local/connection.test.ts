@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DocsError } from "../../wire/docs-protocol.ts";
+import { MemoryStorage } from "../browser/memory-storage.ts";
 import { LocalAuth, SESSION_STORAGE_KEY } from "./auth.ts";
 import { LocalConnection, type SocketLike } from "./connection.ts";
-import { DocsError } from "./docs-protocol.ts";
-import { MemoryStorage } from "./memory-storage.ts";
 
 /** A socket the test opens, answers and drops by hand. */
 class FakeSocket implements SocketLike {

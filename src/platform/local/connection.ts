@@ -1,5 +1,5 @@
+import { DocsError, SOCKET_PATH, type WireError } from "../../wire/docs-protocol.ts";
 import type { Unsubscribe } from "../values.ts";
-import { DocsError, type DocsErrorCode, SOCKET_PATH, type WireError } from "./docs-protocol.ts";
 
 /** The part of the WebSocket interface used here; browsers' and the `ws` package's both fit. */
 export interface SocketLike {
@@ -147,29 +147,6 @@ export class LocalConnection {
     this.authToken = token;
     if (!this.isOpen) return Promise.resolve();
     return this.request({ op: "auth", token }).then(() => undefined);
-  }
-
-  /** Absolute address of an HTTP route of the backend ("" base: the page's origin). */
-  httpUrl(path: string): string {
-    return `${this.baseUrl}${path}`;
-  }
-
-  /** An HTTP request to the backend with the sign-in token; rejects with `DocsError` on 4xx/5xx. */
-  async fetchJson<T>(path: string, init: RequestInit = {}): Promise<T> {
-    const headers = new Headers(init.headers);
-    if (this.authToken !== null) headers.set("Authorization", `Bearer ${this.authToken}`);
-    if (init.body !== undefined && !headers.has("Content-Type")) {
-      headers.set("Content-Type", "application/json");
-    }
-    const response = await fetch(this.httpUrl(path), { ...init, headers });
-    const body: unknown = await response.json().catch(() => null);
-    if (!response.ok) {
-      const code = isRecord(body) && typeof body.error === "string" ? body.error : "internal";
-      const message =
-        isRecord(body) && typeof body.message === "string" ? body.message : response.statusText;
-      throw new DocsError(code as DocsErrorCode, message, response.status);
-    }
-    return body as T;
   }
 
   /** Closes for good: no reconnection, and every waiting request fails. */

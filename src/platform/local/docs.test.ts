@@ -1,12 +1,12 @@
 import { rmSync } from "node:fs";
 import type { AccessRules } from "../../../server/docs/access-rules.ts";
+import { describeDocsContract } from "../../testing/docs.contract.ts";
 import {
   connectClient,
   startTestServer,
   type TestClient,
   type TestServer,
-} from "../../../server/testing/test-server.ts";
-import { describeDocsContract } from "../docs.contract.ts";
+} from "../../testing/test-server.ts";
 
 /** The port's semantics are checked with every write allowed; the rules have tests of their own. */
 const allowEverything: AccessRules = {

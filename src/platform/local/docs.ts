@@ -1,13 +1,3 @@
-import type {
-  DocSnapshot,
-  DocsPort,
-  ErrorListener,
-  QuerySnapshot,
-  QuerySpec,
-  Transaction,
-} from "../docs.ts";
-import type { DocMap, DocValue, Unsubscribe } from "../values.ts";
-import type { LocalConnection } from "./connection.ts";
 import {
   type DocMessage,
   DocsError,
@@ -18,9 +8,24 @@ import {
   type WireQuery,
   type WireRead,
   type WireWrite,
-} from "./docs-protocol.ts";
-import { newDocumentId } from "./document-id.ts";
-import { decodeFields, encodeFields, encodeValue, type WireFields } from "./value-codec.ts";
+} from "../../wire/docs-protocol.ts";
+import { newDocumentId } from "../../wire/document-id.ts";
+import {
+  decodeFields,
+  encodeFields,
+  encodeValue,
+  type WireFields,
+} from "../../wire/value-codec.ts";
+import type {
+  DocSnapshot,
+  DocsPort,
+  ErrorListener,
+  QuerySnapshot,
+  QuerySpec,
+  Transaction,
+} from "../docs.ts";
+import type { DocMap, DocValue, Unsubscribe } from "../values.ts";
+import type { LocalConnection } from "./connection.ts";
 
 export interface LocalDocsOptions {
   /** Attempts of a transaction whose reads went stale before its commit (the cloud SDK: 5). */

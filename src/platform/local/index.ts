@@ -1,14 +1,14 @@
 import type { Platform } from "../../app/platform.ts";
 import type { AppConfig } from "../../config.ts";
+import { LocalPrefs } from "../browser/prefs.ts";
+import { LocalPushRelay } from "../browser/relay.ts";
+import { BrowserSqlite } from "../browser/sqlite-browser.ts";
 import { LazyMapView } from "../lazy-map-view.tsx";
 import { LocalAuth } from "./auth.ts";
 import { LocalConnection } from "./connection.ts";
 import { LocalDocs } from "./docs.ts";
 import { LocalGeo } from "./geo.ts";
 import { LocalMessaging } from "./messaging.ts";
-import { LocalPrefs } from "./prefs.ts";
-import { LocalPushRelay } from "./relay.ts";
-import { BrowserSqlite } from "./sqlite-browser.ts";
 import { LocalObjectStorage } from "./storage.ts";
 
 const READY_TIMEOUT_MS = 8000;

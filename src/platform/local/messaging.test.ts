@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { loadStoreKey } from "../../../server/store-key.ts";
-import { startTestBackend, type TestBackend } from "../../../server/testing/local-backend.ts";
-import { phoneNumbers } from "../../../server/testing/phone-numbers.ts";
-import { describeMessagingContract } from "../messaging.contract.ts";
+import { startTestBackend, type TestBackend } from "../../testing/local-backend.ts";
+import { describeMessagingContract } from "../../testing/messaging.contract.ts";
+import { phoneNumbers } from "../../testing/phone-numbers.ts";
+import { MemoryStorage } from "../browser/memory-storage.ts";
+import { LocalPushRelay } from "../browser/relay.ts";
 import type { PushMessage } from "../messaging.ts";
 import { LocalConnection, type SocketConstructor } from "./connection.ts";
-import { MemoryStorage } from "./memory-storage.ts";
 import { LocalMessaging } from "./messaging.ts";
-import { LocalPushRelay } from "./relay.ts";
 
 const SERVER_KEY = "test-server-key";
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll } from "vitest";
-import { startTestBackend, type TestBackend } from "../../../server/testing/local-backend.ts";
-import { phoneNumbers } from "../../../server/testing/phone-numbers.ts";
-import { describeStorageContract } from "../storage.contract.ts";
+import { startTestBackend, type TestBackend } from "../../testing/local-backend.ts";
+import { phoneNumbers } from "../../testing/phone-numbers.ts";
+import { describeStorageContract } from "../../testing/storage.contract.ts";
 import { LocalObjectStorage } from "./storage.ts";
 
 let backend: TestBackend;

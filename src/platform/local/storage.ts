@@ -1,5 +1,5 @@
+import { type FetchLike, joinUrl, refusalOf, requestJson } from "../browser/http-json.ts";
 import type { StoragePort } from "../storage.ts";
-import { type FetchLike, joinUrl, refusalOf, requestJson } from "./http-json.ts";
 
 /** A refused upload or lookup; `code` is stable (for example "storage/unauthorized"). */
 export class StorageError extends Error {

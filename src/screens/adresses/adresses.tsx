@@ -2,12 +2,12 @@ import { Check, MapPin, Plus, Trash2 } from "lucide-react";
 import { useEffect, useMemo, useReducer, useState } from "react";
 import { appState } from "../../app/app-state.ts";
 import { DbManager } from "../../app/db-manager.ts";
-import { MainHome } from "../../app/home-shell.tsx";
 import { navigation } from "../../app/navigation.tsx";
 import { platform } from "../../app/platform.ts";
 import { type Adresse, adresseTypeLabel } from "../../model/adresse.ts";
 import { AppBar } from "../../widgets/app-bar.tsx";
 import { Spinner } from "../../widgets/spinner.tsx";
+import { MainHome } from "../home/home-shell.tsx";
 import { Locationa } from "../location/locationa.tsx";
 import {
   confirmTarget,

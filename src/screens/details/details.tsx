@@ -1,13 +1,13 @@
 import { Minus, Plus } from "lucide-react";
 import { useEffect, useReducer, useState } from "react";
+import { useLiveDoc } from "../../app/data/live-data.ts";
 import { navigation } from "../../app/navigation.tsx";
 import { config } from "../../config.ts";
 import type { Produit, Supliment } from "../../model/produit.ts";
-import { displayableImageUrl } from "../home/image-address.ts";
-import { useLiveDoc } from "../home/live-data.ts";
-import cartPicture from "../home/pictures/cart.svg";
-import decorationPicture from "../home/pictures/Mask Group.svg";
-import backPicture from "../home/pictures/Vector.svg";
+import { displayableImageUrl } from "../../widgets/image-address.ts";
+import cartPicture from "../../widgets/pictures/cart.svg";
+import decorationPicture from "../../widgets/pictures/Mask Group.svg";
+import backPicture from "../../widgets/pictures/Vector.svg";
 import { addToCart, DetailsState, priceText } from "./details-state.ts";
 import { offeredSupliments, supplementGroupPath } from "./supplement-group.ts";
 import "./details.css";

@@ -2,7 +2,7 @@ import Autoplay from "embla-carousel-autoplay";
 import useEmblaCarousel from "embla-carousel-react";
 import { useEffect, useState } from "react";
 import type { SliderView } from "../../model/slider.ts";
-import { displayableImageUrl } from "./image-address.ts";
+import { displayableImageUrl } from "../../widgets/image-address.ts";
 
 /**
  * Embla's moves follow a damped ease-out whose length is set in its own units, not in

@@ -2,7 +2,6 @@ import { LocateFixed } from "lucide-react";
 import { useEffect, useMemo, useReducer, useState } from "react";
 import { appState } from "../../app/app-state.ts";
 import { DbManager } from "../../app/db-manager.ts";
-import { MainHome } from "../../app/home-shell.tsx";
 import { navigation } from "../../app/navigation.tsx";
 import { platform } from "../../app/platform.ts";
 import { mainColor } from "../../app/styles.ts";
@@ -10,6 +9,7 @@ import { adresseChipLabel } from "../../model/adresse.ts";
 import { AppBar } from "../../widgets/app-bar.tsx";
 import { Spinner } from "../../widgets/spinner.tsx";
 import { Adresses } from "../adresses/adresses.tsx";
+import { MainHome } from "../home/home-shell.tsx";
 import { type CameraMove, type LocationaInputs, LocationaState } from "./locationa-state.ts";
 import "./locationa.css";
 

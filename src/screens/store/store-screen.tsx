@@ -1,17 +1,17 @@
 import { ChevronLeft } from "lucide-react";
 import { useEffect } from "react";
 import { appState } from "../../app/app-state.ts";
+import { readDocuments } from "../../app/data/document-reading.ts";
+import { useLiveQuery } from "../../app/data/live-data.ts";
 import { navigation } from "../../app/navigation.tsx";
 import { Cart } from "../../model/cart.ts";
 import type { Produit } from "../../model/produit.ts";
 import type { Store } from "../../model/store.ts";
+import { displayableImageUrl } from "../../widgets/image-address.ts";
+import plusPicture from "../../widgets/pictures/Plus.svg";
+import { StoreChips } from "../../widgets/store-chips.tsx";
 import { CartScreen } from "../cart/cart-screen.tsx";
 import { Details } from "../details/details.tsx";
-import { readDocuments } from "../home/document-reading.ts";
-import { displayableImageUrl } from "../home/image-address.ts";
-import { useLiveQuery } from "../home/live-data.ts";
-import plusPicture from "../home/pictures/Plus.svg";
-import { StoreChips } from "../home/store-chips.tsx";
 import {
   type CategoryChip,
   categoryChipFromDocument,

@@ -1,9 +1,10 @@
 // Sample records shared by the model tests.
+
+import { Adresse } from "../model/adresse.ts";
+import { Cart, ProduitCart } from "../model/cart.ts";
+import { Category, Produit, Supliment, Supliments } from "../model/produit.ts";
+import { Timestamp } from "../model/timestamp.ts";
 import type { DocMap, DocValue } from "../platform/values.ts";
-import { Adresse } from "./adresse.ts";
-import { Cart, ProduitCart } from "./cart.ts";
-import { Category, Produit, Supliment, Supliments } from "./produit.ts";
-import { Timestamp } from "./timestamp.ts";
 
 export function sampleProduit(overrides: { id?: string; prix?: string } = {}): Produit {
   const id = overrides.id ?? "p1";

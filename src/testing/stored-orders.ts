@@ -1,5 +1,5 @@
-import type { DocsResults } from "../../src/platform/local/docs-protocol.ts";
-import { decodeFields } from "../../src/platform/local/value-codec.ts";
+import type { DocsResults } from "../wire/docs-protocol.ts";
+import { decodeFields } from "../wire/value-codec.ts";
 
 async function asStore<T>(url: string, key: string, path: string, body?: unknown): Promise<T> {
   const response = await fetch(`${url}${path}`, {

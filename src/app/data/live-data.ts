@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
-import { platform } from "../../app/platform.ts";
 import type { DocSnapshot, QuerySnapshot, QuerySpec } from "../../platform/docs.ts";
+import { platform } from "../platform.ts";
 
 /**
  * The latest result of a live query; null before the first result, after an error, and

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { AuthError, type AuthPort, type AuthUser, type PhoneVerificationEvents } from "./auth.ts";
+import {
+  AuthError,
+  type AuthPort,
+  type AuthUser,
+  type PhoneVerificationEvents,
+} from "../platform/auth.ts";
 
 /** What the auth contract needs from a backend it runs against. */
 export interface AuthContractHarness {

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
-import { startServer, type VolaroServer } from "../app.ts";
-import { readServerConfig, type ServerConfig } from "../config.ts";
+import { startServer, type VolaroServer } from "../../server/app.ts";
+import { readServerConfig, type ServerConfig } from "../../server/config.ts";
 
 /** A local backend on 127.0.0.1, a free port and a fresh DATA_DIR, for tests and benchmarks. */
 export interface TestBackend {

@@ -1,10 +1,10 @@
 import { pathToFileURL } from "node:url";
-import type { DocsResults, WireDoc } from "../src/platform/local/docs-protocol.ts";
-import { decodeFields, encodeValue } from "../src/platform/local/value-codec.ts";
+import { localServerUrl, readServerConfig } from "../server/config.ts";
+import { loadStoreKey } from "../server/store-key.ts";
 import type { DocMap } from "../src/platform/values.ts";
-import { localServerUrl, readServerConfig } from "./config.ts";
-import { runWatch } from "./push/store-watch.ts";
-import { loadStoreKey } from "./store-key.ts";
+import type { DocsResults, WireDoc } from "../src/wire/docs-protocol.ts";
+import { decodeFields, encodeValue } from "../src/wire/value-codec.ts";
+import { runWatch } from "./store-watch.ts";
 
 const USAGE = `Usage: npm run store -- <command>
   orders                          list the orders: number, status, customer phone, total

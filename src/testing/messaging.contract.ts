@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { MessagingPort, PushMessage, PushRelayPort } from "./messaging.ts";
+import type { MessagingPort, PushMessage, PushRelayPort } from "../platform/messaging.ts";
 
 /** What the messaging contract needs: devices, a store device, and a customer's relay. */
 export interface MessagingContractHarness {

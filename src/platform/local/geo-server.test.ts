@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LocalGeo } from "../../src/platform/local/geo.ts";
-import { startServer, type VolaroServer } from "../app.ts";
-import { readServerConfig } from "../config.ts";
+import { startServer, type VolaroServer } from "../../../server/app.ts";
+import { readServerConfig } from "../../../server/config.ts";
+import { LocalGeo } from "./geo.ts";
 
 describe("geocoding on the local backend", () => {
   let server: VolaroServer & { url: string };

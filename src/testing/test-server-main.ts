@@ -1,5 +1,5 @@
-import { startServer } from "../app.ts";
-import { readServerConfig } from "../config.ts";
+import { startServer } from "../../server/app.ts";
+import { readServerConfig } from "../../server/config.ts";
 import { acceptTestCustomers } from "./test-customers.ts";
 
 /**

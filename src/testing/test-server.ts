@@ -4,11 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { WebSocket } from "ws";
-import { LocalConnection, type SocketConstructor } from "../../src/platform/local/connection.ts";
-import { LocalDocs, type LocalDocsOptions } from "../../src/platform/local/docs.ts";
-import { startServer, type VolaroServer } from "../app.ts";
-import { readServerConfig, type ServerConfig } from "../config.ts";
-import type { AccessRules } from "../docs/access-rules.ts";
+import { startServer, type VolaroServer } from "../../server/app.ts";
+import { readServerConfig, type ServerConfig } from "../../server/config.ts";
+import type { AccessRules } from "../../server/docs/access-rules.ts";
+import { LocalConnection, type SocketConstructor } from "../platform/local/connection.ts";
+import { LocalDocs, type LocalDocsOptions } from "../platform/local/docs.ts";
 import { acceptTestCustomers } from "./test-customers.ts";
 
 export interface TestServerOptions {

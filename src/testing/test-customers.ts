@@ -1,4 +1,4 @@
-import type { ServerContext } from "../context.ts";
+import type { ServerContext } from "../../server/context.ts";
 
 const PREFIX = "test-customer:";
 

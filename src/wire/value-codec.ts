@@ -1,5 +1,5 @@
-import { Timestamp } from "../../model/timestamp.ts";
-import type { DocMap, DocValue } from "../values.ts";
+import { Timestamp } from "../model/timestamp.ts";
+import type { DocMap, DocValue } from "../platform/values.ts";
 
 /**
  * A document value on the wire and on disk, in the cloud database's JSON value form: one key

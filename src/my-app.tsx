@@ -1,12 +1,12 @@
 import { useEffect, useMemo } from "react";
-import { Locationa } from "../screens/location/locationa.tsx";
-import { SnackBarHost } from "../widgets/snack-bar.tsx";
-import { ToastHost } from "../widgets/toast.tsx";
-import { appState } from "./app-state.ts";
-import { MainHome } from "./home-shell.tsx";
-import { mainProvider } from "./main-provider.ts";
-import { NavigationHost } from "./navigation.tsx";
-import { Styles, setStatusBarColor } from "./styles.ts";
+import { appState } from "./app/app-state.ts";
+import { mainProvider } from "./app/main-provider.ts";
+import { NavigationHost } from "./app/navigation.tsx";
+import { Styles, setStatusBarColor } from "./app/styles.ts";
+import { MainHome } from "./screens/home/home-shell.tsx";
+import { Locationa } from "./screens/location/locationa.tsx";
+import { SnackBarHost } from "./widgets/snack-bar.tsx";
+import { ToastHost } from "./widgets/toast.tsx";
 
 /** The root frame: theme, shared state, and the first screen chosen from the selected address. */
 export function MyApp() {

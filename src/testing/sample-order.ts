@@ -1,5 +1,5 @@
-import { Timestamp } from "../../src/model/timestamp.ts";
-import type { DocMap } from "../../src/platform/values.ts";
+import { Timestamp } from "../model/timestamp.ts";
+import type { DocMap } from "../platform/values.ts";
 
 /** An order document as the app writes it: every key the order rules expect. */
 export function sampleOrder(

@@ -1,11 +1,11 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { LocalConnection, type SocketConstructor } from "../../src/platform/local/connection.ts";
-import { type DeviceStorage, LocalMessaging } from "../../src/platform/local/messaging.ts";
-import type { PushMessage } from "../../src/platform/messaging.ts";
-import { localServerUrl, readServerConfig } from "../config.ts";
-import { loadStoreKey } from "../store-key.ts";
+import { localServerUrl, readServerConfig } from "../server/config.ts";
+import { loadStoreKey } from "../server/store-key.ts";
+import { LocalConnection, type SocketConstructor } from "../src/platform/local/connection.ts";
+import { type DeviceStorage, LocalMessaging } from "../src/platform/local/messaging.ts";
+import type { PushMessage } from "../src/platform/messaging.ts";
 
 /** Where the store device keeps its token and secret, so each watch is the same device. */
 export const STORE_DEVICE_FILE = "store-device.json";

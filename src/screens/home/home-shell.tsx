@@ -1,8 +1,8 @@
 import { Bookmark, ClipboardList, House, User, UserRound } from "lucide-react";
 import { type ReactNode, useState } from "react";
-import { HomeTab } from "../screens/home/home-tab.tsx";
-import { CommandesPlaceholder, ProfilePlaceholder } from "../screens/placeholders.tsx";
-import { platform } from "./platform.ts";
+import { platform } from "../../app/platform.ts";
+import { CommandesPlaceholder, ProfilePlaceholder } from "../placeholders.tsx";
+import { HomeTab } from "./home-tab.tsx";
 
 /** A horizontally paged view with exactly one page, `Home`. */
 export function MainHome() {

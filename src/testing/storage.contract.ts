@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { StoragePort } from "./storage.ts";
+import type { StoragePort } from "../platform/storage.ts";
 
 /** What the storage contract needs: a signed-in customer and a way to fetch a URL. */
 export interface StorageContractHarness {

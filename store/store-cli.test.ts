@@ -1,18 +1,18 @@
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Deliveries } from "../src/platform/docs.contract.ts";
+import { loadStoreKey } from "../server/store-key.ts";
 import type { DocSnapshot } from "../src/platform/docs.ts";
-import { runStoreCommand, type StoreSide } from "./store-cli.ts";
-import { loadStoreKey } from "./store-key.ts";
-import { sampleOrder } from "./testing/sample-order.ts";
-import { testCustomerToken } from "./testing/test-customers.ts";
+import { Deliveries } from "../src/testing/deliveries.ts";
+import { sampleOrder } from "../src/testing/sample-order.ts";
+import { testCustomerToken } from "../src/testing/test-customers.ts";
 import {
   connectClient,
   startTestServer,
   type TestClient,
   type TestServer,
-} from "./testing/test-server.ts";
+} from "../src/testing/test-server.ts";
+import { runStoreCommand, type StoreSide } from "./store-cli.ts";
 
 const AMINA = { uid: "amina", phoneNumber: "+213661111111" };
 let server: TestServer;
@@ -105,7 +105,7 @@ describe("the store's command line", () => {
   it("runs as npm's store command with the key generated into DATA_DIR", async () => {
     const { stdout } = await promisify(execFile)(
       process.execPath,
-      ["--import", "tsx", "server/store-cli.ts", "set-fee", "75"],
+      ["--import", "tsx", "store/store-cli.ts", "set-fee", "75"],
       {
         env: {
           ...process.env,

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { MemoryStorage } from "../../src/platform/local/memory-storage.ts";
-import { storePushBody } from "../../src/platform/messaging.contract.ts";
-import { loadStoreKey } from "../store-key.ts";
-import { startTestBackend, type TestBackend } from "../testing/local-backend.ts";
+import { loadStoreKey } from "../server/store-key.ts";
+import { MemoryStorage } from "../src/platform/browser/memory-storage.ts";
+import { startTestBackend, type TestBackend } from "../src/testing/local-backend.ts";
+import { storePushBody } from "../src/testing/messaging.contract.ts";
 import { formatPush, watchStorePushes } from "./store-watch.ts";
 
 let backend: TestBackend;

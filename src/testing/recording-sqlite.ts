@@ -1,4 +1,4 @@
-import { NodeSqlite } from "../platform/local/sqlite-node.ts";
+import { NodeSqlite } from "../platform/browser/sqlite-node.ts";
 import type { SqliteDatabase, SqlitePort } from "../platform/sqlite.ts";
 
 /** For tests: a SQLite port that records every open and every statement that reaches the database. */
