@@ -4,11 +4,11 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DocMap } from "../../src/platform/values.ts";
+import { RequestError } from "../request-error.ts";
 import { commitWrites, type Write } from "./commit.ts";
 import { DocumentStore } from "./document-store.ts";
 import { parseDocPath } from "./paths.ts";
 import { parseQuery } from "./query.ts";
-import { RequestError } from "./request-error.ts";
 
 let dir: string;
 let db: Database.Database;

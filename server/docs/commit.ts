@@ -1,8 +1,8 @@
 import type { DocMap, DocValue } from "../../src/platform/values.ts";
+import { RequestError } from "../request-error.ts";
 import type { DocumentStore, StoredDoc } from "./document-store.ts";
 import { mapsEqual, withField } from "./field-values.ts";
 import type { DocPath } from "./paths.ts";
-import { RequestError } from "./request-error.ts";
 
 /** A document read by a transaction, at the version it was read (0: it did not exist). */
 export interface Precondition {

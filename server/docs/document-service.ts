@@ -4,6 +4,7 @@ import type { DocsResults, WireDoc } from "../../src/wire/docs-protocol.ts";
 import { newDocumentId } from "../../src/wire/document-id.ts";
 import { decodeFields, decodeValue, ValueFormatError } from "../../src/wire/value-codec.ts";
 import type { Principal, ServerDocuments } from "../context.ts";
+import { RequestError } from "../request-error.ts";
 import type { AccessRules } from "./access-rules.ts";
 import {
   type Authorize,
@@ -23,7 +24,6 @@ import {
   parseFieldPath,
 } from "./paths.ts";
 import { parseQuery } from "./query.ts";
-import { RequestError } from "./request-error.ts";
 
 /** The cloud database's limit on the writes of one commit. */
 export const MAX_WRITES = 500;

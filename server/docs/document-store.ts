@@ -1,9 +1,9 @@
 import type Database from "better-sqlite3";
 import type { DocMap } from "../../src/platform/values.ts";
 import { decodeFields, encodeFields } from "../../src/wire/value-codec.ts";
+import { RequestError } from "../request-error.ts";
 import type { DocPath } from "./paths.ts";
 import { comparePlaced, matches, placeOf, type Query, storedFilterOf } from "./query.ts";
-import { RequestError } from "./request-error.ts";
 
 /** One stored document: its fields, and `json`, their stored (and sent) form. */
 export interface StoredDoc {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { authorizationHeader, type Principal, type ServerContext } from "../context.ts";
+import { RequestError } from "../request-error.ts";
 import type { DocumentService } from "./document-service.ts";
-import { RequestError } from "./request-error.ts";
 
 function bodyOf(request: FastifyRequest): Record<string, unknown> {
   const body = request.body;

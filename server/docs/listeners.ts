@@ -1,9 +1,9 @@
 import type { Principal } from "../context.ts";
+import { RequestError } from "../request-error.ts";
 import type { CommittedChange } from "./commit.ts";
 import type { StoredDoc } from "./document-store.ts";
 import type { DocPath } from "./paths.ts";
 import { comparePlaced, matches, type Placed, placeOf, type Query } from "./query.ts";
-import { RequestError } from "./request-error.ts";
 
 /** One connected client as the listeners see it. */
 export interface ListenerPeer {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { RequestError } from "../request-error.ts";
 import { parseCollectionPath, parseDocPath, parseFieldPath } from "./paths.ts";
-import { RequestError } from "./request-error.ts";
 
 describe("document paths", () => {
   it("split into collection and id at any depth", () => {

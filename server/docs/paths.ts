@@ -1,5 +1,5 @@
 import { isValidFieldName } from "../../src/wire/value-codec.ts";
-import { RequestError } from "./request-error.ts";
+import { RequestError } from "../request-error.ts";
 
 /** A document's place: `stores/+213…/produits/abc` is collection `stores/+213…/produits`, id `abc`. */
 export interface DocPath {

@@ -1,8 +1,8 @@
 import type { DocMap, DocValue } from "../../src/platform/values.ts";
 import { decodeValue, ValueFormatError } from "../../src/wire/value-codec.ts";
+import { RequestError } from "../request-error.ts";
 import { compareText, compareValues, getField, valuesEqual } from "./field-values.ts";
 import { type CollectionPath, parseCollectionPath, parseFieldPath } from "./paths.ts";
-import { RequestError } from "./request-error.ts";
 
 /** A query on one collection: an equality filter on a field path, a descending order, or both. */
 export interface Query {

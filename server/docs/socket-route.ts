@@ -4,9 +4,9 @@ import type { WebSocket } from "ws";
 import { SerialQueue } from "../../src/platform/serial-queue.ts";
 import { SOCKET_PATH } from "../../src/wire/docs-protocol.ts";
 import type { Principal, ServerContext, SocketClient } from "../context.ts";
+import { asRequestError, RequestError } from "../request-error.ts";
 import type { DocumentService } from "./document-service.ts";
 import type { ListenerPeer } from "./listeners.ts";
-import { asRequestError, RequestError } from "./request-error.ts";
 
 /** Largest message a client may send; the socket itself drops anything past 4 MiB. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;

@@ -1,4 +1,4 @@
-import type { DocsErrorCode, WireError } from "../../src/wire/docs-protocol.ts";
+import type { DocsErrorCode, WireError } from "../src/wire/docs-protocol.ts";
 
 /** Longest reason sent and logged; a longer one loses its middle (a path or name it quotes). */
 const MAX_REASON = 300;
