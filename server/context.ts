@@ -10,6 +10,9 @@ export interface VerifiedCustomer {
   expiresAt?: number;
 }
 
+/** Checks a customer ID token: who it vouches for, or null. */
+export type IdTokenVerifier = (token: string) => Promise<VerifiedCustomer | null>;
+
 /** Who a request or a socket speaks for. */
 export type Principal = ({ kind: "customer" } & VerifiedCustomer) | { kind: "store" };
 
@@ -32,13 +35,11 @@ export interface ServerContext {
   log: FastifyBaseLogger;
   /**
    * Resolves the principal of an `Authorization: Bearer <token>` value: a customer ID token,
-   * or the store key. Null for none or an invalid one. The auth part installs the customer side.
+   * or the store key. Null for none or an invalid one.
    */
   identify(authorization: string | undefined): Promise<Principal | null>;
   /** Extra WebSocket operations by name (for example "push.register"). */
   socketOperations: Map<string, SocketOperation>;
-  /** Checks a customer ID token; installed by the sign-in part, null until then. */
-  verifyIdToken: ((token: string) => Promise<VerifiedCustomer | null>) | null;
   /** Server-side access to documents, bypassing the access rules (trusted callers only). */
   documents: ServerDocuments;
 }

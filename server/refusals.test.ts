@@ -163,6 +163,18 @@ const nothingStoredAt = (uid: () => string) => async () => async () => {
   expect(answer.status).toBe(404);
 };
 
+const profileOf = async () =>
+  (
+    await fetch(`${backend.url}/auth/user`, {
+      headers: { Authorization: `Bearer ${alice.idToken}` },
+    })
+  ).json();
+
+const profileKept = async () => {
+  const before = await profileOf();
+  return async () => expect(await profileOf()).toEqual(before);
+};
+
 const counterKept = async () => {
   const before = counter();
   return async () => expect(counter()).toBe(before);
@@ -433,6 +445,23 @@ const refusals: Refusal[] = [
     code: "push/unauthorized",
     unchanged: nothingPushed,
   })),
+  ...(
+    [
+      ["a name of 101 characters", { displayName: "ن".repeat(101) }],
+      ["a name of 900 KB", { displayName: "x".repeat(900_000) }],
+      ["a name that is a number", { displayName: 7 }],
+      ["a javascript: photo", { photoURL: "javascript:alert(1)" }],
+      ["a data: photo", { photoURL: "data:image/png;base64,iVBORw0KGgo=" }],
+      ["a photo that is no address", { photoURL: "picture.png" }],
+      ["a photo on ftp", { photoURL: "ftp://example.com/a.png" }],
+    ] as const
+  ).map(([how, json]) => ({
+    name: `a profile with ${how}`,
+    attempt: () => call("POST", "/auth/profile", { token: alice.idToken, json }),
+    status: 400,
+    code: "auth/invalid-argument",
+    unchanged: profileKept,
+  })),
   {
     name: "reading another customer's order",
     attempt: () => call("GET", `/api/docs/orders/${aliceOrderId}`, { token: bob.idToken }),
@@ -467,5 +496,23 @@ describe("refusals", () => {
     const check = unchanged ? await unchanged() : null;
     expect(await attempt()).toEqual({ status, error: code });
     await check?.();
+  });
+});
+
+describe("the profile", () => {
+  it.each([
+    ["a name of 100 characters", { displayName: "ن".repeat(100) }],
+    ["no name", { displayName: null }],
+    ["an https photo", { photoURL: "https://example.com/images/a.png?alt=media" }],
+    ["an http photo", { photoURL: "http://127.0.0.1:8787/storage/o/images/a?alt=media" }],
+    ["no photo", { photoURL: null }],
+  ])("takes %s", async (_how, fields) => {
+    const answer = await fetch(`${backend.url}/auth/profile`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${bob.idToken}` },
+      body: JSON.stringify(fields),
+    });
+    expect(answer.status).toBe(200);
+    expect(((await answer.json()) as { user: object }).user).toMatchObject(fields);
   });
 });
