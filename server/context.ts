@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyBaseLogger, FastifyRequest } from "fastify";
 import type { DocMap, DocValue } from "../src/platform/values.ts";
 import type { ServerConfig } from "./config.ts";
 
@@ -50,8 +50,6 @@ export interface ServerDocuments {
   /** Updates fields by dotted path and notifies live listeners. */
   update(path: string, fields: Record<string, DocValue>): void;
 }
-
-export type ServicePlugin = (app: FastifyInstance, ctx: ServerContext) => Promise<void> | void;
 
 /** The request's `Authorization` header, as `identify` takes it. */
 export function authorizationHeader(request: FastifyRequest): string | undefined {

@@ -1,4 +1,9 @@
-import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from "fastify";
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyRequest,
+  FastifySchemaValidationError,
+} from "fastify";
 import { type ErrorCode, RequestError, type Service } from "./request-error.ts";
 
 declare module "fastify" {
@@ -61,16 +66,16 @@ function sizeText(bytes: number): string {
 }
 
 /** What Fastify or a plugin threw, as the route's service refuses it. */
-function refusalOf(error: unknown, request: FastifyRequest): RequestError {
+function refusalOf(error: FastifyError | RequestError, request: FastifyRequest): RequestError {
   if (error instanceof RequestError) return error;
-  const status = (error as { statusCode?: unknown }).statusCode;
-  if (typeof status !== "number" || status < 400 || status >= 500) return RequestError.internal();
+  const status = error.statusCode;
+  if (status === undefined || status < 400 || status >= 500) return RequestError.internal();
   const codes = INPUT_CODES[request.routeOptions.config?.service ?? "docs"];
   if (status === 413) {
     const limit = request.routeOptions.bodyLimit;
     return new RequestError(413, codes.tooLarge, `the body is larger than ${sizeText(limit)}`);
   }
-  return new RequestError(status, codes.invalid, (error as Error).message);
+  return new RequestError(status, codes.invalid, error.message);
 }
 
 /**
@@ -85,7 +90,7 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setNotFoundHandler((request) => {
     throw RequestError.notFound(`no route ${request.method} ${request.url.split("?")[0]}`);
   });
-  app.setErrorHandler((error, request, reply) => {
+  app.setErrorHandler<FastifyError | RequestError>((error, request, reply) => {
     const refusal = refusalOf(error, request);
     const route = request.routeOptions.url ?? request.url.split("?")[0];
     if (refusal.status >= 500) {

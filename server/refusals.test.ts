@@ -499,6 +499,118 @@ describe("refusals", () => {
   });
 });
 
+/** What Fastify itself turns away, before any handler: each in its service's codes. */
+const inputRefusals: {
+  name: string;
+  method: string;
+  path: string;
+  body: string;
+  contentType?: string;
+  status: number;
+  code: string;
+}[] = [
+  {
+    name: "bad JSON to sign-in",
+    method: "POST",
+    path: "/auth/send-code",
+    body: '{"phoneNumber":',
+    status: 400,
+    code: "auth/invalid-argument",
+  },
+  {
+    name: "a number for a phone number",
+    method: "POST",
+    path: "/auth/send-code",
+    body: '{"phoneNumber":213550000001}',
+    status: 400,
+    code: "auth/invalid-argument",
+  },
+  {
+    name: "XML where sign-in takes JSON",
+    method: "POST",
+    path: "/auth/sign-in",
+    body: "<code>1</code>",
+    contentType: "application/xml",
+    status: 415,
+    code: "auth/invalid-argument",
+  },
+  {
+    name: "a body over 1 MiB to sign-in",
+    method: "POST",
+    path: "/auth/send-code",
+    body: JSON.stringify({ phoneNumber: "x".repeat(1_100_000) }),
+    status: 413,
+    code: "auth/invalid-argument",
+  },
+  {
+    name: "bad JSON to a document",
+    method: "PATCH",
+    path: "/api/docs/fix/fix",
+    body: "{",
+    status: 400,
+    code: "invalid-argument",
+  },
+  {
+    name: "a list as a query's body",
+    method: "POST",
+    path: "/api/query",
+    body: "[]",
+    status: 400,
+    code: "invalid-argument",
+  },
+  {
+    name: "bad JSON to the push endpoint",
+    method: "POST",
+    path: "/fcm/send",
+    body: "{",
+    status: 400,
+    code: "push/invalid-request",
+  },
+  {
+    name: "a relay body over 16 KiB",
+    method: "POST",
+    path: "/relay/fcm/send",
+    body: "x".repeat(17 * 1024),
+    status: 413,
+    code: "relay/malformed-body",
+  },
+  {
+    name: "a repeated geocoding key",
+    method: "GET",
+    path: "/api/geo/reverse?lat=1&lat=2&lng=3",
+    body: "",
+    status: 400,
+    code: "geo/bad-request",
+  },
+  {
+    name: "a route that does not exist",
+    method: "GET",
+    path: "/api/nothing-here",
+    body: "",
+    status: 404,
+    code: "not-found",
+  },
+];
+
+describe("Fastify's own refusals", () => {
+  it.each(inputRefusals)("$name → $status $code, as { error, message }", async (refusal) => {
+    const headers: Record<string, string> = { Authorization: `Bearer ${await newSender()}` };
+    if (refusal.body !== "") headers["Content-Type"] = refusal.contentType ?? "application/json";
+    const response = await fetch(`${backend.url}${refusal.path}`, {
+      method: refusal.method,
+      headers,
+      body: refusal.body === "" ? undefined : refusal.body,
+    });
+    const body = (await response.json()) as Record<string, unknown>;
+    expect({ status: response.status, keys: Object.keys(body).sort(), error: body.error }).toEqual({
+      status: refusal.status,
+      keys: ["error", "message"],
+      error: refusal.code,
+    });
+    expect(body.message).toEqual(expect.stringMatching(/^[^\n]+$/));
+  });
+});
+
 describe("the profile", () => {
   it.each([
     ["a name of 100 characters", { displayName: "ن".repeat(100) }],

@@ -1,4 +1,4 @@
-import type { DocsErrorCode } from "../src/platform/docs-error.ts";
+import { type DocsErrorCode, isDocsErrorCode } from "../src/platform/docs-error.ts";
 import type { WireError } from "../src/wire/docs-protocol.ts";
 
 /** The parts of the server that answer requests; each refuses with codes of its own. */
@@ -120,7 +120,7 @@ export class RequestError<C extends ErrorCode = ErrorCode> extends Error {
 
   /** The socket's form of the refusal; the socket speaks docs codes only. */
   toWire(): WireError {
-    const code = this.code.includes("/") ? docsCodeOf(this.status) : (this.code as DocsErrorCode);
+    const code = isDocsErrorCode(this.code) ? this.code : docsCodeOf(this.status);
     return { status: this.status, code, message: this.message };
   }
 }

@@ -1,9 +1,9 @@
+import { FirebaseError } from "firebase/app";
 import {
   collection,
   type DocumentSnapshot,
   doc,
   type Firestore,
-  FirestoreError,
   type QuerySnapshot as FirestoreQuerySnapshot,
   type Transaction as FirestoreTransaction,
   addDoc as firestoreAddDoc,
@@ -45,8 +45,9 @@ const PORT_CODES: Partial<Record<string, DocsErrorCode>> = {
 };
 
 /** Firestore's refusals as the port's `DocsError`; other errors (the caller's own) pass as they are. */
-function asError(error: unknown): Error {
-  if (error instanceof FirestoreError) {
+export function asError(error: unknown): Error {
+  // Firestore's errors are FirebaseErrors by prototype (its FirestoreError class is not).
+  if (error instanceof FirebaseError) {
     const code = isDocsErrorCode(error.code) ? error.code : (PORT_CODES[error.code] ?? "internal");
     return new DocsError(code, error.message);
   }
