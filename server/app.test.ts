@@ -1,10 +1,15 @@
-import { readFileSync, statSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { DEFAULT_STORE_DOCUMENT_ID as APP_DEFAULT } from "../src/config.ts";
 import { testCustomerToken } from "../src/testing/test-customers.ts";
 import { startTestServer, type TestServer } from "../src/testing/test-server.ts";
+import { DATABASE_FILE } from "./app.ts";
 import { DEFAULT_STORE_DOCUMENT_ID } from "./config.ts";
+import type { IdTokenVerifier } from "./context.ts";
+import { createIdentify } from "./identify.ts";
 import { STORE_KEY_FILE } from "./store-key.ts";
 
 let server: TestServer;
@@ -46,14 +51,82 @@ describe("the server", () => {
     expect(await server.ctx.identify(header(storeKey))).toEqual(principal);
   });
 
-  it("knows nobody as a customer until the sign-in part verifies tokens", async () => {
-    const verify = server.ctx.verifyIdToken;
-    server.ctx.verifyIdToken = null;
-    expect(await server.ctx.identify(`Bearer ${testCustomerToken("amina")}`)).toBeNull();
-    server.ctx.verifyIdToken = verify;
+  it.each<[string, IdTokenVerifier]>([
+    ["refuses it", async () => null],
+    ["fails", async () => Promise.reject(new Error("key store unreachable"))],
+  ])("knows nobody as a customer when the token check %s", async (_name, verify) => {
+    const identify = createIdentify(storeKey, verify);
+    expect(await identify(`Bearer ${testCustomerToken("amina")}`)).toBeNull();
+    expect(await identify(`Bearer ${storeKey}`)).toEqual({ kind: "store" });
   });
 
   it("uses the app's default store id", () => {
     expect(DEFAULT_STORE_DOCUMENT_ID).toBe(APP_DEFAULT);
+  });
+});
+
+describe("the database files", () => {
+  it.each([
+    ["a new DATA_DIR", false],
+    ["a DATA_DIR that exists open to everyone", true],
+  ])("are owner-only in %s", async (_name, existing) => {
+    const parent = mkdtempSync(join(tmpdir(), "volaro-modes-"));
+    const dataDir = join(parent, "data");
+    if (existing) {
+      mkdtempSync(join(parent, "x"));
+      chmodSync(parent, 0o777);
+      rmSync(join(parent, "data"), { force: true, recursive: true });
+    }
+    const umask = process.umask(0);
+    try {
+      if (existing) {
+        const { mkdirSync } = await import("node:fs");
+        mkdirSync(dataDir, { mode: 0o777 });
+        chmodSync(dataDir, 0o777);
+      }
+      const seeded = await startTestServer({ dataDir, seed: true });
+      try {
+        for (const file of [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`]) {
+          expect([file, statSync(join(dataDir, file)).mode & 0o077]).toEqual([file, 0]);
+        }
+      } finally {
+        await seeded.stop();
+      }
+    } finally {
+      process.umask(umask);
+      rmSync(parent, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a socket the server closes", () => {
+  async function openSocket(target: TestServer): Promise<WebSocket> {
+    const socket = new WebSocket(`${target.url.replace(/^http/, "ws")}/api/ws`);
+    await new Promise((resolve, reject) => {
+      socket.once("open", resolve);
+      socket.once("error", reject);
+    });
+    return socket;
+  }
+
+  it.each<[string, (socket: WebSocket, target: TestServer) => Promise<unknown>, number]>([
+    ["when the server shuts down", (_socket, target) => target.stop(), 1001],
+    ["after a frame over 4 MiB", async (socket) => socket.send("x".repeat(5 * 1024 * 1024)), 1009],
+  ])("says why %s", async (_name, cause, code) => {
+    const target = await startTestServer();
+    try {
+      const socket = await openSocket(target);
+      const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+        socket.once("close", (closeCode, reason) =>
+          resolve({ code: closeCode, reason: reason.toString() }),
+        ),
+      );
+      await cause(socket, target);
+      const frame = await closed;
+      expect(frame.code).toBe(code);
+      expect(frame.reason).not.toBe("");
+    } finally {
+      await target.stop();
+    }
   });
 });

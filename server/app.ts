@@ -1,18 +1,20 @@
-import { existsSync, mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from "node:fs";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import Database from "better-sqlite3";
-import Fastify, { type FastifyInstance, LogController } from "fastify";
+import { type FastifyInstance, LogController } from "fastify";
+import { openAccounts } from "./auth/accounts.ts";
 import type { ServerConfig } from "./config.ts";
-import type { ServerContext } from "./context.ts";
+import type { IdTokenVerifier, ServerContext } from "./context.ts";
 import { registerDevHostGuard } from "./dev-host-guard.ts";
 import { type AccessRules, appAccessRules } from "./docs/access-rules.ts";
 import { DocumentService } from "./docs/document-service.ts";
 import { DocumentStore } from "./docs/document-store.ts";
 import { registerDocumentRoutes } from "./docs/http-routes.ts";
 import { ListenerHub } from "./docs/listeners.ts";
-import { MAX_FRAME_BYTES, registerDocumentSocket } from "./docs/socket-route.ts";
+import { MAX_FRAME_BYTES, registerDocumentSocket, SHUTDOWN_REASON } from "./docs/socket-route.ts";
+import { createHttpApp } from "./http-app.ts";
 import { createIdentify } from "./identify.ts";
 import { SEED_PICTURES_DIR, seedIfEmpty } from "./seed/seed.ts";
 import { SEED_PICTURES_PREFIX } from "./seed/seed-data.ts";
@@ -29,6 +31,8 @@ export interface ServerOptions {
   /** Where log lines go (one JSON object per line); standard output when absent. */
   logStream?: NodeJS.WritableStream;
   logLevel?: string;
+  /** Checks customer ID tokens in place of the sign-in part's accounts (tests). */
+  verifyIdToken?: IdTokenVerifier;
 }
 
 export interface VolaroServer {
@@ -39,12 +43,26 @@ export interface VolaroServer {
   close(): Promise<void>;
 }
 
-/** Opens the data directory's database; commits are on disk before they are acknowledged. */
+/** Makes `file`, when it exists, readable and writable by its owner only. */
+function ownerOnly(file: string): void {
+  if (existsSync(file) && (statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+}
+
+/**
+ * Opens the data directory's database; commits are on disk before they are acknowledged.
+ * The file holds every customer's orders and sessions, so it is owner-only whatever the
+ * umask or the folder's permissions; SQLite gives its -wal and -shm files the same mode.
+ */
 function openDatabase(dataDir: string): Database.Database {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const sqlite = new Database(join(dataDir, DATABASE_FILE));
+  const file = join(dataDir, DATABASE_FILE);
+  closeSync(openSync(file, "a", 0o600));
+  const companions = [file, `${file}-wal`, `${file}-shm`];
+  for (const path of companions) ownerOnly(path);
+  const sqlite = new Database(file);
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("synchronous = FULL");
+  for (const path of companions) ownerOnly(path);
   return sqlite;
 }
 
@@ -55,7 +73,7 @@ export async function createServer(
 ): Promise<VolaroServer> {
   const sqlite = openDatabase(config.dataDir);
   const level = options.logLevel ?? process.env.LOG_LEVEL ?? "info";
-  const app = Fastify({
+  const app = createHttpApp({
     logger: options.logStream ? { level, stream: options.logStream } : { level },
     bodyLimit: MAX_BODY_BYTES,
     // Refusals log a line of their own; a line per request would drown them.
@@ -65,18 +83,26 @@ export async function createServer(
     const store = new DocumentStore(sqlite);
     const rules = options.rules ?? appAccessRules(config.storeDocumentId);
     const service = new DocumentService(store, rules, new ListenerHub(), app.log);
+    const accounts = openAccounts(config, sqlite);
     const ctx: ServerContext = {
       config,
       sqlite,
       log: app.log,
-      identify: async () => null,
+      identify: createIdentify(
+        loadStoreKey(config),
+        options.verifyIdToken ?? accounts.verifyIdToken,
+      ),
       socketOperations: new Map(),
-      verifyIdToken: null,
       documents: service.trusted,
     };
-    ctx.identify = createIdentify(loadStoreKey(config), ctx);
 
-    await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+    await app.register(fastifyWebsocket, {
+      options: { maxPayload: MAX_FRAME_BYTES },
+      preClose(done) {
+        for (const client of this.websocketServer.clients) client.close(1001, SHUTDOWN_REASON);
+        this.websocketServer.close(() => done());
+      },
+    });
     app.get("/healthz", async () => ({ ok: true }));
     registerDevHostGuard(app, config.host);
     await registerDocumentRoutes(app, ctx, service);
@@ -99,7 +125,7 @@ export async function createServer(
           .send("The app is not built yet: run npm run build.\n"),
       );
     }
-    await registerServices(app, ctx);
+    await registerServices(app, ctx, accounts);
     if (config.seed && seedIfEmpty(store, service, config.storeDocumentId)) {
       app.log.info(`seeded the demo store ${config.storeDocumentId}`);
     }

@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyBaseLogger, FastifyRequest } from "fastify";
 import type { DocMap, DocValue } from "../src/platform/values.ts";
 import type { ServerConfig } from "./config.ts";
 
@@ -9,6 +9,9 @@ export interface VerifiedCustomer {
   phoneNumber: string;
   expiresAt?: number;
 }
+
+/** Checks a customer ID token: who it vouches for, or null. */
+export type IdTokenVerifier = (token: string) => Promise<VerifiedCustomer | null>;
 
 /** Who a request or a socket speaks for. */
 export type Principal = ({ kind: "customer" } & VerifiedCustomer) | { kind: "store" };
@@ -32,13 +35,11 @@ export interface ServerContext {
   log: FastifyBaseLogger;
   /**
    * Resolves the principal of an `Authorization: Bearer <token>` value: a customer ID token,
-   * or the store key. Null for none or an invalid one. The auth part installs the customer side.
+   * or the store key. Null for none or an invalid one.
    */
   identify(authorization: string | undefined): Promise<Principal | null>;
   /** Extra WebSocket operations by name (for example "push.register"). */
   socketOperations: Map<string, SocketOperation>;
-  /** Checks a customer ID token; installed by the sign-in part, null until then. */
-  verifyIdToken: ((token: string) => Promise<VerifiedCustomer | null>) | null;
   /** Server-side access to documents, bypassing the access rules (trusted callers only). */
   documents: ServerDocuments;
 }
@@ -49,8 +50,6 @@ export interface ServerDocuments {
   /** Updates fields by dotted path and notifies live listeners. */
   update(path: string, fields: Record<string, DocValue>): void;
 }
-
-export type ServicePlugin = (app: FastifyInstance, ctx: ServerContext) => Promise<void> | void;
 
 /** The request's `Authorization` header, as `identify` takes it. */
 export function authorizationHeader(request: FastifyRequest): string | undefined {

@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from "node:crypto";
-import type { Principal, ServerContext } from "./context.ts";
+import type { IdTokenVerifier, Principal, ServerContext } from "./context.ts";
 
 function digest(text: string): Buffer {
   return createHash("sha256").update(text).digest();
@@ -7,11 +7,11 @@ function digest(text: string): Buffer {
 
 /**
  * Resolves `Authorization: Bearer <token>`: the store key gives the store side, a customer ID
- * token that the sign-in part accepts gives that customer; anything else gives nobody.
+ * token that `verify` accepts gives that customer; anything else gives nobody.
  */
 export function createIdentify(
   storeKey: string,
-  verifier: Pick<ServerContext, "verifyIdToken">,
+  verify: IdTokenVerifier,
 ): ServerContext["identify"] {
   const storeDigest = digest(storeKey);
   return async (authorization) => {
@@ -20,8 +20,6 @@ export function createIdentify(
     const token = match[1];
     // Compared by digest in constant time, so the answer's timing says nothing of the key.
     if (timingSafeEqual(digest(token), storeDigest)) return { kind: "store" };
-    const verify = verifier.verifyIdToken;
-    if (!verify) return null;
     try {
       const user = await verify(token);
       if (!user) return null;

@@ -163,6 +163,18 @@ const nothingStoredAt = (uid: () => string) => async () => async () => {
   expect(answer.status).toBe(404);
 };
 
+const profileOf = async () =>
+  (
+    await fetch(`${backend.url}/auth/user`, {
+      headers: { Authorization: `Bearer ${alice.idToken}` },
+    })
+  ).json();
+
+const profileKept = async () => {
+  const before = await profileOf();
+  return async () => expect(await profileOf()).toEqual(before);
+};
+
 const counterKept = async () => {
   const before = counter();
   return async () => expect(counter()).toBe(before);
@@ -433,6 +445,23 @@ const refusals: Refusal[] = [
     code: "push/unauthorized",
     unchanged: nothingPushed,
   })),
+  ...(
+    [
+      ["a name of 101 characters", { displayName: "ن".repeat(101) }],
+      ["a name of 900 KB", { displayName: "x".repeat(900_000) }],
+      ["a name that is a number", { displayName: 7 }],
+      ["a javascript: photo", { photoURL: "javascript:alert(1)" }],
+      ["a data: photo", { photoURL: "data:image/png;base64,iVBORw0KGgo=" }],
+      ["a photo that is no address", { photoURL: "picture.png" }],
+      ["a photo on ftp", { photoURL: "ftp://example.com/a.png" }],
+    ] as const
+  ).map(([how, json]) => ({
+    name: `a profile with ${how}`,
+    attempt: () => call("POST", "/auth/profile", { token: alice.idToken, json }),
+    status: 400,
+    code: "auth/invalid-argument",
+    unchanged: profileKept,
+  })),
   {
     name: "reading another customer's order",
     attempt: () => call("GET", `/api/docs/orders/${aliceOrderId}`, { token: bob.idToken }),
@@ -467,5 +496,135 @@ describe("refusals", () => {
     const check = unchanged ? await unchanged() : null;
     expect(await attempt()).toEqual({ status, error: code });
     await check?.();
+  });
+});
+
+/** What Fastify itself turns away, before any handler: each in its service's codes. */
+const inputRefusals: {
+  name: string;
+  method: string;
+  path: string;
+  body: string;
+  contentType?: string;
+  status: number;
+  code: string;
+}[] = [
+  {
+    name: "bad JSON to sign-in",
+    method: "POST",
+    path: "/auth/send-code",
+    body: '{"phoneNumber":',
+    status: 400,
+    code: "auth/invalid-argument",
+  },
+  {
+    name: "a number for a phone number",
+    method: "POST",
+    path: "/auth/send-code",
+    body: '{"phoneNumber":213550000001}',
+    status: 400,
+    code: "auth/invalid-argument",
+  },
+  {
+    name: "XML where sign-in takes JSON",
+    method: "POST",
+    path: "/auth/sign-in",
+    body: "<code>1</code>",
+    contentType: "application/xml",
+    status: 415,
+    code: "auth/invalid-argument",
+  },
+  {
+    name: "a body over 1 MiB to sign-in",
+    method: "POST",
+    path: "/auth/send-code",
+    body: JSON.stringify({ phoneNumber: "x".repeat(1_100_000) }),
+    status: 413,
+    code: "auth/invalid-argument",
+  },
+  {
+    name: "bad JSON to a document",
+    method: "PATCH",
+    path: "/api/docs/fix/fix",
+    body: "{",
+    status: 400,
+    code: "invalid-argument",
+  },
+  {
+    name: "a list as a query's body",
+    method: "POST",
+    path: "/api/query",
+    body: "[]",
+    status: 400,
+    code: "invalid-argument",
+  },
+  {
+    name: "bad JSON to the push endpoint",
+    method: "POST",
+    path: "/fcm/send",
+    body: "{",
+    status: 400,
+    code: "push/invalid-request",
+  },
+  {
+    name: "a relay body over 16 KiB",
+    method: "POST",
+    path: "/relay/fcm/send",
+    body: "x".repeat(17 * 1024),
+    status: 413,
+    code: "relay/malformed-body",
+  },
+  {
+    name: "a repeated geocoding key",
+    method: "GET",
+    path: "/api/geo/reverse?lat=1&lat=2&lng=3",
+    body: "",
+    status: 400,
+    code: "geo/bad-request",
+  },
+  {
+    name: "a route that does not exist",
+    method: "GET",
+    path: "/api/nothing-here",
+    body: "",
+    status: 404,
+    code: "not-found",
+  },
+];
+
+describe("Fastify's own refusals", () => {
+  it.each(inputRefusals)("$name → $status $code, as { error, message }", async (refusal) => {
+    const headers: Record<string, string> = { Authorization: `Bearer ${await newSender()}` };
+    if (refusal.body !== "") headers["Content-Type"] = refusal.contentType ?? "application/json";
+    const response = await fetch(`${backend.url}${refusal.path}`, {
+      method: refusal.method,
+      headers,
+      body: refusal.body === "" ? undefined : refusal.body,
+    });
+    const body = (await response.json()) as Record<string, unknown>;
+    expect({ status: response.status, keys: Object.keys(body).sort(), error: body.error }).toEqual({
+      status: refusal.status,
+      keys: ["error", "message"],
+      error: refusal.code,
+    });
+    expect(body.message).toEqual(expect.stringMatching(/^[^\n]+$/));
+  });
+});
+
+describe("the profile", () => {
+  it.each([
+    ["a name of 100 characters", { displayName: "ن".repeat(100) }],
+    ["no name", { displayName: null }],
+    ["an https photo", { photoURL: "https://example.com/images/a.png?alt=media" }],
+    ["an http photo", { photoURL: "http://127.0.0.1:8787/storage/o/images/a?alt=media" }],
+    ["no photo", { photoURL: null }],
+  ])("takes %s", async (_how, fields) => {
+    const answer = await fetch(`${backend.url}/auth/profile`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${bob.idToken}` },
+      body: JSON.stringify(fields),
+    });
+    expect(answer.status).toBe(200);
+    expect(((await answer.json()) as { user: object }).user).toMatchObject(fields);
   });
 });

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import type { Accounts } from "./auth/accounts.ts";
 import { registerAuth } from "./auth/plugin.ts";
 import type { ServerContext } from "./context.ts";
 import { registerGeo } from "./geo/plugin.ts";
@@ -7,8 +8,12 @@ import { registerRelay } from "./relay/plugin.ts";
 import { registerStorage } from "./storage/plugin.ts";
 
 /** Platform services beside the document database: sign-in, pictures, push, relay, geocoding. */
-export async function registerServices(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  await registerAuth(app, ctx);
+export async function registerServices(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  accounts: Accounts,
+): Promise<void> {
+  await registerAuth(app, ctx, accounts);
   await registerStorage(app, ctx);
   await registerPush(app, ctx);
   await registerRelay(app, ctx);

@@ -1,14 +1,17 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { requestLimits } from "../config.ts";
 import type { ServerContext } from "../context.ts";
-import { refuse } from "../http-refusal.ts";
-import { loadOrCreateSecret } from "../secret-file.ts";
-import { customerOf } from "./customer-of.ts";
-import { IdTokens } from "./id-tokens.ts";
+import { refusesAs } from "../http-errors.ts";
+import { type AuthErrorCode, RequestError } from "../request-error.ts";
+import type { Accounts } from "./accounts.ts";
+import { type Customer, customerOf } from "./customer-of.ts";
 import { PhoneVerifications, type VerificationRefusal } from "./phone-verifications.ts";
-import { type UserRecord, UserStore } from "./users.ts";
+import type { UserRecord } from "./users.ts";
 
-export const AUTH_SECRET_FILE = "auth-secret";
+/** Longest display name, in characters. */
+export const MAX_DISPLAY_NAME = 100;
+/** Longest photo address, in characters. */
+export const MAX_PHOTO_URL = 2048;
 
 const REFUSALS: Record<VerificationRefusal, { status: number; message: string }> = {
   "invalid-phone-number": {
@@ -22,29 +25,54 @@ const REFUSALS: Record<VerificationRefusal, { status: number; message: string }>
   "too-many-attempts": { status: 429, message: "too many wrong codes; ask for a new one" },
 };
 
-function fieldsOf(body: unknown): Record<string, unknown> {
-  return typeof body === "object" && body !== null && !Array.isArray(body)
-    ? (body as Record<string, unknown>)
-    : {};
+function verificationRefused(refusal: VerificationRefusal): RequestError<AuthErrorCode> {
+  const { status, message } = REFUSALS[refusal];
+  return new RequestError(status, `auth/${refusal}`, message);
 }
 
-function isTextOrNull(value: unknown): value is string | null | undefined {
-  return value === undefined || value === null || typeof value === "string";
+const signInFirst = () => new RequestError(401, "auth/invalid-user-token", "sign in first");
+
+const text = { type: "string" } as const;
+const textOrNull = { type: ["string", "null"] } as const;
+
+/** Bodies of the routes. Each checks only types: what the values mean, the handlers judge. */
+const SCHEMAS = {
+  sendCode: { type: "object", properties: { phoneNumber: text } },
+  signIn: { type: "object", properties: { verificationId: text, code: text } },
+  refreshToken: { type: "object", properties: { refreshToken: text } },
+  profile: {
+    type: "object",
+    properties: {
+      displayName: { ...textOrNull, maxLength: MAX_DISPLAY_NAME },
+      photoURL: { ...textOrNull, maxLength: MAX_PHOTO_URL },
+    },
+  },
+  smsCodes: { type: "object", properties: { phone: text } },
+} as const;
+
+interface ProfileBody {
+  displayName?: string | null;
+  photoURL?: string | null;
+}
+
+/** Only web addresses: a `javascript:` or `data:` photo would run or smuggle in whatever it holds. */
+function isWebAddress(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
 }
 
 /** Phone sign-in by SMS code, ID tokens, and the signed-in user's profile. */
-export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const limits = requestLimits(ctx.config);
-  const secret = loadOrCreateSecret(ctx.config.authSecret, ctx.config.dataDir, AUTH_SECRET_FILE);
-  const tokens = new IdTokens(secret, limits.idTokenSeconds);
-  const users = new UserStore(ctx.sqlite);
-  const verifications = new PhoneVerifications(limits);
-
-  ctx.verifyIdToken = async (token) => {
-    const subject = await tokens.verify(token);
-    // A good signature is not enough: the account must still exist.
-    return subject && users.get(subject.uid) ? subject : null;
-  };
+export async function registerAuth(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  accounts: Accounts,
+): Promise<void> {
+  const { tokens, users } = accounts;
+  const verifications = new PhoneVerifications(requestLimits(ctx.config));
 
   const session = async (user: UserRecord) => ({
     idToken: await tokens.sign(user),
@@ -52,79 +80,99 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
     user,
   });
 
-  app.post("/auth/send-code", async (request, reply) => {
-    const result = verifications.sendCode(fieldsOf(request.body).phoneNumber, request.ip);
-    if (!result.ok) {
-      const { status, message } = REFUSALS[result.refusal];
-      return refuse(request, reply, status, `auth/${result.refusal}`, message);
-    }
-    const phoneNumber = fieldsOf(request.body).phoneNumber as string;
-    ctx.log.info(`SMS code for ${phoneNumber}: ${result.code}`);
-    return { verificationId: result.verificationId };
-  });
-
-  app.post("/auth/sign-in", async (request, reply) => {
-    const { verificationId, code } = fieldsOf(request.body);
-    const result = verifications.confirm(verificationId, code);
-    if (!result.ok) {
-      const { status, message } = REFUSALS[result.refusal];
-      return refuse(request, reply, status, `auth/${result.refusal}`, message);
-    }
-    const user = users.findOrCreate(result.phoneNumber);
-    return { ...(await session(user)), refreshToken: users.issueRefreshToken(user.uid) };
-  });
-
-  app.post("/auth/token", async (request, reply) => {
-    const { refreshToken } = fieldsOf(request.body);
-    const uid = typeof refreshToken === "string" ? users.refreshTokenOwner(refreshToken) : null;
-    const user = uid ? users.get(uid) : null;
-    if (!user) {
-      return refuse(request, reply, 401, "auth/invalid-refresh-token", "sign in again");
-    }
-    return session(user);
-  });
-
-  app.post("/auth/sign-out", async (request, reply) => {
-    const { refreshToken } = fieldsOf(request.body);
-    if (typeof refreshToken === "string") users.revokeRefreshToken(refreshToken);
-    return reply.code(204).send();
-  });
-
-  app.get("/auth/user", async (request, reply) => {
+  const signedIn = async (request: FastifyRequest): Promise<Customer> => {
     const customer = await customerOf(ctx, request);
-    const user = customer ? users.get(customer.uid) : null;
-    if (!user) return refuse(request, reply, 401, "auth/invalid-user-token", "sign in first");
-    return { user };
-  });
+    if (!customer) throw signInFirst();
+    return customer;
+  };
 
-  app.post("/auth/profile", async (request, reply) => {
-    const customer = await customerOf(ctx, request);
-    if (!customer) return refuse(request, reply, 401, "auth/invalid-user-token", "sign in first");
-    const { displayName, photoURL } = fieldsOf(request.body);
-    if (!isTextOrNull(displayName) || !isTextOrNull(photoURL)) {
-      return refuse(
-        request,
-        reply,
-        400,
-        "auth/invalid-argument",
-        "displayName and photoURL must be text or null",
+  await app.register(async (scope) => {
+    refusesAs(scope, "auth");
+
+    scope.post<{ Body: { phoneNumber?: string } }>(
+      "/auth/send-code",
+      { schema: { body: SCHEMAS.sendCode } },
+      async (request) => {
+        const { phoneNumber } = request.body;
+        const result = verifications.sendCode(phoneNumber, request.ip);
+        if (!result.ok) throw verificationRefused(result.refusal);
+        ctx.log.info(`SMS code for ${phoneNumber}: ${result.code}`);
+        return { verificationId: result.verificationId };
+      },
+    );
+
+    scope.post<{ Body: { verificationId?: string; code?: string } }>(
+      "/auth/sign-in",
+      { schema: { body: SCHEMAS.signIn } },
+      async (request) => {
+        const result = verifications.confirm(request.body.verificationId, request.body.code);
+        if (!result.ok) throw verificationRefused(result.refusal);
+        const user = users.findOrCreate(result.phoneNumber);
+        return { ...(await session(user)), refreshToken: users.issueRefreshToken(user.uid) };
+      },
+    );
+
+    scope.post<{ Body: { refreshToken?: string } }>(
+      "/auth/token",
+      { schema: { body: SCHEMAS.refreshToken } },
+      async (request) => {
+        const { refreshToken } = request.body;
+        const uid = refreshToken === undefined ? null : users.refreshTokenOwner(refreshToken);
+        const user = uid ? users.get(uid) : null;
+        if (!user) throw new RequestError(401, "auth/invalid-refresh-token", "sign in again");
+        return session(user);
+      },
+    );
+
+    scope.post<{ Body: { refreshToken?: string } }>(
+      "/auth/sign-out",
+      { schema: { body: SCHEMAS.refreshToken } },
+      async (request, reply) => {
+        const { refreshToken } = request.body;
+        if (refreshToken !== undefined) users.revokeRefreshToken(refreshToken);
+        return reply.code(204).send();
+      },
+    );
+
+    scope.get("/auth/user", async (request) => {
+      const user = users.get((await signedIn(request)).uid);
+      if (!user) throw signInFirst();
+      return { user };
+    });
+
+    scope.post<{ Body: ProfileBody }>(
+      "/auth/profile",
+      { schema: { body: SCHEMAS.profile } },
+      async (request) => {
+        const customer = await signedIn(request);
+        const { displayName, photoURL } = request.body;
+        if (typeof photoURL === "string" && !isWebAddress(photoURL)) {
+          throw new RequestError(
+            400,
+            "auth/invalid-argument",
+            "photoURL must be an http(s) address",
+          );
+        }
+        const user = users.update(customer.uid, { displayName, photoURL });
+        if (!user) throw signInFirst();
+        return { user };
+      },
+    );
+
+    if (ctx.config.devMode) {
+      scope.get<{ Querystring: { phone?: string } }>(
+        "/dev/sms-codes",
+        { schema: { querystring: SCHEMAS.smsCodes } },
+        async (request) => {
+          // An unencoded "+" in a query string arrives as a space.
+          const number = request.query.phone?.replace(/^ /, "+");
+          const code = number === undefined ? null : verifications.latestCode(number);
+          if (code === null) {
+            throw new RequestError(404, "auth/no-code", "no code was sent to this number");
+          }
+          return { code };
+        },
       );
     }
-    const user = users.update(customer.uid, { displayName, photoURL });
-    if (!user) return refuse(request, reply, 401, "auth/invalid-user-token", "sign in first");
-    return { user };
   });
-
-  if (ctx.config.devMode) {
-    app.get("/dev/sms-codes", async (request, reply) => {
-      const phone = (request.query as Record<string, unknown>).phone;
-      // An unencoded "+" in a query string arrives as a space.
-      const number = typeof phone === "string" ? phone.replace(/^ /, "+") : null;
-      const code = number === null ? null : verifications.latestCode(number);
-      if (code === null) {
-        return refuse(request, reply, 404, "auth/no-code", "no code was sent to this number");
-      }
-      return { code };
-    });
-  }
 }

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DocsError } from "../../src/platform/docs.ts";
 import { startTestBackend, type TestBackend } from "../../src/testing/local-backend.ts";
 import { sampleOrder } from "../../src/testing/sample-order.ts";
 import { connectClient } from "../../src/testing/test-server.ts";
-import { DocsError } from "../../src/wire/docs-protocol.ts";
 
 const LIFETIME_SECONDS = 2;
 let backend: TestBackend;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DocSnapshot, DocsPort, QuerySnapshot } from "../../src/platform/docs.ts";
+import { DocsError } from "../../src/platform/docs.ts";
 import { Deliveries } from "../../src/testing/deliveries.ts";
 import { sampleOrder } from "../../src/testing/sample-order.ts";
 import { testCustomerToken } from "../../src/testing/test-customers.ts";
@@ -9,7 +10,6 @@ import {
   type TestClient,
   type TestServer,
 } from "../../src/testing/test-server.ts";
-import { DocsError } from "../../src/wire/docs-protocol.ts";
 
 const AMINA = { uid: "amina", phoneNumber: "+213661111111" };
 const KARIM = { uid: "karim", phoneNumber: "+213662222222" };

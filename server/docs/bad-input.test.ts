@@ -245,6 +245,72 @@ const cases: Array<[string, number, () => Promise<Answer>]> = [
     403,
     () => http("POST", "/api/query", { body: { query: { collection: "orders" } }, auth: customer }),
   ],
+  ...(
+    [
+      ["a lone high surrogate", "\ud800"],
+      ["a lone low surrogate", "\udfff"],
+      ["a low surrogate before its high one", "\udc00\ud800"],
+    ] as const
+  ).flatMap(
+    ([name, bad]): Array<[string, number, () => Promise<Answer>]> => [
+      [
+        `${name} in a document id`,
+        400,
+        () => socket(JSON.stringify({ id: 1, op: "get", path: `fix/a${bad}` })),
+      ],
+      [
+        `${name} in a collection added to`,
+        400,
+        () =>
+          socket(
+            JSON.stringify({ id: 1, op: "add", collection: `x${bad}`, fields: {} }),
+            testCustomerToken(CUSTOMER.uid, CUSTOMER.phoneNumber),
+          ),
+      ],
+      [
+        `${name} in a field key`,
+        400,
+        () =>
+          http("PATCH", "/api/docs/fix/fix", {
+            body: { fields: { [`livraison${bad}`]: { stringValue: "1" } } },
+            auth: store,
+          }),
+      ],
+      [
+        `${name} in a key of a map value`,
+        400,
+        () =>
+          http("PATCH", "/api/docs/fix/fix", {
+            body: fee({ mapValue: { fields: { [`k${bad}`]: { stringValue: "1" } } } }),
+            auth: store,
+          }),
+      ],
+      [
+        `${name} in a dotted field path`,
+        400,
+        () =>
+          http("PATCH", "/api/docs/fix/fix", {
+            body: { fields: { [`livraison.a${bad}`]: { stringValue: "1" } } },
+            auth: store,
+          }),
+      ],
+      [
+        `${name} in a query's field`,
+        400,
+        () =>
+          socket(
+            JSON.stringify({
+              id: 1,
+              op: "query",
+              query: {
+                collection: "stores",
+                where: { field: `nom${bad}`, equals: { stringValue: "" } },
+              },
+            }),
+          ),
+      ],
+    ],
+  ),
   ["socket: malformed JSON", 400, () => socket("{op: get")],
   ["socket: an unknown operation", 400, () => socket(JSON.stringify({ id: 1, op: "explode" }))],
   [

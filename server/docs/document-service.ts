@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { DocMap, DocValue } from "../../src/platform/values.ts";
 import type { DocsResults, WireDoc } from "../../src/wire/docs-protocol.ts";
 import { newDocumentId } from "../../src/wire/document-id.ts";
+import { isJsonObject } from "../../src/wire/json-object.ts";
 import { decodeFields, decodeValue, ValueFormatError } from "../../src/wire/value-codec.ts";
 import type { Principal, ServerDocuments } from "../context.ts";
 import { RequestError } from "../request-error.ts";
@@ -28,10 +29,6 @@ import { parseQuery } from "./query.ts";
 /** The cloud database's limit on the writes of one commit. */
 export const MAX_WRITES = 500;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function decoded<T>(decode: () => T): T {
   try {
     return decode();
@@ -42,12 +39,12 @@ function decoded<T>(decode: () => T): T {
 }
 
 function fieldsOf(wire: unknown): DocMap {
-  if (!isRecord(wire)) throw RequestError.invalid("fields must be an object");
+  if (!isJsonObject(wire)) throw RequestError.invalid("fields must be an object");
   return decoded(() => decodeFields(wire));
 }
 
 function updatesOf(wire: unknown): FieldUpdate[] {
-  if (!isRecord(wire)) throw RequestError.invalid("fields must be an object");
+  if (!isJsonObject(wire)) throw RequestError.invalid("fields must be an object");
   const updates = Object.entries(wire).map(([field, value]) => ({
     field,
     segments: parseFieldPath(field),
@@ -58,7 +55,7 @@ function updatesOf(wire: unknown): FieldUpdate[] {
 }
 
 function writeOf(wire: unknown): Write {
-  if (!isRecord(wire)) throw RequestError.invalid("a write must be an object");
+  if (!isJsonObject(wire)) throw RequestError.invalid("a write must be an object");
   const path = parseDocPath(wire.path);
   switch (wire.kind) {
     case "create":
@@ -72,7 +69,7 @@ function writeOf(wire: unknown): Write {
 }
 
 function readOf(wire: unknown): Precondition {
-  if (!isRecord(wire)) throw RequestError.invalid("a read must be an object");
+  if (!isJsonObject(wire)) throw RequestError.invalid("a read must be an object");
   const version = wire.version;
   if (typeof version !== "number" || !Number.isSafeInteger(version) || version < 0) {
     throw RequestError.invalid("a read's version must be a whole number");

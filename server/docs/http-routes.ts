@@ -1,18 +1,23 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { authorizationHeader, type Principal, type ServerContext } from "../context.ts";
+import { refusesAs } from "../http-errors.ts";
 import { RequestError } from "../request-error.ts";
 import type { DocumentService } from "./document-service.ts";
 
-function bodyOf(request: FastifyRequest): Record<string, unknown> {
-  const body = request.body;
-  if (typeof body !== "object" || body === null || Array.isArray(body)) {
-    throw RequestError.invalid("body must be a JSON object");
-  }
-  return body as Record<string, unknown>;
+/** The service judges what the values hold; the schema only makes the body an object. */
+const BODY_SCHEMA = { body: { type: "object" } } as const;
+
+interface DocRoute {
+  Params: { "*": string };
+  Body: { fields?: unknown };
 }
 
-function pathOf(request: FastifyRequest): string {
-  return (request.params as { "*": string })["*"];
+interface QueryRoute {
+  Body: { query?: unknown };
+}
+
+interface CommitRoute {
+  Body: { reads?: unknown; writes?: unknown };
 }
 
 /**
@@ -25,43 +30,32 @@ export async function registerDocumentRoutes(
   ctx: ServerContext,
   service: DocumentService,
 ): Promise<void> {
+  async function principalOf(request: FastifyRequest): Promise<Principal | null> {
+    const authorization = authorizationHeader(request);
+    if (authorization === undefined) return null;
+    const principal = await ctx.identify(authorization);
+    if (!principal) throw new RequestError(401, "unauthenticated", "the token is not valid");
+    return principal;
+  }
+
   await app.register(async (scope) => {
-    async function principalOf(request: FastifyRequest): Promise<Principal | null> {
-      const authorization = authorizationHeader(request);
-      if (authorization === undefined) return null;
-      const principal = await ctx.identify(authorization);
-      if (!principal) throw new RequestError(401, "unauthenticated", "the token is not valid");
-      return principal;
-    }
+    refusesAs(scope, "docs");
 
-    scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-      const known = error instanceof RequestError;
-      const status = known ? error.status : error.statusCode;
-      if (!known && (status === undefined || status >= 500)) {
-        ctx.log.error({ err: error, url: request.url }, "document request failed");
-        return reply.code(500).send({ error: "internal", message: "internal error" });
-      }
-      const code = known ? error.code : "invalid-argument";
-      const message = error.message.replace(/\s*\n\s*/g, " ");
-      ctx.log.warn({ status, code }, `refused ${request.method} ${request.url}: ${message}`);
-      return reply.code(status ?? 400).send({ error: code, message });
-    });
-
-    scope.get("/api/docs/*", async (request) =>
-      service.get(await principalOf(request), pathOf(request)),
+    scope.get<DocRoute>("/api/docs/*", async (request) =>
+      service.get(await principalOf(request), request.params["*"]),
     );
-    scope.post("/api/docs/*", async (request) =>
-      service.add(await principalOf(request), pathOf(request), bodyOf(request).fields),
+    scope.post<DocRoute>("/api/docs/*", { schema: BODY_SCHEMA }, async (request) =>
+      service.add(await principalOf(request), request.params["*"], request.body.fields),
     );
-    scope.patch("/api/docs/*", async (request) =>
-      service.update(await principalOf(request), pathOf(request), bodyOf(request).fields),
+    scope.patch<DocRoute>("/api/docs/*", { schema: BODY_SCHEMA }, async (request) =>
+      service.update(await principalOf(request), request.params["*"], request.body.fields),
     );
-    scope.post("/api/query", async (request) =>
-      service.query(await principalOf(request), bodyOf(request).query),
+    scope.post<QueryRoute>("/api/query", { schema: BODY_SCHEMA }, async (request) =>
+      service.query(await principalOf(request), request.body.query),
     );
-    scope.post("/api/commit", async (request) => {
-      const body = bodyOf(request);
-      return service.commit(await principalOf(request), body.reads, body.writes);
+    scope.post<CommitRoute>("/api/commit", { schema: BODY_SCHEMA }, async (request) => {
+      const { reads, writes } = request.body;
+      return service.commit(await principalOf(request), reads, writes);
     });
   });
 }

@@ -21,6 +21,8 @@ const MAX_SEGMENT_LENGTH = 1500;
 const MAX_FIELD_DEPTH = 20;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
 const CONTROL = /[\u0000-\u001f\u007f]/;
+/** A surrogate that is not half of a pair: the text is no Unicode, so it cannot be stored as sent. */
+const LONE_SURROGATE = /\p{Cs}/u;
 
 function segmentsOf(path: unknown, what: string): string[] {
   if (typeof path !== "string") throw RequestError.invalid(`${what} path must be text`);
@@ -31,7 +33,12 @@ function segmentsOf(path: unknown, what: string): string[] {
     if (segment === "." || segment === "..") {
       throw RequestError.invalid(`${what} path "${path}" has a "${segment}" segment`);
     }
-    if (/^__.*__$/.test(segment) || CONTROL.test(segment) || segment.length > MAX_SEGMENT_LENGTH) {
+    if (
+      /^__.*__$/.test(segment) ||
+      CONTROL.test(segment) ||
+      LONE_SURROGATE.test(segment) ||
+      segment.length > MAX_SEGMENT_LENGTH
+    ) {
       throw RequestError.invalid(`${what} path "${path}" has an invalid segment`);
     }
   }

@@ -1,4 +1,5 @@
 import type { DocMap, DocValue } from "../../src/platform/values.ts";
+import { isJsonObject } from "../../src/wire/json-object.ts";
 import { decodeValue, ValueFormatError } from "../../src/wire/value-codec.ts";
 import { RequestError } from "../request-error.ts";
 import { compareText, compareValues, getField, valuesEqual } from "./field-values.ts";
@@ -17,12 +18,8 @@ export interface Placed {
   sortValue: DocValue | undefined;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function parseQuery(wire: unknown): Query {
-  if (!isRecord(wire)) throw RequestError.invalid("query must be an object");
+  if (!isJsonObject(wire)) throw RequestError.invalid("query must be an object");
   const unknown = Object.keys(wire).filter(
     (k) => !["collection", "where", "orderByDesc"].includes(k),
   );
@@ -30,7 +27,7 @@ export function parseQuery(wire: unknown): Query {
   const query: Query = { collection: parseCollectionPath(wire.collection) };
   if (wire.where !== undefined) {
     const where = wire.where;
-    if (!isRecord(where) || !("equals" in where)) {
+    if (!isJsonObject(where) || !("equals" in where)) {
       throw RequestError.invalid("where must be { field, equals }");
     }
     let equals: DocValue;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { testCustomerToken } from "../../src/testing/test-customers.ts";
+import { testCustomerToken, verifyTestCustomer } from "../../src/testing/test-customers.ts";
 import {
   connectClient,
   startTestServer,
@@ -9,20 +9,33 @@ import {
 } from "../../src/testing/test-server.ts";
 import type { SocketClient } from "../context.ts";
 import { pushServerKey } from "../push/server-key.ts";
+import { RequestError } from "../request-error.ts";
 
 let server: TestServer;
 let client: TestClient;
 let seenClient: SocketClient | null = null;
+/** How long a token check takes; a real one may take a while. */
+let signInDelayMs = 0;
+let signInsStarted = 0;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({
+    verifyIdToken: async (token) => {
+      signInsStarted += 1;
+      await new Promise((resolve) => setTimeout(resolve, signInDelayMs));
+      return verifyTestCustomer(token);
+    },
+  });
   server.ctx.socketOperations.set("test.echo", (socket, message) => {
     seenClient = socket;
     socket.send({ type: "test.pushed", value: message.value });
     return { principal: socket.principal, value: message.value };
   });
   server.ctx.socketOperations.set("test.refuse", () => {
-    throw new Error("only the store side may do that");
+    throw RequestError.denied("only the store side may do that");
+  });
+  server.ctx.socketOperations.set("test.fail", () => {
+    throw new Error("disk full at /var/secret/path");
   });
   client = connectClient(server.url, testCustomerToken("amina", "+213661111111"));
 });
@@ -42,11 +55,15 @@ describe("operations other parts register on the socket", () => {
     expect(await pushed).toEqual({ type: "test.pushed", value: 7 });
   });
 
-  it("turn what they throw into a refusal with its reason", async () => {
-    await expect(client.connection.request({ op: "test.refuse" })).rejects.toMatchObject({
-      status: 400,
-      message: "only the store side may do that",
-    });
+  it.each([
+    [
+      "a refusal",
+      "test.refuse",
+      { status: 403, code: "permission-denied", message: "only the store side may do that" },
+    ],
+    ["any other error", "test.fail", { status: 500, code: "internal", message: "internal error" }],
+  ])("answer %s they throw as the socket's error", async (_name, op, error) => {
+    await expect(client.connection.request({ op })).rejects.toMatchObject(error);
   });
 
   it("tell the part when the socket closes", async () => {
@@ -98,14 +115,9 @@ describe("a socket that closes with requests still queued", () => {
 
   it("runs none of them, so no listener or push registration outlives it", async () => {
     const device = await registeredDevice();
-    const verify = server.ctx.verifyIdToken;
-    let signInsStarted = 0;
-    // A sign-in that takes a while, as a real token check may: the socket closes meanwhile.
-    server.ctx.verifyIdToken = async (token) => {
-      signInsStarted += 1;
-      await new Promise((resolve) => setTimeout(resolve, 150));
-      return verify ? verify(token) : null;
-    };
+    // A sign-in that takes a while: the socket closes meanwhile.
+    signInDelayMs = 150;
+    signInsStarted = 0;
     try {
       const listenersBefore = server.liveListeners();
       const socket = await rawSocket();
@@ -120,7 +132,7 @@ describe("a socket that closes with requests still queued", () => {
       expect(server.liveListeners()).toBe(listenersBefore);
       expect(await deliveredTo(device.token)).toBe(0);
     } finally {
-      server.ctx.verifyIdToken = verify;
+      signInDelayMs = 0;
     }
   });
 });

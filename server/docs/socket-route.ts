@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import { SerialQueue } from "../../src/platform/serial-queue.ts";
 import { SOCKET_PATH } from "../../src/wire/docs-protocol.ts";
+import { isJsonObject } from "../../src/wire/json-object.ts";
 import type { Principal, ServerContext, SocketClient } from "../context.ts";
 import { asRequestError, RequestError } from "../request-error.ts";
 import type { DocumentService } from "./document-service.ts";
@@ -14,16 +15,29 @@ export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 /** A client that reads slower than this much queued output is disconnected. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function targetOf(message: Record<string, unknown>): number {
   const target = message.target;
   if (typeof target !== "number" || !Number.isSafeInteger(target) || target < 0) {
     throw RequestError.invalid("target must be a whole number");
   }
   return target;
+}
+
+/** Close reason of the sockets still open when the server stops. */
+export const SHUTDOWN_REASON = "the server is shutting down";
+
+/** Why `ws` closes a socket on its own, for the codes it closes with and no reason. */
+const CLOSE_REASONS: Record<number, string> = {
+  1002: "protocol error",
+  1007: "a text message that is not UTF-8",
+  1009: `a message larger than ${MAX_FRAME_BYTES / 1024 / 1024} MiB`,
+};
+
+/** Says why in every close frame, also when `ws` itself closes the socket over bad input. */
+function closeWithReasons(socket: WebSocket): void {
+  const close = socket.close.bind(socket);
+  socket.close = (code?: number, reason?: string | Buffer) =>
+    close(code, reason === undefined && code !== undefined ? CLOSE_REASONS[code] : reason);
 }
 
 /** Longest wait one timer takes (larger delays fire at once). */
@@ -149,16 +163,7 @@ export function registerDocumentSocket(
     }
     const extension = typeof op === "string" ? ctx.socketOperations.get(op) : undefined;
     if (!extension) throw RequestError.invalid(`unknown operation "${String(op)}"`);
-    try {
-      return await extension(peer, message);
-    } catch (error) {
-      // Other parts refuse a request by throwing; what they throw is their one-line reason.
-      if (error instanceof RequestError) throw error;
-      const status = (error as { statusCode?: unknown }).statusCode;
-      const reason = error instanceof Error ? error.message : String(error);
-      if (typeof status === "number" && status >= 500) throw error;
-      throw new RequestError(typeof status === "number" ? status : 400, "invalid-argument", reason);
-    }
+    return extension(peer, message);
   }
 
   async function handle(peer: SocketPeer, raw: Buffer): Promise<void> {
@@ -174,7 +179,7 @@ export function registerDocumentSocket(
       } catch {
         throw RequestError.invalid("message is not valid JSON");
       }
-      if (!isRecord(message)) throw RequestError.invalid("message must be a JSON object");
+      if (!isJsonObject(message)) throw RequestError.invalid("message must be a JSON object");
       if (typeof message.id === "number" && Number.isSafeInteger(message.id)) id = message.id;
       op = String(message.op);
       if (id === null) throw RequestError.invalid("message needs a whole-number id");
@@ -197,6 +202,7 @@ export function registerDocumentSocket(
   }
 
   app.get(SOCKET_PATH, { websocket: true }, (socket) => {
+    closeWithReasons(socket);
     const peer = new SocketPeer(socket);
     const queue = new SerialQueue();
     socket.on("message", (data, isBinary) => {

@@ -1,5 +1,6 @@
-import Fastify, { type FastifyInstance } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createHttpApp } from "../http-app.ts";
 import type { Town } from "./gazetteer.ts";
 import { type PlacemarksAnswer, registerGeo } from "./plugin.ts";
 
@@ -12,7 +13,7 @@ let app: FastifyInstance | null = null;
 
 async function start(loadTowns: () => Promise<Town[]> = async () => towns) {
   const load = vi.fn(loadTowns);
-  const server = Fastify({ logger: false });
+  const server = createHttpApp({ logger: false });
   await registerGeo(server, { log: server.log }, { loadTowns: load });
   await server.ready();
   app = server;

@@ -1,10 +1,19 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Placemark } from "../../src/platform/geo.ts";
 import type { ServerContext } from "../context.ts";
-import { refuse } from "../http-refusal.ts";
+import { refusesAs } from "../http-errors.ts";
+import { RequestError } from "../request-error.ts";
 import { loadAlgerianTowns } from "./algerian-towns.ts";
 import { Gazetteer, type Town } from "./gazetteer.ts";
-import { GeoQueryError, readAddress, readLocale, readPosition } from "./geo-query.ts";
+import {
+  FORWARD_QUERY_SCHEMA,
+  type ForwardQuery,
+  REVERSE_QUERY_SCHEMA,
+  type ReverseQuery,
+  readAddress,
+  readLocale,
+  readPosition,
+} from "./geo-query.ts";
 
 export interface GeoOptions {
   /** Where the towns come from; the packaged Algerian place list by default. */
@@ -43,43 +52,35 @@ export async function registerGeo(
     return gazetteer;
   };
 
-  /** Reads the query first, so that bad input never waits for (or triggers) the load. */
-  const answer = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    parse: (query: Record<string, unknown>) => (places: Gazetteer) => Placemark[],
-  ) => {
-    let lookup: (places: Gazetteer) => Placemark[];
+  const places = async (request: FastifyRequest): Promise<Gazetteer> => {
     try {
-      lookup = parse((request.query ?? {}) as Record<string, unknown>);
-    } catch (error) {
-      if (error instanceof GeoQueryError) {
-        return refuse(request, reply, 400, "geo/bad-request", error.message);
-      }
-      throw error;
-    }
-    let places: Gazetteer;
-    try {
-      places = await ready();
+      return await ready();
     } catch (error) {
       request.log.error(error, "geocoder: the place list could not be loaded");
-      return refuse(request, reply, 503, "geo/unavailable", "the place list could not be loaded");
+      throw new RequestError(503, "geo/unavailable", "the place list could not be loaded");
     }
-    return { placemarks: lookup(places) } satisfies PlacemarksAnswer;
   };
 
-  app.get("/api/geo/reverse", (request, reply) =>
-    answer(request, reply, (query) => {
-      const position = readPosition(query);
-      const locale = readLocale(query);
-      return (places) => places.reverse(position, locale);
-    }),
-  );
-  app.get("/api/geo/forward", (request, reply) =>
-    answer(request, reply, (query) => {
-      const address = readAddress(query);
-      const locale = readLocale(query);
-      return (places) => places.forward(address, locale);
-    }),
-  );
+  await app.register(async (scope) => {
+    refusesAs(scope, "geo");
+    // The query is read first, so that bad input never waits for (or triggers) the load.
+    scope.get<{ Querystring: ReverseQuery }>(
+      "/api/geo/reverse",
+      { schema: { querystring: REVERSE_QUERY_SCHEMA } },
+      async (request): Promise<PlacemarksAnswer> => {
+        const position = readPosition(request.query);
+        const locale = readLocale(request.query);
+        return { placemarks: (await places(request)).reverse(position, locale) };
+      },
+    );
+    scope.get<{ Querystring: ForwardQuery }>(
+      "/api/geo/forward",
+      { schema: { querystring: FORWARD_QUERY_SCHEMA } },
+      async (request): Promise<PlacemarksAnswer> => {
+        const address = readAddress(request.query);
+        const locale = readLocale(request.query);
+        return { placemarks: (await places(request)).forward(address, locale) };
+      },
+    );
+  });
 }

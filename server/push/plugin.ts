@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { DocValue } from "../../src/platform/values.ts";
 import type { ServerContext, SocketClient } from "../context.ts";
-import { refuse } from "../http-refusal.ts";
+import { refusesAs } from "../http-errors.ts";
 import { RequestError } from "../request-error.ts";
 import { PushDevices } from "./devices.ts";
 import { parseLegacySend } from "./legacy-message.ts";
@@ -41,34 +41,38 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext): Pr
     return { token: registration.token, secret: registration.secret };
   });
 
-  app.post("/fcm/send", async (request, reply) => {
-    if (!carriesServerKey(request.headers.authorization, key)) {
-      return refuse(request, reply, 401, "push/unauthorized", "wrong or missing server key");
-    }
-    const send = parseLegacySend(request.body);
-    if (!send) {
-      return refuse(request, reply, 400, "push/invalid-request", 'the body needs a "to" token');
-    }
-    const registered = devices.isRegistered(send.to);
-    const delivered = registered ? devices.deliver(send.to, send.message) : 0;
-    log.record({
-      receivedAt: new Date().toISOString(),
-      to: send.to,
-      body: request.body,
-      delivered,
-      result: registered ? "ok" : "NotRegistered",
-    });
-    const messageId = `0:${Date.now()}%${randomBytes(8).toString("hex")}`;
-    return {
-      multicast_id: Date.now(),
-      success: registered ? 1 : 0,
-      failure: registered ? 0 : 1,
-      canonical_ids: 0,
-      results: [registered ? { message_id: messageId } : { error: "NotRegistered" }],
-    };
-  });
+  await app.register(async (scope) => {
+    refusesAs(scope, "push");
 
-  if (ctx.config.devMode) {
-    app.get("/dev/push-log", async () => ({ requests: log.list() }));
-  }
+    scope.post("/fcm/send", async (request) => {
+      if (!carriesServerKey(request.headers.authorization, key)) {
+        throw new RequestError(401, "push/unauthorized", "wrong or missing server key");
+      }
+      const send = parseLegacySend(request.body);
+      if (!send) {
+        throw new RequestError(400, "push/invalid-request", 'the body needs a "to" token');
+      }
+      const registered = devices.isRegistered(send.to);
+      const delivered = registered ? devices.deliver(send.to, send.message) : 0;
+      log.record({
+        receivedAt: new Date().toISOString(),
+        to: send.to,
+        body: request.body,
+        delivered,
+        result: registered ? "ok" : "NotRegistered",
+      });
+      const messageId = `0:${Date.now()}%${randomBytes(8).toString("hex")}`;
+      return {
+        multicast_id: Date.now(),
+        success: registered ? 1 : 0,
+        failure: registered ? 0 : 1,
+        canonical_ids: 0,
+        results: [registered ? { message_id: messageId } : { error: "NotRegistered" }],
+      };
+    });
+
+    if (ctx.config.devMode) {
+      scope.get("/dev/push-log", async () => ({ requests: log.list() }));
+    }
+  });
 }

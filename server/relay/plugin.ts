@@ -1,11 +1,12 @@
 import type { AddressInfo } from "node:net";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type Customer, customerOf } from "../auth/customer-of.ts";
 import { requestLimits } from "../config.ts";
 import type { ServerContext } from "../context.ts";
-import { acceptRawBodies, refuse } from "../http-refusal.ts";
+import { acceptRawBodies, refusesAs } from "../http-errors.ts";
 import { pushServerKey } from "../push/server-key.ts";
 import { RateLimiter } from "../rate-limiter.ts";
+import { RequestError } from "../request-error.ts";
 import { forwardPush } from "./push-forwarder.ts";
 import { parseStorePushBody } from "./store-push-body.ts";
 
@@ -39,6 +40,27 @@ function storeTokens(ctx: ServerContext): string[] {
   return Array.isArray(tokens) ? tokens.filter((t): t is string => typeof t === "string") : [];
 }
 
+const malformed = () =>
+  new RequestError(
+    400,
+    "relay/malformed-body",
+    "the body must be the store push, compact JSON with its keys in order",
+  );
+
+const pushFailed = (reason: string) => new RequestError(502, "relay/push-failed", reason);
+
+/** The relay's body stays raw bytes (they are handed on as they came); its type is a header. */
+const HEADERS_SCHEMA = {
+  type: "object",
+  required: ["content-type"],
+  properties: { "content-type": { type: "string" } },
+} as const;
+
+interface RelayRoute {
+  Headers: { "content-type": string };
+  Body: Buffer;
+}
+
 /**
  * POST /relay/fcm/send: a signed-in customer's store push, checked and handed on to the push
  * endpoint with this server's key, so the app never holds that key.
@@ -50,82 +72,44 @@ export async function registerRelay(app: FastifyInstance, ctx: ServerContext): P
   const senders = new WeakMap<FastifyRequest, Customer>();
 
   await app.register(async (scope) => {
-    // The exact bytes are handed on, so the body is kept as it came.
-    acceptRawBodies(scope, MAX_BODY_BYTES, {
-      tooLarge: { code: "relay/malformed-body", message: "the body is too large" },
-      failed: { code: "relay/bad-request", message: "the request was refused" },
-    });
+    refusesAs(scope, "relay");
+    acceptRawBodies(scope, MAX_BODY_BYTES);
 
     // Checked before the body is read: strangers and senders over their rate cost nothing.
-    const signedInWithinRate = async (request: FastifyRequest, reply: FastifyReply) => {
+    const signedInWithinRate = async (request: FastifyRequest) => {
       const customer = await customerOf(ctx, request);
       if (!customer) {
-        return refuse(
-          request,
-          reply,
-          401,
-          "relay/unauthenticated",
-          "a customer ID token is required",
-        );
+        throw new RequestError(401, "relay/unauthenticated", "a customer ID token is required");
       }
       if (!limiter.take(customer.uid)) {
-        return refuse(
-          request,
-          reply,
-          429,
-          "relay/rate-limited",
-          "too many store pushes; wait a minute",
-        );
+        throw new RequestError(429, "relay/rate-limited", "too many store pushes; wait a minute");
       }
       senders.set(request, customer);
     };
 
-    scope.post("/relay/fcm/send", { onRequest: signedInWithinRate }, async (request, reply) => {
-      const mediaType = String(request.headers["content-type"] ?? "")
-        .split(";")[0]
-        .trim();
-      const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      const body =
-        mediaType.toLowerCase() === "application/json"
-          ? parseStorePushBody(bytes.toString("utf8"))
-          : null;
-      if (!body) {
-        return refuse(
-          request,
-          reply,
-          400,
-          "relay/malformed-body",
-          "the body must be the store push, compact JSON with its keys in order",
-        );
-      }
-      if (!storeTokens(ctx).includes(body.to)) {
-        return refuse(
-          request,
-          reply,
-          403,
-          "relay/foreign-token",
-          '"to" is not a device of the store',
-        );
-      }
-      const sender = senders.get(request);
-      let status: number;
-      try {
-        status = await forwardPush(endpoint(), key, bytes);
-      } catch (error) {
-        request.log.warn(`relay: push endpoint unreachable: ${(error as Error).message}`);
-        return refuse(request, reply, 502, "relay/push-failed", "the push endpoint is unreachable");
-      }
-      if (status < 200 || status > 299) {
-        return refuse(
-          request,
-          reply,
-          502,
-          "relay/push-failed",
-          `the push endpoint answered ${status}`,
-        );
-      }
-      request.log.info(`relay: store push from ${sender?.uid} handed on`);
-      return { forwarded: true, status };
-    });
+    scope.post<RelayRoute>(
+      "/relay/fcm/send",
+      { onRequest: signedInWithinRate, schema: { headers: HEADERS_SCHEMA } },
+      async (request) => {
+        const mediaType = request.headers["content-type"].split(";")[0].trim().toLowerCase();
+        const bytes = request.body;
+        const body =
+          mediaType === "application/json" ? parseStorePushBody(bytes.toString("utf8")) : null;
+        if (!body) throw malformed();
+        if (!storeTokens(ctx).includes(body.to)) {
+          throw new RequestError(403, "relay/foreign-token", '"to" is not a device of the store');
+        }
+        let status: number;
+        try {
+          status = await forwardPush(endpoint(), key, bytes);
+        } catch (error) {
+          request.log.warn(`relay: push endpoint unreachable: ${(error as Error).message}`);
+          throw pushFailed("the push endpoint is unreachable");
+        }
+        if (status < 200 || status > 299) throw pushFailed(`the push endpoint answered ${status}`);
+        request.log.info(`relay: store push from ${senders.get(request)?.uid} handed on`);
+        return { forwarded: true, status };
+      },
+    );
   });
 }

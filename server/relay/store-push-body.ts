@@ -1,3 +1,5 @@
+import { isJsonObject } from "../../src/wire/json-object.ts";
+
 /** The store push as the app builds it: these keys, in this order, with these types. */
 export interface StorePushBody {
   notification: { body: string; title: string; icon: string };
@@ -16,14 +18,13 @@ const STORE_PUSH_SHAPE: Shape = {
 };
 
 function fits(value: unknown, shape: Shape): boolean {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  if (!isJsonObject(value)) return false;
   const keys = Object.keys(value);
   const expected = Object.keys(shape);
   if (keys.length !== expected.length || keys.some((key, i) => key !== expected[i])) return false;
-  const record = value as Record<string, unknown>;
   return expected.every((key) => {
     const part = shape[key];
-    return part === "string" ? typeof record[key] === "string" : fits(record[key], part);
+    return part === "string" ? typeof value[key] === "string" : fits(value[key], part);
   });
 }
 
@@ -39,5 +40,6 @@ export function parseStorePushBody(text: string): StorePushBody | null {
     return null;
   }
   if (!fits(value, STORE_PUSH_SHAPE) || JSON.stringify(value) !== text) return null;
+  // Checked key by key above.
   return value as StorePushBody;
 }

@@ -1,5 +1,6 @@
 import type { DocMap, DocValue, Unsubscribe } from "./values.ts";
 
+export { DocsError, type DocsErrorCode, isDocsErrorCode } from "./docs-error.ts";
 export type { DocMap, DocValue, Unsubscribe } from "./values.ts";
 
 /** One document as read: `data` is null when it does not exist. */

@@ -1,5 +1,5 @@
+import { DocsError } from "../platform/docs-error.ts";
 import type { LocalDocsOptions } from "../platform/local/docs.ts";
-import { DocsError } from "../wire/docs-protocol.ts";
 import { sampleOrder } from "./sample-order.ts";
 import { testCustomerToken } from "./test-customers.ts";
 import { connectClient, type TestClient } from "./test-server.ts";

@@ -6,10 +6,11 @@ import { Writable } from "node:stream";
 import { WebSocket } from "ws";
 import { startServer, type VolaroServer } from "../../server/app.ts";
 import { readServerConfig, type ServerConfig } from "../../server/config.ts";
+import type { IdTokenVerifier } from "../../server/context.ts";
 import type { AccessRules } from "../../server/docs/access-rules.ts";
 import { LocalConnection, type SocketConstructor } from "../platform/local/connection.ts";
 import { LocalDocs, type LocalDocsOptions } from "../platform/local/docs.ts";
-import { acceptTestCustomers } from "./test-customers.ts";
+import { verifyTestCustomer } from "./test-customers.ts";
 
 export interface TestServerOptions {
   seed?: boolean;
@@ -19,6 +20,8 @@ export interface TestServerOptions {
   port?: number;
   /** The store key; "" makes the server generate one into the data directory. */
   storeKey?: string;
+  /** Who customer tokens vouch for; test customers' tokens by default. */
+  verifyIdToken?: IdTokenVerifier;
 }
 
 export interface TestServer extends VolaroServer {
@@ -58,8 +61,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       done();
     },
   });
-  const server = await startServer(config, { rules: options.rules, logStream });
-  acceptTestCustomers(server.ctx);
+  const server = await startServer(config, {
+    rules: options.rules,
+    logStream,
+    verifyIdToken: options.verifyIdToken ?? verifyTestCustomer,
+  });
   const port = Number(new URL(server.url).port);
   return {
     ...server,

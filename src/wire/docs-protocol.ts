@@ -1,3 +1,4 @@
+import type { DocsErrorCode } from "../platform/docs-error.ts";
 import type { WireFields, WireValue } from "./value-codec.ts";
 
 /**
@@ -6,40 +7,12 @@ import type { WireFields, WireValue } from "./value-codec.ts";
  * answers each with one `reply`, and pushes listener messages on its own.
  */
 
-/** Error codes, named as the cloud database names them. */
-export type DocsErrorCode =
-  | "invalid-argument"
-  | "unauthenticated"
-  | "permission-denied"
-  | "not-found"
-  | "already-exists"
-  | "aborted"
-  | "unavailable"
-  | "internal";
-
 export interface WireError {
   /** The HTTP status of the same refusal. */
   status: number;
   code: DocsErrorCode;
   /** One line saying why. */
   message: string;
-}
-
-/** A failed document operation, as the local adapters raise it. */
-export class DocsError extends Error {
-  override readonly name = "DocsError";
-  readonly code: DocsErrorCode;
-  readonly status: number;
-
-  constructor(code: DocsErrorCode, message: string, status = 0) {
-    super(message);
-    this.code = code;
-    this.status = status;
-  }
-
-  static from(error: WireError): DocsError {
-    return new DocsError(error.code, error.message, error.status);
-  }
 }
 
 /** One document as the server sends it; `version` is 0 when it does not exist. */

@@ -1,5 +1,6 @@
 import { Timestamp } from "../model/timestamp.ts";
 import type { DocMap, DocValue } from "../platform/values.ts";
+import { isJsonObject } from "./json-object.ts";
 
 /**
  * A document value on the wire and on disk, in the cloud database's JSON value form: one key
@@ -32,10 +33,12 @@ const TIMESTAMP_TEXT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d
 const INTEGER_TEXT = /^-?\d{1,16}$/;
 // Names of this form are reserved; refusing them also keeps `__proto__` out of plain objects.
 const RESERVED_NAME = /^__.*__$/;
+// A surrogate not paired: such a name is no Unicode text and would be stored mangled.
+const LONE_SURROGATE = /\p{Cs}/u;
 
 /** Whether `name` may be a field name (a key of a document or of a map inside one). */
 export function isValidFieldName(name: string): boolean {
-  return name !== "" && !RESERVED_NAME.test(name);
+  return name !== "" && !RESERVED_NAME.test(name) && !LONE_SURROGATE.test(name);
 }
 
 function isPlainMap(value: object): boolean {
@@ -117,12 +120,8 @@ export function encodeFields(map: DocMap): WireFields {
   return encodeMap(map, "", 0);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function decodeAt(wire: unknown, path: string, depth: number): DocValue {
-  if (!isRecord(wire)) throw new ValueFormatError(`value must be an object${where(path)}`);
+  if (!isJsonObject(wire)) throw new ValueFormatError(`value must be an object${where(path)}`);
   const keys = Object.keys(wire);
   if (keys.length !== 1) throw new ValueFormatError(`value must have one type key${where(path)}`);
   const type = keys[0];
@@ -151,13 +150,13 @@ function decodeAt(wire: unknown, path: string, depth: number): DocValue {
       return value;
     }
     case "arrayValue": {
-      if (!isRecord(body) || depth >= MAX_NESTING) break;
+      if (!isJsonObject(body) || depth >= MAX_NESTING) break;
       const { values = [] } = body;
       if (!Array.isArray(values) || Object.keys(body).some((k) => k !== "values")) break;
       return values.map((item, i) => decodeAt(item, at(path, i), depth + 1));
     }
     case "mapValue": {
-      if (!isRecord(body) || depth >= MAX_NESTING) break;
+      if (!isJsonObject(body) || depth >= MAX_NESTING) break;
       if (Object.keys(body).some((k) => k !== "fields")) break;
       return decodeMap(body.fields ?? {}, path, depth + 1);
     }
@@ -168,7 +167,7 @@ function decodeAt(wire: unknown, path: string, depth: number): DocValue {
 }
 
 function decodeMap(wire: unknown, path: string, depth: number): DocMap {
-  if (!isRecord(wire)) throw new ValueFormatError(`fields must be an object${where(path)}`);
+  if (!isJsonObject(wire)) throw new ValueFormatError(`fields must be an object${where(path)}`);
   const map: DocMap = {};
   for (const [key, item] of Object.entries(wire)) {
     if (!isValidFieldName(key)) throw new ValueFormatError(`invalid field name "${key}"`);

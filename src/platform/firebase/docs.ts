@@ -1,3 +1,4 @@
+import { FirebaseError } from "firebase/app";
 import {
   collection,
   type DocumentSnapshot,
@@ -15,13 +16,16 @@ import {
   query,
   where,
 } from "firebase/firestore";
-import type {
-  DocSnapshot,
-  DocsPort,
-  ErrorListener,
-  QuerySnapshot,
-  QuerySpec,
-  Transaction,
+import {
+  type DocSnapshot,
+  DocsError,
+  type DocsErrorCode,
+  type DocsPort,
+  type ErrorListener,
+  isDocsErrorCode,
+  type QuerySnapshot,
+  type QuerySpec,
+  type Transaction,
 } from "../docs.ts";
 import type { DocMap, DocValue, Unsubscribe } from "../values.ts";
 import {
@@ -31,8 +35,31 @@ import {
   toFirestoreValue,
 } from "./values.ts";
 
-function asError(error: unknown): Error {
+/** Firestore's codes that the port names otherwise. */
+const PORT_CODES: Partial<Record<string, DocsErrorCode>> = {
+  "deadline-exceeded": "unavailable",
+  "resource-exhausted": "unavailable",
+  cancelled: "aborted",
+  "failed-precondition": "invalid-argument",
+  "out-of-range": "invalid-argument",
+};
+
+/** Firestore's refusals as the port's `DocsError`; other errors (the caller's own) pass as they are. */
+export function asError(error: unknown): Error {
+  // Firestore's errors are FirebaseErrors by prototype (its FirestoreError class is not).
+  if (error instanceof FirebaseError) {
+    const code = isDocsErrorCode(error.code) ? error.code : (PORT_CODES[error.code] ?? "internal");
+    return new DocsError(code, error.message);
+  }
   return error instanceof Error ? error : new Error(String(error));
+}
+
+async function portErrors<T>(operation: Promise<T>): Promise<T> {
+  try {
+    return await operation;
+  } catch (error) {
+    throw asError(error);
+  }
 }
 
 export function snapshotOf(snap: DocumentSnapshot): DocSnapshot {
@@ -144,22 +171,24 @@ export class FirestoreDocs implements DocsPort {
   }
 
   async getDoc(path: string): Promise<DocSnapshot> {
-    return snapshotOf(await firestoreGetDoc(doc(this.db, path)));
+    return snapshotOf(await portErrors(firestoreGetDoc(doc(this.db, path))));
   }
 
   async addDoc(collectionPath: string, data: DocMap): Promise<string> {
-    const ref = await firestoreAddDoc(collection(this.db, collectionPath), toFirestoreData(data));
+    const ref = await portErrors(
+      firestoreAddDoc(collection(this.db, collectionPath), toFirestoreData(data)),
+    );
     return ref.id;
   }
 
   async updateDoc(path: string, fields: Record<string, DocValue>): Promise<void> {
-    await firestoreUpdateDoc(doc(this.db, path), toFirestoreFields(fields));
+    await portErrors(firestoreUpdateDoc(doc(this.db, path), toFirestoreFields(fields)));
   }
 
   /** Firestore retries `work` itself when a document it read changed before the commit. */
   runTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
-    return firestoreRunTransaction(this.db, (tx) =>
-      work(new FirestoreTransactionPort(this.db, tx)),
+    return portErrors(
+      firestoreRunTransaction(this.db, (tx) => work(new FirestoreTransactionPort(this.db, tx))),
     );
   }
 }

@@ -83,7 +83,7 @@ describe("LocalAuth session", () => {
     const token = await later.auth.getIdToken();
     expect(token).toEqual(expect.any(String));
     expect(later.tokens).toEqual([token]);
-    expect(await backend.server.ctx.verifyIdToken?.(token ?? "")).toMatchObject({ uid: user.uid });
+    expect(await backend.server.ctx.identify(`Bearer ${token}`)).toMatchObject({ uid: user.uid });
   });
 
   it("signs out a device whose session the backend no longer knows", async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DocsError } from "../../wire/docs-protocol.ts";
 import { MemoryStorage } from "../browser/memory-storage.ts";
+import { DocsError } from "../docs.ts";
 import { LocalAuth, SESSION_STORAGE_KEY } from "./auth.ts";
 import { LocalConnection, type SocketLike } from "./connection.ts";
 

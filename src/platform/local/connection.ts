@@ -1,5 +1,12 @@
-import { DocsError, SOCKET_PATH, type WireError } from "../../wire/docs-protocol.ts";
+import { SOCKET_PATH, type WireError } from "../../wire/docs-protocol.ts";
+import { DocsError, isDocsErrorCode } from "../docs-error.ts";
 import type { Unsubscribe } from "../values.ts";
+
+/** The backend's refusal as the port's error. */
+export function docsErrorOf(error: WireError): DocsError {
+  const code = isDocsErrorCode(error?.code) ? error.code : "internal";
+  return new DocsError(code, String(error?.message ?? "refused"), Number(error?.status ?? 0));
+}
 
 /** The part of the WebSocket interface used here; browsers' and the `ws` package's both fit. */
 export interface SocketLike {
@@ -257,7 +264,7 @@ export class LocalConnection {
       if (!pending) return;
       this.pending.delete(message.id);
       if (message.ok === true) pending.resolve(message.result);
-      else pending.reject(DocsError.from(message.error as WireError));
+      else pending.reject(docsErrorOf(message.error as WireError));
       return;
     }
     for (const listener of [...(this.listeners.get(message.type) ?? [])]) {

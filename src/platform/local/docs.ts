@@ -1,13 +1,12 @@
-import {
-  type DocMessage,
-  DocsError,
-  type DocsResults,
-  type ListenErrorMessage,
-  type QueryMessage,
-  type WireDoc,
-  type WireQuery,
-  type WireRead,
-  type WireWrite,
+import type {
+  DocMessage,
+  DocsResults,
+  ListenErrorMessage,
+  QueryMessage,
+  WireDoc,
+  WireQuery,
+  WireRead,
+  WireWrite,
 } from "../../wire/docs-protocol.ts";
 import { newDocumentId } from "../../wire/document-id.ts";
 import {
@@ -16,16 +15,17 @@ import {
   encodeValue,
   type WireFields,
 } from "../../wire/value-codec.ts";
-import type {
-  DocSnapshot,
-  DocsPort,
-  ErrorListener,
-  QuerySnapshot,
-  QuerySpec,
-  Transaction,
+import {
+  type DocSnapshot,
+  DocsError,
+  type DocsPort,
+  type ErrorListener,
+  type QuerySnapshot,
+  type QuerySpec,
+  type Transaction,
 } from "../docs.ts";
 import type { DocMap, DocValue, Unsubscribe } from "../values.ts";
-import type { LocalConnection } from "./connection.ts";
+import { docsErrorOf, type LocalConnection } from "./connection.ts";
 
 export interface LocalDocsOptions {
   /** Attempts of a transaction whose reads went stale before its commit (the cloud SDK: 5). */
@@ -282,6 +282,6 @@ export class LocalDocs implements DocsPort {
   }
 
   private onListenError(message: ListenErrorMessage): void {
-    this.end(message.target, DocsError.from(message.error));
+    this.end(message.target, docsErrorOf(message.error));
   }
 }
