@@ -1,8 +1,6 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { defineConfig, devices } from "@playwright/test";
+import { e2eDataDir } from "./src/testing/e2e-data-dir.ts";
 
 /** The machine's own Chromium: from CHROME_PATH, else the first `chromium` on PATH. */
 function chromiumPath(): string {
@@ -18,8 +16,7 @@ function chromiumPath(): string {
 }
 
 const port = Number(process.env.E2E_PORT ?? 8797);
-const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), "volaro-e2e-"));
-process.env.E2E_DATA_DIR = dataDir;
+const dataDir = e2eDataDir();
 
 export default defineConfig({
   testDir: "e2e",

@@ -21,6 +21,8 @@ export interface AppConfig {
   pushRelayUrl: string;
   mapTileUrl: string;
   mapHybridTileUrl: string;
+  /** Transparent tiles drawn over the hybrid imagery (roads, place names), bottom first. */
+  mapLabelTileUrls: string[];
   googleMapsKey: string;
   /** Firebase Cloud Messaging web push key (VAPID), Firebase backend only. */
   firebaseVapidKey: string;
@@ -32,6 +34,14 @@ function text(env: Env, key: string, fallback: string): string {
   const value = env[key];
   return typeof value === "string" && value.trim() !== "" ? value.trim() : fallback;
 }
+
+const ESRI_REFERENCE = "https://server.arcgisonline.com/ArcGIS/rest/services/Reference";
+
+/** Roads, then boundaries and place names: with the imagery, the hybrid map. */
+export const DEFAULT_MAP_LABEL_TILE_URLS = [
+  `${ESRI_REFERENCE}/World_Transportation/MapServer/tile/{z}/{y}/{x}`,
+  `${ESRI_REFERENCE}/World_Boundaries_and_Places/MapServer/tile/{z}/{y}/{x}`,
+];
 
 export const DEFAULT_STORE_DOCUMENT_ID = "+213550000001";
 
@@ -58,6 +68,10 @@ export function readConfig(env: Env): AppConfig {
       "VITE_MAP_HYBRID_TILE_URL",
       "https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}",
     ),
+    // Several overlays are separated by spaces, which a tile URL never holds.
+    mapLabelTileUrls: text(env, "VITE_MAP_LABELS_TILE_URL", DEFAULT_MAP_LABEL_TILE_URLS.join(" "))
+      .split(/\s+/)
+      .filter((url) => url !== ""),
     googleMapsKey: text(env, "VITE_GOOGLE_MAPS_KEY", ""),
     firebaseVapidKey: text(env, "VITE_FIREBASE_VAPID_KEY", ""),
   };

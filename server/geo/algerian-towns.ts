@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
+import { EXTRA_SEATS, PROVINCE_NAMES, TOWN_NAMES } from "./arabic-names.ts";
 import type { Town } from "./gazetteer.ts";
 
 const ALGERIA = "DZ";
@@ -37,17 +38,32 @@ export async function loadAlgerianTowns(): Promise<Town[]> {
     if (code.startsWith(`${ALGERIA}.`)) provinceNames.set(code.slice(ALGERIA.length + 1), name);
   }
 
-  const towns: Town[] = [];
+  const places: Omit<Town, "otherNames" | "arabic">[] = [...EXTRA_SEATS];
   for (const city of cities) {
     if (city.country !== ALGERIA) continue;
     const position = { lat: Number(city.lat), lng: Number(city.lng) };
     if (!Number.isFinite(position.lat) || !Number.isFinite(position.lng)) continue;
-    towns.push({
-      name: city.name,
-      province: provinceNames.get(city.admin1) ?? "",
-      position,
-      otherNames: FRENCH_NAMES[city.name] ?? [],
-    });
+    places.push({ name: city.name, province: provinceNames.get(city.admin1) ?? "", position });
   }
-  return towns;
+  return places.map(withOtherNames);
+}
+
+/**
+ * A town with the names customers also type: its French and Arabic names and, for a
+ * province's seat, the province's name as the list spells it ("Tipaza" for Tipasa).
+ */
+function withOtherNames(place: Omit<Town, "otherNames" | "arabic">): Town {
+  const province = PROVINCE_NAMES[place.province];
+  const seat = province !== undefined && (province.seat ?? place.province) === place.name;
+  const otherNames = [...(FRENCH_NAMES[place.name] ?? [])];
+  if (seat && place.province !== place.name) otherNames.push(place.province);
+  const arabicName = seat ? province.arabic : TOWN_NAMES[place.name];
+  return {
+    ...place,
+    otherNames,
+    arabic: {
+      ...(arabicName ? { name: arabicName } : {}),
+      ...(province ? { province: province.arabic } : {}),
+    },
+  };
 }

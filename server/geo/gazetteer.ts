@@ -8,6 +8,8 @@ export interface Town {
   position: LatLng;
   /** Names it is also searched by, for example its French name. */
   otherNames?: readonly string[];
+  /** The town's and its province's Arabic names, searched by and given in Arabic answers. */
+  arabic?: { name?: string; province?: string };
 }
 
 interface IndexedTown extends Town {
@@ -57,9 +59,12 @@ function matchRank(town: IndexedTown, query: string): { rank: number; length: nu
 const COUNTRY_NAMES: Record<string, string> = { fr: "Algérie", ar: "الجزائر" };
 const DEFAULT_COUNTRY_NAME = "Algeria";
 
+function languageOf(locale: string): string {
+  return locale.split(/[-_]/)[0].toLowerCase();
+}
+
 export function countryName(locale: string): string {
-  const language = locale.split(/[-_]/)[0].toLowerCase();
-  return COUNTRY_NAMES[language] ?? DEFAULT_COUNTRY_NAME;
+  return COUNTRY_NAMES[languageOf(locale)] ?? DEFAULT_COUNTRY_NAME;
 }
 
 /**
@@ -72,7 +77,11 @@ export class Gazetteer {
   constructor(towns: readonly Town[]) {
     this.towns = towns.map((town) => ({
       ...town,
-      folded: [town.name, ...(town.otherNames ?? [])].map(foldPlaceName),
+      folded: [
+        town.name,
+        ...(town.otherNames ?? []),
+        ...(town.arabic?.name ? [town.arabic.name] : []),
+      ].map(foldPlaceName),
     }));
   }
 
@@ -117,12 +126,15 @@ export class Gazetteer {
   }
 
   private placemark(town: IndexedTown, locale: string): Placemark {
+    const arabic = languageOf(locale) === "ar";
+    const locality = (arabic && town.arabic?.name) || town.name;
+    const province = (arabic && town.arabic?.province) || town.province;
     return {
       street: "",
       subLocality: "",
-      locality: town.name,
-      subAdministrativeArea: town.province,
-      administrativeArea: town.province,
+      locality,
+      subAdministrativeArea: province,
+      administrativeArea: province,
       country: countryName(locale),
       position: { ...town.position },
     };

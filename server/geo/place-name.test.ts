@@ -12,6 +12,11 @@ describe("foldPlaceName", () => {
     ["Sidi Senoussi سيدي سنوسي", "sidi senoussi سيدي سنوسي"],
     ["M'Sila", "msila"],
     ["’,", ""],
+    ["أم البواقي", "ام البواقي"],
+    ["عين الدفلى", "عين الدفلي"],
+    ["البليدة", "البليده"],
+    ["بِجَايَة", "بجايه"],
+    ["تلمـــسان", "تلمسان"],
   ])("folds %j to %j", (text, folded) => {
     expect(foldPlaceName(text)).toBe(folded);
   });

@@ -1,10 +1,17 @@
 import { CloudOff } from "lucide-react";
+import { useEffect, useMemo } from "react";
+import { Styles, setStatusBarColor } from "./styles.ts";
 
-/** Full-page notice when start-up cannot finish (backend unreachable, local database failing). */
+/**
+ * Full-page notice when start-up cannot finish (backend unreachable, local database failing).
+ * It stands outside the root frame, so it brings the theme's colours and status bar along.
+ */
 export function StartupError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   const offline = typeof navigator !== "undefined" && navigator.onLine === false;
+  const theme = useMemo(() => Styles.appTheme(), []);
+  useEffect(() => setStatusBarColor(), []);
   return (
-    <div className="startup-error" dir="rtl" role="alert">
+    <div className="startup-error" dir="rtl" role="alert" style={theme}>
       <CloudOff size={64} aria-hidden="true" />
       <h1>تعذر تشغيل التطبيق</h1>
       <p>

@@ -1,9 +1,13 @@
 import type { DivIcon, Map as LeafletMap, TileLayer } from "leaflet";
+import { Locate } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import "leaflet/dist/leaflet.css";
 import { config } from "../config.ts";
-import type { LatLng } from "./geo.ts";
+import type { GeoPort, LatLng } from "./geo.ts";
 import "./map-view.css";
+
+/** Where the my-location layer takes the device's position from. */
+export type MyLocationSource = Pick<GeoPort, "checkPermission" | "getCurrentPosition">;
 
 /** Where the map looks. Each new camera object moves the map, even to the same place. */
 export interface MapCamera {
@@ -17,6 +21,11 @@ export interface MapViewProps {
   /** "street" or "hybrid" imagery. */
   style: "street" | "hybrid";
   onTap?: (position: LatLng) => void;
+  /**
+   * Shows the device's position as a dot, with a button that brings the map back to it.
+   * Without it the map has neither.
+   */
+  myLocation?: MyLocationSource;
   className?: string;
 }
 
@@ -38,6 +47,11 @@ export function tileUrlOf(style: MapViewProps["style"]): string {
   return style === "hybrid" ? config.mapHybridTileUrl : config.mapTileUrl;
 }
 
+/** The transparent layers over the imagery: roads and names make it a hybrid map. */
+export function overlayUrlsOf(style: MapViewProps["style"]): string[] {
+  return style === "hybrid" ? config.mapLabelTileUrls : [];
+}
+
 /** Credit for the tile services the default settings use; other services name none here. */
 export function tileAttribution(url: string): string {
   if (url.includes("openstreetmap.org")) return "© OpenStreetMap";
@@ -55,6 +69,20 @@ function markerIcon(L: Leaflet): DivIcon {
   });
 }
 
+function myLocationIcon(L: Leaflet): DivIcon {
+  return L.divIcon({
+    className: "map-view-my-location",
+    html: '<span class="map-view-my-location-dot" role="img" aria-label="موقعك"></span>',
+    iconSize: [22, 22],
+    iconAnchor: [11, 11],
+  });
+}
+
+/** Granted already: the dot may show without the browser asking anything. */
+function mayLocateUnasked(permission: Awaited<ReturnType<GeoPort["checkPermission"]>>): boolean {
+  return permission === "whileInUse" || permission === "always";
+}
+
 function prefersReducedMotion(): boolean {
   return (
     typeof window.matchMedia === "function" &&
@@ -68,9 +96,11 @@ function prefersReducedMotion(): boolean {
  * there, also when it names the place shown before (the customer may have moved the map
  * since); the same object again leaves the map where the customer moved it.
  */
-export function MapView({ camera, marker, style, onTap, className }: MapViewProps) {
+export function MapView({ camera, marker, style, onTap, myLocation, className }: MapViewProps) {
   const container = useRef<HTMLDivElement>(null);
   const [map, setMap] = useState<{ L: Leaflet; map: LeafletMap } | null>(null);
+  const [devicePosition, setDevicePosition] = useState<LatLng | null>(null);
+  const [locating, setLocating] = useState(false);
   const applied = useRef<MapCamera>(camera);
   const tapHandler = useRef(onTap);
 
@@ -123,8 +153,19 @@ export function MapView({ camera, marker, style, onTap, className }: MapViewProp
       attribution: tileAttribution(url),
     });
     layer.addTo(map.map);
+    // Over the imagery; without a network their tiles fail like the imagery's, unseen.
+    const overlays = overlayUrlsOf(style).map((overlay, index) =>
+      map.L.tileLayer(overlay, {
+        maxZoom: 21,
+        maxNativeZoom: 19,
+        zIndex: 2 + index,
+        attribution: tileAttribution(overlay),
+        className: "map-view-overlay",
+      }).addTo(map.map),
+    );
     return () => {
       layer.remove();
+      for (const overlay of overlays) overlay.remove();
     };
   }, [map, style]);
 
@@ -150,14 +191,76 @@ export function MapView({ camera, marker, style, onTap, className }: MapViewProp
     };
   }, [map, markerLat, markerLng]);
 
+  // As the platform's my-location layer: shown at once only where it needs no question.
+  useEffect(() => {
+    if (!map || !myLocation) return;
+    let cancelled = false;
+    myLocation
+      .checkPermission()
+      .then((permission) => (mayLocateUnasked(permission) ? myLocation.getCurrentPosition() : null))
+      .then((position) => {
+        if (!cancelled && position) setDevicePosition(position);
+      })
+      .catch(() => {});
+    return () => {
+      cancelled = true;
+    };
+  }, [map, myLocation]);
+
+  const dotLat = devicePosition?.lat;
+  const dotLng = devicePosition?.lng;
+  useEffect(() => {
+    if (!map || dotLat === undefined || dotLng === undefined) return;
+    const dot = map.L.marker([dotLat, dotLng], {
+      icon: myLocationIcon(map.L),
+      interactive: false,
+      keyboard: false,
+      zIndexOffset: -100,
+    }).addTo(map.map);
+    return () => {
+      dot.remove();
+    };
+  }, [map, dotLat, dotLng]);
+
+  /** The my-location button: finds the device (the browser may ask) and centres on it. */
+  const locate = () => {
+    if (!map || !myLocation) return;
+    setLocating(true);
+    myLocation
+      .getCurrentPosition()
+      .then((position) => {
+        setDevicePosition(position);
+        const centre: [number, number] = [position.lat, position.lng];
+        if (prefersReducedMotion()) map.map.setView(centre, map.map.getZoom());
+        else map.map.flyTo(centre, map.map.getZoom(), { duration: 0.8 });
+      })
+      // Refused or unavailable: the map stays as it is, as the platform's button does.
+      .catch(() => {})
+      .finally(() => setLocating(false));
+  };
+
   return (
-    <div
-      ref={container}
-      className={className ? `map-view ${className}` : "map-view"}
-      dir="ltr"
-      role="application"
-      aria-label="الخريطة"
-      data-map-ready={map ? "true" : "false"}
-    />
+    <div className={className ? `map-view-frame ${className}` : "map-view-frame"}>
+      <div
+        ref={container}
+        className="map-view"
+        dir="ltr"
+        role="application"
+        aria-label="الخريطة"
+        data-map-ready={map ? "true" : "false"}
+      />
+      {myLocation && map ? (
+        <button
+          type="button"
+          className="map-view-locate"
+          aria-label="إظهار موقعي"
+          disabled={locating}
+          aria-busy={locating}
+          onClick={locate}
+        >
+          <Locate size={22} aria-hidden="true" />
+        </button>
+      ) : null}
+    </div>
   );
 }

@@ -49,6 +49,7 @@ export function Locationa(inputs: LocationaInputs) {
           marker={state.marker}
           style="hybrid"
           onTap={(point) => void state.mapTapLookup(point)}
+          myLocation={geo}
         />
       </div>
       <div className="locationa-controls">
