@@ -1,16 +1,18 @@
 import { LocateFixed } from "lucide-react";
-import { useEffect, useMemo, useReducer, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { saveAndSelect } from "../../app/address-selection.ts";
 import { appState } from "../../app/app-state.ts";
 import { DbManager } from "../../app/db-manager.ts";
 import { navigation } from "../../app/navigation.tsx";
 import { platform } from "../../app/platform.ts";
 import { mainColor } from "../../app/styles.ts";
-import { adresseChipLabel } from "../../model/adresse.ts";
+import { useRedraw } from "../../app/use-redraw.ts";
+import { type Adresse, adresseChipLabel } from "../../model/adresse.ts";
 import { AppBar } from "../../widgets/app-bar.tsx";
 import { Spinner } from "../../widgets/spinner.tsx";
 import { Adresses } from "../adresses/adresses.tsx";
 import { MainHome } from "../home/home-shell.tsx";
-import { type CameraMove, type LocationaInputs, LocationaState } from "./locationa-state.ts";
+import { type LocationaInputs, LocationaState } from "./locationa-state.ts";
 import "./locationa.css";
 
 /** Chips from right to left: home, work, other. */
@@ -18,11 +20,10 @@ const TYPE_CODES = ["H", "T", "A"] as const;
 
 /** The location picker: place the delivery address on the map, pick its kind, and save it. */
 export function Locationa(inputs: LocationaInputs) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [camera, setCamera] = useState<CameraMove | null>(null);
+  const redraw = useRedraw();
   const { geo, MapView, prefs, sqlite } = platform();
   // The inputs are fixed for the life of the screen.
-  const [state] = useState(() => new LocationaState(geo, inputs, redraw, setCamera));
+  const [state] = useState(() => new LocationaState(geo, inputs));
   const store = useMemo(() => new DbManager(sqlite), [sqlite]);
   // Open the database while the customer picks, so the save's write lands at once.
   useEffect(() => {
@@ -31,13 +32,31 @@ export function Locationa(inputs: LocationaInputs) {
       .catch((error: unknown) => console.error("Opening the address store failed", error));
   }, [store]);
 
+  const change = (step: () => void) => {
+    step();
+    redraw();
+  };
+  // A lookup is busy from its call; the screen shows that at once and again when it ends.
+  const lookup = (running: Promise<void>) => {
+    redraw();
+    void running.then(redraw);
+  };
+  const saving = useRef(false);
+  // The next screen shows only once the address is stored: a reload then keeps it.
   const save = () => {
-    const adresse = state.adresseToSave();
-    const write = state.editedAdresse ? store.updateModel(adresse) : store.insertModel(adresse);
-    write.catch((error: unknown) => console.error("Saving the address failed", error));
-    appState.selectedAdresse = adresse;
-    prefs.setInt("adresse", adresse.id).catch((error: unknown) => console.error(error));
-    navigation.replaceAll(state.editedAdresse ? <Adresses /> : <MainHome />);
+    if (saving.current) return;
+    saving.current = true;
+    const edited = state.editedAdresse !== null;
+    const select = (adresse: Adresse) => {
+      appState.selectedAdresse = adresse;
+    };
+    saveAndSelect(store, prefs, state.adresseToSave(), edited, select).then(
+      () => navigation.replaceAll(edited ? <Adresses /> : <MainHome />),
+      (error: unknown) => {
+        saving.current = false;
+        console.error("Saving the address failed", error);
+      },
+    );
   };
 
   return (
@@ -45,10 +64,10 @@ export function Locationa(inputs: LocationaInputs) {
       <AppBar title="أين ترغب في استلام طلبيتك؟" titleColor={mainColor} />
       <div className="locationa-map">
         <MapView
-          camera={camera ?? state.initialCamera}
+          camera={state.camera}
           marker={state.marker}
           style="hybrid"
-          onTap={(point) => void state.mapTapLookup(point)}
+          onTap={(point) => lookup(state.mapTapLookup(point))}
         />
       </div>
       <div className="locationa-controls">
@@ -61,7 +80,7 @@ export function Locationa(inputs: LocationaInputs) {
               role="radio"
               aria-checked={state.type === code}
               className={state.type === code ? "type-chip selected" : "type-chip"}
-              onClick={() => state.setType(code)}
+              onClick={() => change(() => (state.type = code))}
             >
               {adresseChipLabel(code)}
             </button>
@@ -72,7 +91,7 @@ export function Locationa(inputs: LocationaInputs) {
             className="address-field"
             onSubmit={(event) => {
               event.preventDefault();
-              void state.addressSearch(state.addressLine);
+              lookup(state.addressSearch(state.addressLine));
             }}
           >
             <label htmlFor="address-input">العنوان</label>
@@ -82,7 +101,7 @@ export function Locationa(inputs: LocationaInputs) {
               enterKeyHint="done"
               autoComplete="street-address"
               value={state.addressLine}
-              onChange={(event) => state.setAddressLine(event.target.value)}
+              onChange={(event) => change(() => (state.addressLine = event.target.value))}
             />
           </form>
           <button
@@ -91,7 +110,7 @@ export function Locationa(inputs: LocationaInputs) {
             aria-label="موقعي الحالي"
             disabled={state.busy}
             aria-busy={state.busy}
-            onClick={() => void state.positionLookup()}
+            onClick={() => lookup(state.positionLookup())}
           >
             {state.busy ? <Spinner size={22} color={mainColor} /> : <LocateFixed size={26} />}
           </button>
