@@ -69,7 +69,7 @@ test.describe("a saved address is kept", () => {
     await page.goto("/");
     await saveFromPicker(page);
     await page.locator(".home-tab .address-card").click();
-    await page.locator(".adresse-card-select").first().dblclick();
+    await page.locator(".adresse-card strong").first().dblclick();
     await page.getByRole("searchbox", { name: "العنوان" }).fill("Rue Larbi Ben M'hidi");
     await page.getByRole("button", { name: "استمر" }).click();
     await expect(page.getByRole("heading", { name: "العناوين" })).toBeVisible();
