@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SliderView } from "../../src/model/slider.ts";
 import { isStoreOpen, Store } from "../../src/model/store.ts";
 import type { DocSnapshot } from "../../src/platform/docs.ts";
-import { offeredSupliments } from "../../src/screens/details/supplement-group.ts";
-import { produitFromDocument } from "../../src/screens/store/catalogue-documents.ts";
+import { offeredSupliments } from "../../src/app/data/supplement-group.ts";
+import { produitFromDocument } from "../../src/app/data/catalogue-documents.ts";
 import {
   connectClient,
   startTestServer,

@@ -6,6 +6,7 @@ import { RecordingSqlite } from "../testing/recording-sqlite.ts";
 import {
   restoreSelectedAdresse,
   SELECTED_ADRESSE_PREF,
+  saveAndSelect,
   saveSelection,
 } from "./address-selection.ts";
 import { DbManager } from "./db-manager.ts";
@@ -93,5 +94,47 @@ describe("saveSelection", () => {
     const prefs = memoryPrefs({ adresse: 3 });
     await saveSelection(prefs, adresse(7), () => undefined);
     expect((await restoreSelectedAdresse(prefs, sqlite))?.id).toBe(7);
+  });
+});
+
+describe("saveAndSelect", () => {
+  /** Prefs that note, when the preference is written, which rows the store holds. */
+  function prefsSeeing(store: DbManager) {
+    const prefs = memoryPrefs();
+    const rowsAtWrite: number[][] = [];
+    const watching: PrefsPort = {
+      getInt: (key) => prefs.getInt(key),
+      setInt: async (key, value) => {
+        rowsAtWrite.push((await store.getModelList()).map((row) => row.id));
+        return prefs.setInt(key, value);
+      },
+    };
+    return { prefs: watching, rowsAtWrite };
+  }
+
+  it.each([
+    ["a new address", [3], adresse(7), false, [3, 7]],
+    ["an edited address", [3, 7], adresse(7, "edited"), true, [3, 7]],
+  ])("writes %s before the preference names it", async (_case, ids, saved, edited, rows) => {
+    const store = new DbManager(await storeWith(...ids.map((id) => adresse(id))));
+    const { prefs, rowsAtWrite } = prefsSeeing(store);
+    const select = vi.fn<(selected: Adresse) => void>();
+
+    await saveAndSelect(store, prefs, saved, edited, select);
+    expect(rowsAtWrite).toEqual([rows]);
+    expect(select.mock.calls[0]?.[0]).toEqual(saved);
+    expect(prefs.getInt(SELECTED_ADRESSE_PREF)).toBe(7);
+    expect((await store.getModelList()).find((row) => row.id === 7)?.adrsse1).toBe(saved.adrsse1);
+  });
+
+  it("selects nothing and leaves the preference when the row cannot be written", async () => {
+    const store = new DbManager(await storeWith(adresse(7)));
+    const { prefs, rowsAtWrite } = prefsSeeing(store);
+    const select = vi.fn();
+    // The id is taken: the insert fails on the primary key.
+    await expect(saveAndSelect(store, prefs, adresse(7), false, select)).rejects.toThrow();
+    expect(select).not.toHaveBeenCalled();
+    expect(rowsAtWrite).toEqual([]);
+    expect(prefs.getInt(SELECTED_ADRESSE_PREF)).toBeNull();
   });
 });

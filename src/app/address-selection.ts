@@ -35,3 +35,22 @@ export function saveSelection(
     console.error("Saving the selected address failed", error);
   });
 }
+
+/**
+ * Writes a new address (or rewrites an edited one), then selects it with `saveSelection`
+ * and waits for the preference. The preference is written only once the row is: a reload
+ * or a closed tab at any moment finds either the earlier selection or this one, never a
+ * preference naming a row that is not there. Rejects, selecting nothing, when the row
+ * cannot be written.
+ */
+export async function saveAndSelect(
+  store: DbManager,
+  prefs: PrefsPort,
+  adresse: Adresse,
+  edited: boolean,
+  select: (selected: Adresse) => void,
+): Promise<void> {
+  if (edited) await store.updateModel(adresse);
+  else await store.insertModel(adresse);
+  await saveSelection(prefs, adresse, select);
+}

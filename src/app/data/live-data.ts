@@ -2,28 +2,40 @@ import { useEffect, useState } from "react";
 import type { DocSnapshot, QuerySnapshot, QuerySpec } from "../../platform/docs.ts";
 import { platform } from "../platform.ts";
 
-/**
- * The latest result of a live query; null before the first result, after an error, and
- * again from the moment the query changes until the new one answers.
- */
-export function useLiveQuery(query: QuerySpec | null): QuerySnapshot | null {
+/** Where a live query stands: its latest result, and whether its last answer was an error. */
+export interface LiveQueryState {
+  /** Null before the first result, after an error, and while a changed query has not answered. */
+  snapshot: QuerySnapshot | null;
+  failed: boolean;
+}
+
+const WAITING: LiveQueryState = { snapshot: null, failed: false };
+
+/** The state of a live query, made afresh whenever the query changes. */
+export function useLiveQueryState(query: QuerySpec | null): LiveQueryState {
   const key = query === null ? null : JSON.stringify(query);
-  const [result, setResult] = useState<{ key: string; snapshot: QuerySnapshot | null } | null>(
-    null,
-  );
+  const [result, setResult] = useState<{ key: string; state: LiveQueryState } | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key stands for the query
   useEffect(() => {
     if (query === null || key === null) return;
     return platform().docs.listenQuery(
       query,
-      (snapshot) => setResult({ key, snapshot }),
+      (snapshot) => setResult({ key, state: { snapshot, failed: false } }),
       (error) => {
         console.warn(`Query on ${query.collection} failed`, error);
-        setResult({ key, snapshot: null });
+        setResult({ key, state: { snapshot: null, failed: true } });
       },
     );
   }, [key]);
-  return result !== null && result.key === key ? result.snapshot : null;
+  return result !== null && result.key === key ? result.state : WAITING;
+}
+
+/**
+ * The latest result of a live query; null before the first result, after an error, and
+ * again from the moment the query changes until the new one answers.
+ */
+export function useLiveQuery(query: QuerySpec | null): QuerySnapshot | null {
+  return useLiveQueryState(query).snapshot;
 }
 
 /** The latest snapshot of one document, null until it arrives or after an error. */

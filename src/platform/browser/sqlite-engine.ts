@@ -22,7 +22,18 @@ export type EngineResult = EngineResults[keyof EngineResults];
 export interface SqliteFileStore {
   open(sqlite3: Sqlite3Static, name: string): Database;
   close(sqlite3: Sqlite3Static, name: string, db: Database): void;
+  /**
+   * Files that other tabs use as well are taken before a run of requests. True when they
+   * must be given back once the engine is idle; false when they belong to this engine alone.
+   * Without this method the files are never shared.
+   */
+  acquire?(sqlite3: Sqlite3Static): Promise<boolean>;
+  /** Gives the files back; the engine has closed every database on them first. */
+  release?(sqlite3: Sqlite3Static): void;
 }
+
+/** How long the engine keeps shared files after its last request, so that a burst holds them once. */
+export const SHARED_FILES_IDLE_MS = 150;
 
 /** A failure of SQLite itself, with its result code name (for example "SQLITE_CONSTRAINT_PRIMARYKEY"). */
 export class SqliteError extends Error {
@@ -85,29 +96,86 @@ export class SqliteEngine {
   private readonly module: Promise<Sqlite3Static>;
   private readonly files: SqliteFileStore;
   private readonly byName = new Map<string, number>();
-  private readonly handles = new Map<number, { name: string; db: Database }>();
+  /** Open files by handle; `db` is null while shared files are given back. */
+  private readonly handles = new Map<number, { name: string; db: Database | null }>();
   private nextHandle = 1;
   private readonly queue = new SerialQueue();
+  /** Requests added and not yet answered. */
+  private pending = 0;
+  /** Whether the files are held and must be given back when idle. */
+  private holdingShared = false;
+  /** Whether the files were taken (always, for files that are not shared). */
+  private holding = false;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(module: Promise<Sqlite3Static>, files: SqliteFileStore) {
+  constructor(
+    module: Promise<Sqlite3Static>,
+    files: SqliteFileStore,
+    private readonly idleMs = SHARED_FILES_IDLE_MS,
+  ) {
     this.module = module;
     this.files = files;
+    this.holding = files.acquire === undefined;
   }
 
   handle<R extends EngineRequest>(request: R): Promise<EngineResults[R["op"]]> {
-    return this.queue.add(() => this.execute(request)) as Promise<EngineResults[R["op"]]>;
+    this.pending++;
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    const answer = this.queue.add(() => this.execute(request));
+    const settled = () => {
+      this.pending--;
+      if (this.pending === 0) this.scheduleRelease();
+    };
+    answer.then(settled, settled);
+    return answer as Promise<EngineResults[R["op"]]>;
+  }
+
+  private scheduleRelease(): void {
+    if (!this.holdingShared) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      void this.queue.add(() => this.releaseWhenIdle());
+    }, this.idleMs);
+  }
+
+  /**
+   * Closes every database and gives the shared files back, unless a request came in
+   * meanwhile or a transaction is open (closing would roll it back).
+   */
+  private async releaseWhenIdle(): Promise<void> {
+    if (this.pending > 0 || !this.holdingShared) return;
+    const sqlite3 = await this.module;
+    const open = [...this.handles.values()].filter((entry) => entry.db !== null);
+    if (open.some((entry) => entry.db && sqlite3.capi.sqlite3_get_autocommit(entry.db) === 0)) {
+      return;
+    }
+    for (const entry of open) {
+      if (entry.db) this.files.close(sqlite3, entry.name, entry.db);
+      entry.db = null;
+    }
+    this.files.release?.(sqlite3);
+    this.holdingShared = false;
+    this.holding = false;
+  }
+
+  private async take(sqlite3: Sqlite3Static): Promise<void> {
+    if (this.holding || !this.files.acquire) return;
+    this.holdingShared = await this.files.acquire(sqlite3);
+    this.holding = true;
   }
 
   private async execute(request: EngineRequest): Promise<EngineResult> {
     const sqlite3 = await this.module;
+    await this.take(sqlite3);
     try {
       switch (request.op) {
         case "open":
           return { db: this.open(sqlite3, request.name) };
         case "query":
-          return this.query(this.database(request.db), request.sql, request.params);
+          return this.query(this.database(sqlite3, request.db), request.sql, request.params);
         case "run":
-          return this.run(sqlite3, this.database(request.db), request.sql, request.params);
+          return this.run(sqlite3, this.database(sqlite3, request.db), request.sql, request.params);
         case "close":
           this.close(sqlite3, request.db);
           return null;
@@ -134,9 +202,11 @@ export class SqliteEngine {
     return handle;
   }
 
-  private database(handle: number): Database {
+  /** The database of a handle, opened again if the shared files were given back since. */
+  private database(sqlite3: Sqlite3Static, handle: number): Database {
     const entry = this.handles.get(handle);
     if (!entry) throw new Error("The database is closed");
+    entry.db ??= this.files.open(sqlite3, entry.name);
     return entry.db;
   }
 
@@ -178,6 +248,6 @@ export class SqliteEngine {
     if (!entry) return;
     this.handles.delete(handle);
     this.byName.delete(entry.name);
-    this.files.close(sqlite3, entry.name, entry.db);
+    if (entry.db) this.files.close(sqlite3, entry.name, entry.db);
   }
 }

@@ -1,11 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Adresse } from "../../model/adresse.ts";
 import type { GeoPort, LocationPermission } from "../../platform/geo.ts";
 import {
   confirmTarget,
-  doubleTapDetector,
   isHighlighted,
   positionForNewAdresse,
+  tapSorter,
 } from "./adresses-state.ts";
 
 const a = (id: number) =>
@@ -72,15 +72,18 @@ describe("positionForNewAdresse", () => {
   });
 });
 
-describe("doubleTapDetector", () => {
+describe("tapSorter", () => {
+  afterEach(() => vi.useRealTimers());
+
   it.each([
+    ["one tap", [[1, 0]], ["single 1 at 350"]],
     [
       "two quick taps on one card",
       [
         [1, 0],
         [1, 200],
       ],
-      [false, true],
+      ["double 1 at 200"],
     ],
     [
       "two slow taps",
@@ -88,7 +91,7 @@ describe("doubleTapDetector", () => {
         [1, 0],
         [1, 500],
       ],
-      [false, false],
+      ["single 1 at 350", "single 1 at 850"],
     ],
     [
       "quick taps on two cards",
@@ -96,7 +99,7 @@ describe("doubleTapDetector", () => {
         [1, 0],
         [2, 100],
       ],
-      [false, false],
+      ["single 1 at 100", "single 2 at 450"],
     ],
     [
       "a third quick tap starts over",
@@ -105,16 +108,28 @@ describe("doubleTapDetector", () => {
         [1, 100],
         [1, 200],
       ],
-      [false, true, false],
+      ["double 1 at 100", "single 1 at 550"],
     ],
   ])("%s", (_name, taps, expected) => {
-    let clock = 0;
-    const isDoubleTap = doubleTapDetector(350, () => clock);
-    expect(
-      taps.map(([key, at]) => {
-        clock = at;
-        return isDoubleTap(key);
-      }),
-    ).toEqual(expected);
+    vi.useFakeTimers({ now: 0 });
+    const told: string[] = [];
+    const note = (kind: string) => (key: number) => told.push(`${kind} ${key} at ${Date.now()}`);
+    const sorter = tapSorter(note("single"), note("double"), 350);
+    for (const [key, at] of taps) {
+      vi.advanceTimersByTime(at - Date.now());
+      sorter.tap(key);
+    }
+    vi.advanceTimersByTime(1000);
+    expect(told).toEqual(expected);
+  });
+
+  it("tells nothing of a pending tap once cancelled", () => {
+    vi.useFakeTimers();
+    const single = vi.fn();
+    const sorter = tapSorter(single, vi.fn());
+    sorter.tap(1);
+    sorter.cancel();
+    vi.advanceTimersByTime(1000);
+    expect(single).not.toHaveBeenCalled();
   });
 });

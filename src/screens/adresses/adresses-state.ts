@@ -38,15 +38,39 @@ export async function positionForNewAdresse(geo: GeoPort): Promise<LatLng | null
 }
 
 /**
- * Tells a second tap on the same card within `windowMs` from a first one. Touch browsers do
- * not all send double-click events, so taps are timed here.
+ * Sorts taps on cards into single and double taps. A single tap is told only once the
+ * window for a second one has passed, so the first tap of a double tap selects nothing.
+ * Touch browsers do not all send double-click events, so taps are timed here.
  */
-export function doubleTapDetector(windowMs = 350, now: () => number = Date.now) {
-  let last: { key: number; at: number } | null = null;
-  return (key: number): boolean => {
-    const at = now();
-    const isDouble = last !== null && last.key === key && at - last.at <= windowMs;
-    last = isDouble ? null : { key, at };
-    return isDouble;
+export function tapSorter<K>(
+  onSingle: (key: K) => void,
+  onDouble: (key: K) => void,
+  windowMs = 350,
+): { tap: (key: K) => void; cancel: () => void } {
+  let pending: { key: K; timer: ReturnType<typeof setTimeout> } | null = null;
+  const cancel = () => {
+    if (pending) clearTimeout(pending.timer);
+    pending = null;
+  };
+  return {
+    tap(key) {
+      if (pending && pending.key === key) {
+        cancel();
+        onDouble(key);
+        return;
+      }
+      // A tap on another card ends the first one's wait: that was a single tap.
+      if (pending) {
+        const earlier = pending.key;
+        cancel();
+        onSingle(earlier);
+      }
+      const timer = setTimeout(() => {
+        pending = null;
+        onSingle(key);
+      }, windowMs);
+      pending = { key, timer };
+    },
+    cancel,
   };
 }

@@ -1,21 +1,20 @@
 import { Minus, Plus } from "lucide-react";
-import { useEffect, useReducer, useState } from "react";
-import { useLiveDoc } from "../../app/data/live-data.ts";
+import { useEffect, useState } from "react";
+import { useSupplementGroup } from "../../app/data/catalogue.ts";
 import { navigation } from "../../app/navigation.tsx";
-import { config } from "../../config.ts";
+import { useRedraw } from "../../app/use-redraw.ts";
 import type { Produit, Supliment } from "../../model/produit.ts";
 import { displayableImageUrl } from "../../widgets/image-address.ts";
 import cartPicture from "../../widgets/pictures/cart.svg";
 import decorationPicture from "../../widgets/pictures/Mask Group.svg";
 import backPicture from "../../widgets/pictures/Vector.svg";
 import { addToCart, DetailsState, priceText } from "./details-state.ts";
-import { offeredSupliments, supplementGroupPath } from "./supplement-group.ts";
 import "./details.css";
 
 /** One product: picture, live price, supplements to tick, description, quantity, and adding it. */
 export function Details({ produit }: { produit: Produit }) {
   const [state] = useState(() => new DetailsState());
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const rebuild = useRedraw();
   useEffect(() => {
     window.scrollTo(0, 0);
   }, []);
@@ -94,8 +93,7 @@ function SupplementChips({
   state: DetailsState;
   onToggle: (supliment: Supliment) => void;
 }) {
-  const group = useLiveDoc(supplementGroupPath(config.storeDocumentId, groupId));
-  const supliments = offeredSupliments(group);
+  const supliments = useSupplementGroup(groupId);
   return (
     <section className="details-supplements">
       <h2 className="details-heading">:يمكنك إضافة</h2>

@@ -1,14 +1,11 @@
-import { type ReactElement, useReducer } from "react";
+import type { ReactElement } from "react";
 import { appState } from "../../app/app-state.ts";
-import { readDocuments } from "../../app/data/document-reading.ts";
-import { useLiveQuery } from "../../app/data/live-data.ts";
+import { useSlides, useStores } from "../../app/data/catalogue.ts";
 import { navigation } from "../../app/navigation.tsx";
 import { argb } from "../../app/styles.ts";
-import { config } from "../../config.ts";
+import { useRedraw } from "../../app/use-redraw.ts";
 import { Cart } from "../../model/cart.ts";
-import { SliderView } from "../../model/slider.ts";
-import { Store } from "../../model/store.ts";
-import type { DocSnapshot, QuerySpec } from "../../platform/docs.ts";
+import type { Store } from "../../model/store.ts";
 import { displayableImageUrl } from "../../widgets/image-address.ts";
 import cartPicture from "../../widgets/pictures/cart.svg";
 import addressPicture from "../../widgets/pictures/img1.png";
@@ -23,28 +20,11 @@ import { PromoCarousel } from "./promo-carousel.tsx";
 import { RED } from "./store-facts.ts";
 import "./home-tab.css";
 
-const STORES_QUERY: QuerySpec = { collection: "stores" };
-const SLIDES_QUERY: QuerySpec = {
-  collection: `stores/${config.storeDocumentId}/sliders`,
-  where: { field: "online", equals: true },
-};
-
-function storeOf(doc: DocSnapshot): Store {
-  return Store.fromJson(doc.data ?? {}, doc.id);
-}
-
-function slideOf(doc: DocSnapshot): SliderView {
-  return SliderView.fromData(doc.data ?? {});
-}
-
 /** The home tab: address and cart, the store's slides, and one card per store. */
 export function HomeTab() {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const stores = useLiveQuery(STORES_QUERY);
-  const slides = useLiveQuery(SLIDES_QUERY);
-  const slideViews = slides === null ? [] : readDocuments(slides.docs, slideOf, "slide");
-  // Read afresh on every build, so each card's open or closed look is decided now.
-  const storeRecords = stores === null ? [] : readDocuments(stores.docs, storeOf, "store");
+  const rebuild = useRedraw();
+  const storeRecords = useStores();
+  const slideViews = useSlides();
   return (
     <div className="home-tab" dir="rtl">
       <GreyscaleFilterDefs />

@@ -57,10 +57,8 @@ function fakeGeo(
 }
 
 function make(geo: GeoPort, inputs = {}) {
-  const onChange = vi.fn();
-  const onCamera = vi.fn();
-  const state = new LocationaState(geo, inputs, onChange, onCamera);
-  return { state, onChange, onCamera };
+  const state = new LocationaState(geo, inputs);
+  return { state, cameraMoved: () => state.camera !== state.initialCamera };
 }
 
 const edited = new Adresse({
@@ -122,32 +120,32 @@ describe("LocationaState start", () => {
 
 describe("lookups", () => {
   it("a map tap fills the fields and moves the marker but not the camera", async () => {
-    const { state, onCamera } = make(fakeGeo());
+    const { state, cameraMoved } = make(fakeGeo());
     await state.mapTapLookup({ lat: 35.69, lng: -0.64 });
     expect(state.addressLine).toBe("Rue Larbi Ben M'hidi , Oran , Oran");
     expect(state.ville).toBe("Oran");
     expect(state.wilaya).toBe("Sidi El Houari");
     expect(state.marker).toEqual({ lat: 35.69, lng: -0.64 });
     expect(state.position).toEqual({ lat: 35.69, lng: -0.64 });
-    expect(onCamera).not.toHaveBeenCalled();
+    expect(cameraMoved()).toBe(false);
     expect(state.busy).toBe(false);
   });
 
   it("a search reverse-geocodes the first location in French and moves the camera to zoom 12", async () => {
     const reverse = vi.fn(async (p: LatLng) => [place(p, { locality: "Oran" })]);
-    const { state, onCamera } = make(fakeGeo({ placemarkFromCoordinates: reverse }));
-    state.setAddressLine("oran");
+    const { state } = make(fakeGeo({ placemarkFromCoordinates: reverse }));
+    state.addressLine = "oran";
     await state.addressSearch("oran");
     expect(reverse).toHaveBeenCalledWith({ lat: 35.7, lng: -0.63 }, "fr");
     expect(state.addressLine).toBe(" , Oran , ");
-    expect(onCamera).toHaveBeenCalledWith({ target: { lat: 35.7, lng: -0.63 }, zoom: 12 });
+    expect(state.camera).toEqual({ target: { lat: 35.7, lng: -0.63 }, zoom: 12 });
   });
 
   it("the position button uses the device position and moves the camera", async () => {
-    const { state, onCamera } = make(fakeGeo());
+    const { state } = make(fakeGeo());
     await state.positionLookup();
     expect(state.position).toEqual({ lat: 36.75, lng: 3.06 });
-    expect(onCamera).toHaveBeenCalledWith({ target: { lat: 36.75, lng: 3.06 }, zoom: 12 });
+    expect(state.camera).toEqual({ target: { lat: 36.75, lng: 3.06 }, zoom: 12 });
   });
 
   it.each([
@@ -193,7 +191,7 @@ describe("lookups", () => {
     "%s leaves everything as it was and the button usable",
     async (_name, run, overrides, messages, permissions?: LocationPermission[]) => {
       const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-      const { state, onCamera } = make(fakeGeo(overrides, permissions ?? ["whileInUse"]), {
+      const { state, cameraMoved } = make(fakeGeo(overrides, permissions ?? ["whileInUse"]), {
         editedAdresse: edited,
       });
       const before = state.adresseToSave().toJson();
@@ -201,7 +199,7 @@ describe("lookups", () => {
       expect(state.busy).toBe(false);
       expect(state.adresseToSave().toJson()).toEqual(before);
       expect(state.marker).toEqual({ lat: 31.95, lng: 5.32 });
-      expect(onCamera).not.toHaveBeenCalled();
+      expect(cameraMoved()).toBe(false);
       for (const message of messages) {
         expect(errors.mock.calls.some(([e]) => e instanceof Error && e.message === message)).toBe(
           true,
@@ -211,7 +209,7 @@ describe("lookups", () => {
     },
   );
 
-  it("is busy while a lookup runs", async () => {
+  it("is busy from the call until the lookup settles", async () => {
     let release: (places: Placemark[]) => void = () => {};
     const geo = fakeGeo({ placemarkFromCoordinates: () => new Promise((r) => (release = r)) });
     const { state } = make(geo);

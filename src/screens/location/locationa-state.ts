@@ -34,8 +34,8 @@ export interface CameraMove {
 }
 
 /**
- * The location picker's state: inputs, picked position, marker, busy flag and lookups.
- * `onChange` redraws; `onCamera` animates the map.
+ * The location picker's state: inputs, picked position, marker, camera, busy flag and
+ * lookups. It draws nothing itself: the screen redraws after a change and when a lookup ends.
  */
 export class LocationaState {
   type: string;
@@ -46,13 +46,13 @@ export class LocationaState {
   marker: LatLng | null;
   busy = false;
   readonly initialCamera: CameraMove;
+  /** Where the map looks; a new object moves it, even to the same place. */
+  camera: CameraMove;
   readonly editedAdresse: Adresse | null;
 
   constructor(
     private readonly geo: GeoPort,
     inputs: LocationaInputs,
-    private readonly onChange: () => void,
-    private readonly onCamera: (move: CameraMove) => void,
   ) {
     const edited = inputs.editedAdresse ?? null;
     this.editedAdresse = edited;
@@ -66,16 +66,7 @@ export class LocationaState {
       ? { lat: edited.lat, lng: edited.lng }
       : (inputs.startPosition ?? DEFAULT_CAMERA_TARGET);
     this.initialCamera = { target, zoom: START_ZOOM };
-  }
-
-  setType(code: string): void {
-    this.type = code;
-    this.onChange();
-  }
-
-  setAddressLine(text: string): void {
-    this.addressLine = text;
-    this.onChange();
+    this.camera = this.initialCamera;
   }
 
   mapTapLookup(point: LatLng): Promise<void> {
@@ -124,17 +115,18 @@ export class LocationaState {
     });
   }
 
-  /** Every lookup: busy while it runs; failures end it quietly (logged), leaving the fields as they were. */
+  /**
+   * Every lookup: busy from the call (before the first wait) until it settles; failures end
+   * it quietly (logged), leaving the fields as they were. Never rejects.
+   */
   private async lookup(work: () => Promise<void>): Promise<void> {
     this.busy = true;
-    this.onChange();
     try {
       await work();
     } catch (error) {
       console.error(error);
     } finally {
       this.busy = false;
-      this.onChange();
     }
   }
 
@@ -145,6 +137,6 @@ export class LocationaState {
     this.wilaya = place.subLocality ?? "";
     this.ville = place.locality ?? "";
     this.marker = position;
-    if (moveCamera) this.onCamera({ target: position, zoom: LOOKUP_ZOOM });
+    if (moveCamera) this.camera = { target: position, zoom: LOOKUP_ZOOM };
   }
 }

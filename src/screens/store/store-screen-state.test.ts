@@ -1,24 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { config } from "../../config.ts";
-import {
-  cartBarTexts,
-  categorieQuery,
-  productQuery,
-  splitIntoColumns,
-} from "./store-screen-state.ts";
-
-const store = `stores/${config.storeDocumentId}`;
-
-describe("catalogue queries", () => {
-  it("always address the configured store", () => {
-    expect(categorieQuery()).toEqual({ collection: `${store}/categorie` });
-    expect(productQuery(null)).toEqual({ collection: `${store}/produits` });
-    expect(productQuery("cat-1")).toEqual({
-      collection: `${store}/produits`,
-      where: { field: "category.id", equals: "cat-1" },
-    });
-  });
-});
+import { cartBarTexts, splitIntoColumns } from "./store-screen-state.ts";
 
 describe("cart bar", () => {
   it.each([

@@ -1,9 +1,9 @@
 import { ChevronLeft } from "lucide-react";
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import { appState } from "../../app/app-state.ts";
-import { readDocuments } from "../../app/data/document-reading.ts";
-import { useLiveQuery } from "../../app/data/live-data.ts";
+import { type CategoryChip, useCategories, useProduits } from "../../app/data/catalogue.ts";
 import { navigation } from "../../app/navigation.tsx";
+import { useRedraw } from "../../app/use-redraw.ts";
 import { Cart } from "../../model/cart.ts";
 import type { Produit } from "../../model/produit.ts";
 import type { Store } from "../../model/store.ts";
@@ -12,33 +12,19 @@ import plusPicture from "../../widgets/pictures/Plus.svg";
 import { StoreChips } from "../../widgets/store-chips.tsx";
 import { CartScreen } from "../cart/cart-screen.tsx";
 import { Details } from "../details/details.tsx";
-import {
-  type CategoryChip,
-  categoryChipFromDocument,
-  produitFromDocument,
-} from "./catalogue-documents.ts";
-import {
-  cartBarTexts,
-  categorieQuery,
-  productQuery,
-  splitIntoColumns,
-  useStoreScreenState,
-} from "./store-screen-state.ts";
+import { cartBarTexts, splitIntoColumns } from "./store-screen-state.ts";
 import "./store-screen.css";
 
 /** The store's catalogue: header, category chips, the product grid and, with a cart, the cart bar. */
 export function StoreScreen({ store }: { store: Store }) {
-  const { categoryId, selectCategory, rebuild } = useStoreScreenState();
+  const [categoryId, selectCategory] = useState<string | null>(null);
+  const rebuild = useRedraw();
   // The page below may have been scrolled; this one starts at its top.
   useEffect(() => {
     window.scrollTo(0, 0);
   }, []);
-  const categories = useLiveQuery(categorieQuery());
-  const products = useLiveQuery(productQuery(categoryId));
-  const chips =
-    categories === null ? [] : readDocuments(categories.docs, categoryChipFromDocument, "category");
-  const produits =
-    products === null ? [] : readDocuments(products.docs, produitFromDocument, "product");
+  const chips = useCategories();
+  const produits = useProduits(categoryId);
 
   const openDetails = (produit: Produit) => {
     void navigation.push(<Details produit={produit} />).then(rebuild);

@@ -1,7 +1,7 @@
-import { warnOnce } from "../../app/data/document-reading.ts";
 import { Supliment } from "../../model/produit.ts";
 import { isDocMap } from "../../model/reading.ts";
 import type { DocSnapshot } from "../../platform/docs.ts";
+import { warnOnce } from "./document-reading.ts";
 
 /** Path of a product's supplement group document. */
 export function supplementGroupPath(storeDocumentId: string, groupId: string): string {

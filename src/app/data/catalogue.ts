@@ -1,0 +1,80 @@
+import { config } from "../../config.ts";
+import type { Produit, Supliment } from "../../model/produit.ts";
+import { SliderView } from "../../model/slider.ts";
+import { Store } from "../../model/store.ts";
+import type { DocSnapshot, QuerySpec } from "../../platform/docs.ts";
+import {
+  type CategoryChip,
+  categoryChipFromDocument,
+  produitFromDocument,
+} from "./catalogue-documents.ts";
+import { readDocuments } from "./document-reading.ts";
+import { useLiveDoc, useLiveQuery } from "./live-data.ts";
+import { offeredSupliments, supplementGroupPath } from "./supplement-group.ts";
+
+export type { CategoryChip } from "./catalogue-documents.ts";
+
+/** The configured store document, under which the whole catalogue lies. */
+const catalogue = () => `stores/${config.storeDocumentId}`;
+
+export const STORES_QUERY: QuerySpec = { collection: "stores" };
+
+export function slidesQuery(): QuerySpec {
+  return { collection: `${catalogue()}/sliders`, where: { field: "online", equals: true } };
+}
+
+export function categorieQuery(): QuerySpec {
+  return { collection: `${catalogue()}/categorie` };
+}
+
+/** All products, or those whose `category.id` is the chosen category. */
+export function productQuery(categoryId: string | null): QuerySpec {
+  const collection = `${catalogue()}/produits`;
+  return categoryId === null
+    ? { collection }
+    : { collection, where: { field: "category.id", equals: categoryId } };
+}
+
+function storeOf(doc: DocSnapshot): Store {
+  return Store.fromJson(doc.data ?? {}, doc.id);
+}
+
+function slideOf(doc: DocSnapshot): SliderView {
+  return SliderView.fromData(doc.data ?? {});
+}
+
+// Each hook below gives the records of one live read, in the read's order, and none before
+// its first result or while it fails. Documents that do not read are left out with a warning.
+
+/**
+ * Every store document. The records are made on each draw, so that each store's open or
+ * closed state is decided at that moment.
+ */
+export function useStores(): Store[] {
+  const result = useLiveQuery(STORES_QUERY);
+  return result === null ? [] : readDocuments(result.docs, storeOf, "store");
+}
+
+/** The store's online promotional slides. */
+export function useSlides(): SliderView[] {
+  const result = useLiveQuery(slidesQuery());
+  return result === null ? [] : readDocuments(result.docs, slideOf, "slide");
+}
+
+/** The store's categories. */
+export function useCategories(): CategoryChip[] {
+  const result = useLiveQuery(categorieQuery());
+  return result === null ? [] : readDocuments(result.docs, categoryChipFromDocument, "category");
+}
+
+/** The store's products of one category, or all of them for none. */
+export function useProduits(categoryId: string | null): Produit[] {
+  const result = useLiveQuery(productQuery(categoryId));
+  return result === null ? [] : readDocuments(result.docs, produitFromDocument, "product");
+}
+
+/** The offered supplements of one supplement group; an empty id reads nothing. */
+export function useSupplementGroup(groupId: string): Supliment[] {
+  const path = groupId === "" ? null : supplementGroupPath(config.storeDocumentId, groupId);
+  return offeredSupliments(useLiveDoc(path));
+}
