@@ -1,11 +1,11 @@
 import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { produitFromDocument } from "../../src/app/data/catalogue-documents.ts";
+import { offeredSupliments } from "../../src/app/data/supplement-group.ts";
 import { SliderView } from "../../src/model/slider.ts";
 import { isStoreOpen, Store } from "../../src/model/store.ts";
 import type { DocSnapshot } from "../../src/platform/docs.ts";
-import { offeredSupliments } from "../../src/app/data/supplement-group.ts";
-import { produitFromDocument } from "../../src/app/data/catalogue-documents.ts";
 import {
   connectClient,
   startTestServer,

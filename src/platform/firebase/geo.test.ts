@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { GeocodingError, LocalGeo } from "../browser/geo.ts";
 import type { FetchLike } from "../browser/http-json.ts";
 import type { Placemark } from "../geo.ts";
-import { GeocodingError, LocalGeo } from "../local/geo.ts";
 import {
   createFirebaseGeo,
   GoogleGeocodingGeo,

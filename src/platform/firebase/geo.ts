@@ -1,7 +1,7 @@
 import type { AppConfig } from "../../config.ts";
+import { GeocodingError, LocalGeo, type LocalGeoOptions } from "../browser/geo.ts";
 import { type FetchLike, requestJson } from "../browser/http-json.ts";
 import type { GeoPort, LatLng, Placemark } from "../geo.ts";
-import { GeocodingError, LocalGeo, type LocalGeoOptions } from "../local/geo.ts";
 
 export const GOOGLE_GEOCODING_URL = "https://maps.googleapis.com/maps/api/geocode/json";
 

@@ -1,4 +1,5 @@
 import { SOCKET_PATH, type WireError } from "../../wire/docs-protocol.ts";
+import { isJsonObject } from "../../wire/json-object.ts";
 import { DocsError, isDocsErrorCode } from "../docs-error.ts";
 import type { Unsubscribe } from "../values.ts";
 
@@ -49,10 +50,6 @@ function socketUrl(baseUrl: string): string {
     return `${protocol === "https:" ? "wss:" : "ws:"}//${host}${SOCKET_PATH}`;
   }
   return `${baseUrl.replace(/\/+$/, "").replace(/^http/, "ws")}${SOCKET_PATH}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -258,7 +255,7 @@ export class LocalConnection {
     } catch {
       return;
     }
-    if (!isRecord(message) || typeof message.type !== "string") return;
+    if (!isJsonObject(message) || typeof message.type !== "string") return;
     if (message.type === "reply" && typeof message.id === "number") {
       const pending = this.pending.get(message.id);
       if (!pending) return;

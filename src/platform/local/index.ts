@@ -1,5 +1,6 @@
 import type { Platform } from "../../app/platform.ts";
 import type { AppConfig } from "../../config.ts";
+import { LocalGeo } from "../browser/geo.ts";
 import { LocalPrefs } from "../browser/prefs.ts";
 import { LocalPushRelay } from "../browser/relay.ts";
 import { BrowserSqlite } from "../browser/sqlite-browser.ts";
@@ -7,7 +8,6 @@ import { LazyMapView } from "../lazy-map-view.tsx";
 import { LocalAuth } from "./auth.ts";
 import { LocalConnection } from "./connection.ts";
 import { LocalDocs } from "./docs.ts";
-import { LocalGeo } from "./geo.ts";
 import { LocalMessaging } from "./messaging.ts";
 import { LocalObjectStorage } from "./storage.ts";
 

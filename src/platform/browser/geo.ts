@@ -1,5 +1,5 @@
-import { type FetchLike, joinUrl, refusalOf, requestJson } from "../browser/http-json.ts";
 import type { GeoPort, LatLng, LocationPermission, Placemark } from "../geo.ts";
+import { type FetchLike, joinUrl, refusalOf, requestJson } from "./http-json.ts";
 
 export const POSITION_TIMEOUT_MS = 15_000;
 
