@@ -10,7 +10,7 @@ import type { Query } from "./query.ts";
 
 /**
  * Who may read, listen to and write which documents. Each check gives null when allowed, or
- * the one-line reason of the refusal.
+ * the one-line reason of the refusal; a write check may also throw a refusal of its own code.
  */
 export interface AccessRules {
   readRefusal(principal: Principal | null, path: DocPath, data: DocMap | null): string | null;

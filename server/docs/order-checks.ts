@@ -106,7 +106,7 @@ export class OrderChecks {
       Math.abs(created.toMillis() - this.now()) > ORDER_CLOCK_WINDOW_MS
     ) {
       throw RequestError.denied(
-        "an order's date_creation must be within 10 minutes of the server's clock",
+        `an order's date_creation must be within ${ORDER_CLOCK_WINDOW_MS / 60_000} minutes of the server's clock`,
       );
     }
   }
