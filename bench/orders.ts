@@ -19,7 +19,11 @@ const rows: Array<Record<string, string | number>> = [];
 for (const clients of [1, 10, 100]) {
   const dataDir = mkdtempSync(join(tmpdir(), "volaro-bench-"));
   const storeKey = randomBytes(24).toString("base64url");
-  const server = await spawnServer({ DATA_DIR: dataDir, STORE_KEY: storeKey });
+  const server = await spawnServer({
+    DATA_DIR: dataDir,
+    STORE_KEY: storeKey,
+    ORDERS_PER_MINUTE: String(TOTAL_ORDERS),
+  });
   try {
     const result = await startOrderLoad({
       url: server.url,

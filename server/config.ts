@@ -38,6 +38,8 @@ export interface RequestLimits {
   sendCodePerAddress: number;
   /** Relay sends per customer per minute. */
   relayPerCustomer: number;
+  /** New orders per customer per minute (ORDERS_PER_MINUTE). */
+  ordersPerCustomer: number;
   /** Lifetime of an ID token, in seconds. */
   idTokenSeconds: number;
 }
@@ -46,6 +48,7 @@ export const DEFAULT_LIMITS: RequestLimits = {
   sendCodePerNumber: 5,
   sendCodePerAddress: 50,
   relayPerCustomer: 30,
+  ordersPerCustomer: 10,
   idTokenSeconds: 3600,
 };
 
@@ -54,6 +57,18 @@ export function requestLimits(config: ServerConfig): RequestLimits {
 }
 
 type Env = Record<string, string | undefined>;
+
+/** The limits the environment sets; the others stay unset. */
+function limitsOf(env: Env): Partial<RequestLimits> {
+  if (!env.ORDERS_PER_MINUTE) return {};
+  const orders = Number(env.ORDERS_PER_MINUTE);
+  if (!Number.isSafeInteger(orders) || orders < 1) {
+    throw new Error(
+      `ORDERS_PER_MINUTE must be a whole number from 1, found "${env.ORDERS_PER_MINUTE}"`,
+    );
+  }
+  return { ordersPerCustomer: orders };
+}
 
 export function readServerConfig(env: Env = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8787);
@@ -73,6 +88,7 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
       env.VITE_STORE_DOCUMENT_ID || env.STORE_DOCUMENT_ID || DEFAULT_STORE_DOCUMENT_ID,
     staticDir: env.STATIC_DIR ?? resolve("dist"),
     seed: env.SEED !== "0",
+    limits: limitsOf(env),
   };
 }
 

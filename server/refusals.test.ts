@@ -77,7 +77,7 @@ function orderOf(owner: { uid: string }, phoneNumber: string, id: number): DocMa
     remarque_magasin: "",
     remarque_livreur: "",
     code_promo: {},
-    livreur: "",
+    livreur: "50",
     "sous-total": "1250.0",
     total: 1300,
     produits: [{ qte: 1 }],

@@ -26,7 +26,12 @@ beforeAll(async () => {
   for (let i = 0; i < 2; i++) {
     await customer.docs.runTransaction(async (tx) => {
       const number = ((await tx.get("fix/fix")).data?.id as number) + 1;
-      tx.add("orders", { ...sampleOrder(AMINA, number), total: 1300 + i * 0.5 });
+      const subtotal = ["1250.0", "1250.5"][i];
+      tx.add("orders", {
+        ...sampleOrder(AMINA, number),
+        "sous-total": subtotal,
+        total: 1300 + i * 0.5,
+      });
       tx.update("fix/fix", { id: number });
     });
   }

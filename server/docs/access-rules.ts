@@ -1,14 +1,16 @@
 import { Timestamp } from "../../src/model/timestamp.ts";
 import type { DocMap, DocValue } from "../../src/platform/values.ts";
+import { DEFAULT_LIMITS } from "../config.ts";
 import type { Principal } from "../context.ts";
 import type { StagedChange } from "./commit.ts";
 import { affectedKeys, isMap } from "./field-values.ts";
+import { OrderChecks } from "./order-checks.ts";
 import type { DocPath } from "./paths.ts";
 import type { Query } from "./query.ts";
 
 /**
  * Who may read, listen to and write which documents. Each check gives null when allowed, or
- * the one-line reason of the refusal.
+ * the one-line reason of the refusal; a write check may also throw a refusal of its own code.
  */
 export interface AccessRules {
   readRefusal(principal: Principal | null, path: DocPath, data: DocMap | null): string | null;
@@ -136,7 +138,13 @@ function storeWriteRefusal(storeDocumentId: string, changes: StagedChange[]): st
  * written only by its signed-in sender and read only by them; the store side reads every
  * order and changes statuses, the delivery fee and its device tokens.
  */
-export function appAccessRules(storeDocumentId: string): AccessRules {
+export function appAccessRules(
+  storeDocumentId: string,
+  orderChecks = new OrderChecks({
+    storeDocumentId,
+    ordersPerMinute: DEFAULT_LIMITS.ordersPerCustomer,
+  }),
+): AccessRules {
   return {
     readRefusal(principal, path, data) {
       if (isPublicDoc(path)) return null;
@@ -164,7 +172,10 @@ export function appAccessRules(storeDocumentId: string): AccessRules {
     writeRefusal(principal, changes) {
       if (!principal) return "sign in to write";
       if (principal.kind === "store") return storeWriteRefusal(storeDocumentId, changes);
-      return customerWriteRefusal(principal, changes);
+      const refusal = customerWriteRefusal(principal, changes);
+      // Throws its own refusals: a value that is off, or too many orders.
+      if (refusal === null) orderChecks.admit(principal.uid, changes);
+      return refusal;
     },
   };
 }

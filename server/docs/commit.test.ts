@@ -4,9 +4,10 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DocMap } from "../../src/platform/values.ts";
+import { encodeFields } from "../../src/wire/value-codec.ts";
 import { RequestError } from "../request-error.ts";
 import { commitWrites, type Write } from "./commit.ts";
-import { DocumentStore } from "./document-store.ts";
+import { DocumentStore, MAX_DOCUMENT_BYTES } from "./document-store.ts";
 import { parseDocPath } from "./paths.ts";
 import { parseQuery } from "./query.ts";
 
@@ -130,10 +131,51 @@ describe("commits", () => {
     expect(version("a/3")).toBeGreaterThan(Math.max(...seen));
   });
 
-  it("refuse a document larger than 1 MiB", () => {
-    expect(() =>
-      commitWrites(store, [], [set("a/1", { big: "x".repeat(1_100_000) })], allow),
-    ).toThrow(expect.objectContaining({ status: 413 }));
+  describe("bound a document's stored size to 1 MiB", () => {
+    /** A text that makes `{ big: text }` exactly `bytes` long as stored. */
+    const filler = (bytes: number) => {
+      const overhead = JSON.stringify(encodeFields({ big: "" })).length;
+      return "x".repeat(bytes - overhead);
+    };
+    const storedBytes = (path: string) => Buffer.byteLength(store.read(path)?.json ?? "");
+
+    it.each<[string, Write[], boolean]>([
+      ["exactly 1 MiB", [set("a/1", { big: filler(MAX_DOCUMENT_BYTES) })], true],
+      ["one byte over", [set("a/1", { big: filler(MAX_DOCUMENT_BYTES + 1) })], false],
+      ["1.1 million letters", [set("a/1", { big: "x".repeat(1_100_000) })], false],
+      // Two bytes each in UTF-8: fewer characters than the limit, more bytes.
+      ["600,000 Arabic letters", [set("a/1", { big: "ب".repeat(600_000) })], false],
+      [
+        "grown past it by an update in the same commit",
+        [set("a/1", { big: filler(MAX_DOCUMENT_BYTES) }), update("a/1", { more: "x" })],
+        false,
+      ],
+    ])("%s", (_name, writes, accepted) => {
+      const attempt = () => commitWrites(store, [], writes, allow);
+      if (accepted) {
+        attempt();
+        expect(storedBytes("a/1")).toBe(MAX_DOCUMENT_BYTES);
+      } else {
+        expect(attempt).toThrow(
+          expect.objectContaining({
+            status: 413,
+            code: "invalid-argument",
+            message: "document a/1 is larger than 1 MiB",
+          }),
+        );
+        expect(store.read("a/1")).toBeNull();
+      }
+    });
+
+    it("refuse an update that grows a stored document past it, and keep the stored one", () => {
+      commitWrites(store, [], [set("a/1", { big: filler(MAX_DOCUMENT_BYTES - 10) })], allow);
+      const before = version("a/1");
+      expect(() => commitWrites(store, [], [update("a/1", { more: "0123456789" })], allow)).toThrow(
+        expect.objectContaining({ status: 413, code: "invalid-argument" }),
+      );
+      expect(version("a/1")).toBe(before);
+      expect(storedBytes("a/1")).toBe(MAX_DOCUMENT_BYTES - 10);
+    });
   });
 });
 

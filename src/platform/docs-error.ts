@@ -3,6 +3,7 @@ export type DocsErrorCode =
   | "invalid-argument"
   | "unauthenticated"
   | "permission-denied"
+  | "resource-exhausted"
   | "not-found"
   | "already-exists"
   | "aborted"
@@ -13,6 +14,7 @@ const CODES: ReadonlySet<string> = new Set<DocsErrorCode>([
   "invalid-argument",
   "unauthenticated",
   "permission-denied",
+  "resource-exhausted",
   "not-found",
   "already-exists",
   "aborted",

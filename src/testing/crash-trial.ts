@@ -25,7 +25,12 @@ export interface CrashReport {
  */
 export async function runCrashTrial(clients = 100, loadMs = 1500): Promise<CrashReport> {
   const dataDir = mkdtempSync(join(tmpdir(), "volaro-crash-"));
-  const env = { DATA_DIR: dataDir, STORE_KEY: randomBytes(24).toString("base64url") };
+  const env = {
+    DATA_DIR: dataDir,
+    STORE_KEY: randomBytes(24).toString("base64url"),
+    // Each customer sends as fast as the server takes orders.
+    ORDERS_PER_MINUTE: "1000000",
+  };
   try {
     const first = await spawnServer(env);
     const load = startOrderLoad({ url: first.url, clients, resubmit: true });

@@ -1,7 +1,11 @@
+import { DEFAULT_STORE_DOCUMENT_ID } from "../../server/config.ts";
 import { Timestamp } from "../model/timestamp.ts";
 import type { DocMap } from "../platform/values.ts";
 
-/** An order document as the app writes it: every key the order rules expect. */
+/**
+ * An order document as the app writes it, now, for the default store: every key the order
+ * rules expect, with a total that is its subtotal plus its fee.
+ */
 export function sampleOrder(
   customer: { uid: string; phoneNumber: string },
   number: number,
@@ -46,7 +50,7 @@ export function sampleOrder(
       lat: 36.7681,
       lng: 3.0586,
     },
-    store: { id: "+213550000001" },
+    store: { id: DEFAULT_STORE_DOCUMENT_ID },
     date_creation: now,
     date_update: now,
     tracking: [`Creation _ 2024-05-01 19:42:07.351 _ ${customer.phoneNumber} _ A`],
