@@ -78,6 +78,20 @@ describe("LocalConnection", () => {
     await expect(second).resolves.toEqual({ n: 2 });
   });
 
+  it.each([
+    ["ASCII", "x".repeat(1024 * 1024)],
+    ["Arabic, fewer characters than bytes", "ب".repeat(600_000)],
+  ])(
+    "refuses at once a request the backend would not take (%s), sending nothing",
+    async (_, text) => {
+      last().open();
+      await expect(connection.request({ op: "commit", value: text })).rejects.toSatisfy(
+        (e) => e instanceof DocsError && e.code === "invalid-argument",
+      );
+      expect(last().sent).toEqual([]);
+    },
+  );
+
   it("fails requests in flight when the socket drops, and keeps those not yet sent", async () => {
     last().open();
     const inFlight = connection.request({ op: "commit" });

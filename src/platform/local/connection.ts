@@ -9,6 +9,14 @@ export function docsErrorOf(error: WireError): DocsError {
   return new DocsError(code, String(error?.message ?? "refused"), Number(error?.status ?? 0));
 }
 
+/** Largest request the backend takes, in UTF-8 bytes. */
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+function utf8Length(text: string): number {
+  // Short texts cannot be over the limit; skip the encoding for them.
+  return text.length * 3 <= MAX_MESSAGE_BYTES ? text.length : new TextEncoder().encode(text).length;
+}
+
 /** The part of the WebSocket interface used here; browsers' and the `ws` package's both fit. */
 export interface SocketLike {
   readonly readyState: number;
@@ -105,9 +113,16 @@ export class LocalConnection {
   request<T>(message: { op: string } & Record<string, unknown>): Promise<T> {
     if (this.closed) return Promise.reject(new DocsError("unavailable", "connection closed"));
     const id = this.nextId++;
+    const text = JSON.stringify({ ...message, id });
+    // The backend answers a larger message without saying which request it was.
+    if (utf8Length(text) > MAX_MESSAGE_BYTES) {
+      return Promise.reject(
+        new DocsError("invalid-argument", `a request larger than ${MAX_MESSAGE_BYTES} bytes`),
+      );
+    }
     return new Promise<T>((resolve, reject) => {
       const pending: Pending = {
-        message: JSON.stringify({ ...message, id }),
+        message: text,
         sent: false,
         resolve: resolve as (result: unknown) => void,
         reject,
