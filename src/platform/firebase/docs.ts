@@ -23,6 +23,7 @@ import type {
   QuerySpec,
   Transaction,
 } from "../docs.ts";
+import { ORDERS_COLLECTION, writeNumberedOrder } from "../order-numbering.ts";
 import type { DocMap, DocValue, Unsubscribe } from "../values.ts";
 import {
   fromFirestoreData,
@@ -161,5 +162,22 @@ export class FirestoreDocs implements DocsPort {
     return firestoreRunTransaction(this.db, (tx) =>
       work(new FirestoreTransactionPort(this.db, tx)),
     );
+  }
+
+  /**
+   * The order's id is drawn once, so that when Firestore runs the work again after a commit
+   * whose answer was lost, the order already stored is found rather than sent a second time.
+   */
+  addOrder(order: DocMap): Promise<number> {
+    const ref = doc(collection(this.db, ORDERS_COLLECTION));
+    return firestoreRunTransaction(this.db, async (firestoreTx) => {
+      const earlier = await firestoreTx.get(ref);
+      if (earlier.exists()) return earlier.get("id") as number;
+      const tx = new FirestoreTransactionPort(this.db, firestoreTx);
+      return writeNumberedOrder(tx, order, (numbered) => {
+        firestoreTx.set(ref, toFirestoreData(numbered));
+        return ref.id;
+      });
+    });
   }
 }

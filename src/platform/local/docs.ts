@@ -24,6 +24,7 @@ import type {
   QuerySpec,
   Transaction,
 } from "../docs.ts";
+import { ORDERS_COLLECTION, writeNumberedOrder } from "../order-numbering.ts";
 import type { DocMap, DocValue, Unsubscribe } from "../values.ts";
 import type { LocalConnection } from "./connection.ts";
 
@@ -215,6 +216,16 @@ export class LocalDocs implements DocsPort {
       const cap = Math.min(this.retryMaxMs, this.retryBaseMs * 2 ** (attempt - 1));
       await sleep(Math.random() * cap);
     }
+  }
+
+  /**
+   * Retried only when the counter changed before the commit (nothing was stored then); a lost
+   * answer fails, since the order may be stored.
+   */
+  addOrder(order: DocMap): Promise<number> {
+    return this.runTransaction((tx) =>
+      writeNumberedOrder(tx, order, (numbered) => tx.add(ORDERS_COLLECTION, numbered)),
+    );
   }
 
   private listen(target: Target): Unsubscribe {
