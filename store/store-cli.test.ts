@@ -26,8 +26,9 @@ beforeAll(async () => {
   for (let i = 0; i < 2; i++) {
     await customer.docs.runTransaction(async (tx) => {
       const number = ((await tx.get("fix/fix")).data?.id as number) + 1;
-      tx.add("orders", { ...sampleOrder(AMINA, number), total: 1300 + i * 0.5 });
+      const id = tx.add("orders", { ...sampleOrder(AMINA, number), total: 1300 + i * 0.5 });
       tx.update("fix/fix", { id: number });
+      tx.set(`numbers/${number}`, { order: id });
     });
   }
   lines = [];
