@@ -34,6 +34,8 @@ export interface LocalDocsOptions {
   /** Waits between attempts are random, up to this doubled per attempt, capped at `retryMaxMs`. */
   retryBaseMs?: number;
   retryMaxMs?: number;
+  /** How long an order waits for a connection that is not open before it fails. */
+  orderConnectWaitMs?: number;
 }
 
 interface DocTarget {
@@ -145,12 +147,14 @@ export class LocalDocs implements DocsPort {
   private readonly maxAttempts: number;
   private readonly retryBaseMs: number;
   private readonly retryMaxMs: number;
+  private readonly orderConnectWaitMs: number;
 
   constructor(connection: LocalConnection, options: LocalDocsOptions = {}) {
     this.connection = connection;
     this.maxAttempts = options.maxAttempts ?? 5;
     this.retryBaseMs = options.retryBaseMs ?? 100;
     this.retryMaxMs = options.retryMaxMs ?? 2000;
+    this.orderConnectWaitMs = options.orderConnectWaitMs ?? 3000;
     connection.on("doc", (m) => this.onDoc(m as unknown as DocMessage));
     connection.on("query", (m) => this.onQuery(m as unknown as QueryMessage));
     connection.on("listen-error", (m) => this.onListenError(m as unknown as ListenErrorMessage));
@@ -220,9 +224,22 @@ export class LocalDocs implements DocsPort {
 
   /**
    * Retried only when the counter changed before the commit (nothing was stored then); a lost
-   * answer fails, since the order may be stored.
+   * answer fails, since the order may be stored. Fails after a short wait while the backend is
+   * away, so that no order is left waiting to go out whenever it comes back.
    */
-  addOrder(order: DocMap): Promise<number> {
+  async addOrder(order: DocMap): Promise<number> {
+    // Requests made while the backend is away wait for it; an order fails soon instead.
+    if (!this.connection.isOpen) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, this.orderConnectWaitMs);
+      });
+      await Promise.race([this.connection.whenOpen().catch(() => undefined), late]);
+      clearTimeout(timer);
+      if (!this.connection.isOpen) {
+        throw new DocsError("unavailable", "the backend cannot be reached");
+      }
+    }
     return this.runTransaction((tx) =>
       writeNumberedOrder(tx, order, (numbered) => tx.add(ORDERS_COLLECTION, numbered)),
     );
