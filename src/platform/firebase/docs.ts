@@ -115,6 +115,9 @@ class FirestoreTransactionPort implements Transaction {
   }
 }
 
+/** Every order contends for the one counter; a stale read stored nothing, so it is tried again. */
+const ORDER_TRANSACTION = { maxAttempts: 30 };
+
 /** The `docs` port on Cloud Firestore. Paths are the port's slash paths, which Firestore shares. */
 export class FirestoreDocs implements DocsPort {
   constructor(private readonly db: Firestore) {}
@@ -170,14 +173,18 @@ export class FirestoreDocs implements DocsPort {
    */
   addOrder(order: DocMap): Promise<number> {
     const ref = doc(collection(this.db, ORDERS_COLLECTION));
-    return firestoreRunTransaction(this.db, async (firestoreTx) => {
-      const earlier = await firestoreTx.get(ref);
-      if (earlier.exists()) return earlier.get("id") as number;
-      const tx = new FirestoreTransactionPort(this.db, firestoreTx);
-      return writeNumberedOrder(tx, order, (numbered) => {
-        firestoreTx.set(ref, toFirestoreData(numbered));
-        return ref.id;
-      });
-    });
+    return firestoreRunTransaction(
+      this.db,
+      async (firestoreTx) => {
+        const earlier = await firestoreTx.get(ref);
+        if (earlier.exists()) return earlier.get("id") as number;
+        const tx = new FirestoreTransactionPort(this.db, firestoreTx);
+        return writeNumberedOrder(tx, order, (numbered) => {
+          firestoreTx.set(ref, toFirestoreData(numbered));
+          return ref.id;
+        });
+      },
+      ORDER_TRANSACTION,
+    );
   }
 }

@@ -59,6 +59,9 @@ interface QueryTarget {
 
 type Target = DocTarget | QueryTarget;
 
+/** Attempts of an order whose counter read went stale, before it gives up. */
+const ORDER_ATTEMPTS = 30;
+
 function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
@@ -206,7 +209,14 @@ export class LocalDocs implements DocsPort {
     await this.connection.request({ op: "update", path, fields: wireUpdates(fields) });
   }
 
-  async runTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+  runTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this.transact(work, this.maxAttempts);
+  }
+
+  private async transact<T>(
+    work: (tx: Transaction) => Promise<T>,
+    maxAttempts: number,
+  ): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const tx = new LocalTransaction(this.connection);
       try {
@@ -215,7 +225,7 @@ export class LocalDocs implements DocsPort {
         return result;
       } catch (error) {
         const stale = error instanceof DocsError && error.code === "aborted";
-        if (!stale || attempt >= this.maxAttempts) throw error;
+        if (!stale || attempt >= maxAttempts) throw error;
       }
       const cap = Math.min(this.retryMaxMs, this.retryBaseMs * 2 ** (attempt - 1));
       await sleep(Math.random() * cap);
@@ -240,8 +250,11 @@ export class LocalDocs implements DocsPort {
         throw new DocsError("unavailable", "the backend cannot be reached");
       }
     }
-    return this.runTransaction((tx) =>
-      writeNumberedOrder(tx, order, (numbered) => tx.add(ORDERS_COLLECTION, numbered)),
+    // Every order contends for the one counter; a stale read stored nothing, so trying again
+    // is safe, and a customer should not see an error because others ordered at that moment.
+    return this.transact(
+      (tx) => writeNumberedOrder(tx, order, (numbered) => tx.add(ORDERS_COLLECTION, numbered)),
+      Math.max(this.maxAttempts, ORDER_ATTEMPTS),
     );
   }
 
