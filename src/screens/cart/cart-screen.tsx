@@ -15,6 +15,7 @@ import {
   addOne,
   calculTotal,
   deliveryLabel,
+  orderButtonStep,
   removeOne,
   totalsTexts,
   wholePart,
@@ -103,11 +104,12 @@ export function CartScreen() {
   };
 
   const order = () => {
-    if (Cart.list_carts.length === 0) {
+    const step = orderButtonStep(Cart.list_carts.length, platform().auth.currentUser() !== null);
+    if (step === "empty") {
       showSnackBar(EMPTY_CART_TEXT, 4);
       return;
     }
-    if (platform().auth.currentUser() === null) {
+    if (step === "sign-in") {
       modalphone();
       return;
     }

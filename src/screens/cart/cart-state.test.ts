@@ -3,7 +3,14 @@ import { appState } from "../../app/app-state.ts";
 import { Adresse } from "../../model/adresse.ts";
 import { Cart } from "../../model/cart.ts";
 import { sampleAdresse, sampleLine } from "../../testing/model-fixtures.ts";
-import { addOne, calculTotal, deliveryLabel, removeOne, totalsTexts } from "./cart-state.ts";
+import {
+  addOne,
+  calculTotal,
+  deliveryLabel,
+  orderButtonStep,
+  removeOne,
+  totalsTexts,
+} from "./cart-state.ts";
 
 afterEach(() => {
   Cart.list_carts = [];
@@ -45,4 +52,16 @@ describe("cart screen", () => {
     expect(removeOne(0, 1)).toBe(true);
     expect(appState.cartSubtotal).toBe("0");
   });
+
+  it.each([
+    [0, false, "empty"],
+    [0, true, "empty"],
+    [2, false, "sign-in"],
+    [2, true, "confirm"],
+  ] as const)(
+    "the order button with %i lines, signed in %s, leads to %s",
+    (lines, signedIn, step) => {
+      expect(orderButtonStep(lines, signedIn)).toBe(step);
+    },
+  );
 });

@@ -55,3 +55,12 @@ export function removeOne(index: number, shown: number): boolean {
   calculTotal();
   return false;
 }
+
+/** What "إتمام الطلب" leads to: the empty-cart snack bar, the phone sheet, or the confirmation. */
+export function orderButtonStep(
+  lineCount: number,
+  signedIn: boolean,
+): "empty" | "sign-in" | "confirm" {
+  if (lineCount === 0) return "empty";
+  return signedIn ? "confirm" : "sign-in";
+}

@@ -1,9 +1,12 @@
 import { Phone } from "lucide-react";
-import { useSyncExternalStore } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import { Spinner } from "../../widgets/spinner.tsx";
 import { CodeField } from "./code-field.tsx";
 import { useKeyboardInset } from "./keyboard-inset.ts";
 import type { PhoneVerification } from "./phone-verification.ts";
+
+/** How long the sheet takes to open, and to close once the customer is signed in. */
+export const SHEET_ANIMATION_MS = 600;
 
 /** The phone sheet: the number, then the code sent to it; its state is the cart screen's. */
 export function PhoneSheet({
@@ -15,13 +18,23 @@ export function PhoneSheet({
 }) {
   useSyncExternalStore(verification.subscribe, () => verification.version);
   const keyboard = useKeyboardInset();
+  const [closing, setClosing] = useState(false);
+  useEffect(() => {
+    if (!closing) return;
+    const timer = setTimeout(onSignedIn, SHEET_ANIMATION_MS);
+    return () => clearTimeout(timer);
+  }, [closing, onSignedIn]);
   const confirm = () => {
     void verification.tap().then((signedIn) => {
-      if (signedIn) onSignedIn();
+      if (signedIn) setClosing(true);
     });
   };
   return (
-    <div className="cart-sheet phone-sheet" dir="rtl" style={{ paddingBottom: 16 + keyboard }}>
+    <div
+      className={closing ? "cart-sheet phone-sheet closing" : "cart-sheet phone-sheet"}
+      dir="rtl"
+      style={{ paddingBottom: 16 + keyboard }}
+    >
       <div className="sheet-handle" aria-hidden="true" />
       <h2 className="cart-sheet-title">يرجى تقديم رقم هاتفك</h2>
       {verification.stage === "number" ? (
