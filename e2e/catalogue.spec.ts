@@ -189,7 +189,7 @@ test.describe("store screen and product details", () => {
     await bar.click();
     await expect(page.locator(".cart-screen")).toBeVisible();
     await expect(page.locator(".cart-line")).toHaveCount(2);
-    await expect(page.locator(".cart-line").first()).toContainText("Mayonnaise، هريسة - Harissa");
+    await expect(page.locator(".cart-line").first()).toContainText("Mayonnaise, هريسة - Harissa");
     await page.goBack();
     await expect(page.locator(".store-screen")).toBeVisible();
 

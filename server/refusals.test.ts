@@ -6,6 +6,7 @@ import { startTestBackend, type TestBackend } from "../src/testing/local-backend
 import { storePushBody } from "../src/testing/messaging.contract.ts";
 import { phoneNumbers } from "../src/testing/phone-numbers.ts";
 import { TINY_PNG } from "../src/testing/storage.contract.ts";
+import { newDocumentId } from "../src/wire/document-id.ts";
 import { encodeFields } from "../src/wire/value-codec.ts";
 import { ID_TOKEN_AUDIENCE, ID_TOKEN_ISSUER } from "./auth/id-tokens.ts";
 import { CODE_LIFETIME_MS } from "./auth/phone-verifications.ts";
@@ -133,13 +134,26 @@ beforeAll(async () => {
   const alicePhone = freshNumber();
   alice = await backend.signIn(alicePhone);
   bob = await backend.signIn(freshNumber());
-  const added = await fetch(`${backend.url}/api/docs/orders`, {
+  // An order goes with its counter and the claim of its number, in one commit.
+  const number = Number(counter()) + 1;
+  aliceOrderId = newDocumentId();
+  const added = await fetch(`${backend.url}/api/commit`, {
     method: "POST",
     headers: { "Content-Type": "application/json", Authorization: `Bearer ${alice.idToken}` },
-    body: JSON.stringify({ fields: encodeFields(orderOf(alice, alicePhone, 1)) }),
+    body: JSON.stringify({
+      reads: [],
+      writes: [
+        {
+          kind: "create",
+          path: `orders/${aliceOrderId}`,
+          fields: encodeFields(orderOf(alice, alicePhone, number)),
+        },
+        { kind: "update", path: "fix/fix", fields: { id: { integerValue: String(number) } } },
+        { kind: "set", path: `numbers/${number}`, fields: encodeFields({ order: aliceOrderId }) },
+      ],
+    }),
   });
   expect(added.status).toBe(200);
-  aliceOrderId = ((await added.json()) as { id: string }).id;
 });
 
 afterAll(() => backend.close());

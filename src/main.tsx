@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { restoreSelectedAdresse } from "./app/address-selection.ts";
 import { appState } from "./app/app-state.ts";
+import { keepCartForSession } from "./app/cart-session.ts";
 import { loadAppFonts } from "./app/fonts.ts";
 import { initSingleton } from "./app/main-provider.ts";
 import { createPlatform, type Platform, setPlatform } from "./app/platform.ts";
@@ -24,6 +25,7 @@ let root: Root | null = null;
  */
 let created: Platform | null = null;
 let listeningToFee = false;
+let cartKept = false;
 
 /** Start-up: everything the screens take for granted, in order, then the root frame. */
 export async function main(): Promise<void> {
@@ -67,6 +69,10 @@ export async function main(): Promise<void> {
     console.error("Start-up failed", error);
     root.render(<StartupError error={error} onRetry={() => void main()} />);
     return;
+  }
+  if (!cartKept) {
+    cartKept = true;
+    keepCartForSession(window.sessionStorage);
   }
   // 9.
   root.render(

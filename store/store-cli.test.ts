@@ -27,12 +27,13 @@ beforeAll(async () => {
     await customer.docs.runTransaction(async (tx) => {
       const number = ((await tx.get("fix/fix")).data?.id as number) + 1;
       const subtotal = ["1250.0", "1250.5"][i];
-      tx.add("orders", {
+      const id = tx.add("orders", {
         ...sampleOrder(AMINA, number),
         "sous-total": subtotal,
         total: 1300 + i * 0.5,
       });
       tx.update("fix/fix", { id: number });
+      tx.set(`numbers/${number}`, { order: id });
     });
   }
   lines = [];

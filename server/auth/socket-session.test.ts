@@ -18,7 +18,8 @@ describe("a socket signed in with an ID token", () => {
     const { uid, idToken } = await backend.signIn(phoneNumber);
     const client = connectClient(backend.url, idToken);
     try {
-      const orderId = await client.docs.addDoc("orders", sampleOrder({ uid, phoneNumber }, 1));
+      await client.docs.addOrder(sampleOrder({ uid, phoneNumber }, 0));
+      const orderId = String(backend.server.ctx.documents.get("numbers/1").data?.order);
       const ended = new Promise<Error>((resolve, reject) => {
         const timer = setTimeout(
           () => reject(new Error("the listener outlived the token")),

@@ -22,6 +22,13 @@ const change = (path: string, before: DocMap | null, after: DocMap): StagedChang
 });
 const fix = (id: number, livraison = "50") => ({ livraison, id });
 const newOrder = (data: DocMap) => change("orders/new", null, data);
+const claim = (number: number, orderId: string) =>
+  change(`numbers/${number}`, null, { order: orderId });
+/** A new order `orders/new` with the counter raised to its number and the claim of it. */
+const placed = (data: DocMap): StagedChange[] => {
+  const number = data.id as number;
+  return [newOrder(data), change("fix/fix", fix(number - 1), fix(number)), claim(number, "new")];
+};
 
 describe("read rules", () => {
   it.each<[string, Principal | null, string, DocMap | null, boolean]>([
@@ -96,21 +103,66 @@ describe("read rules", () => {
 
 describe("write rules", () => {
   it.each<[string, Principal | null, StagedChange[], boolean]>([
+    ["an order, the counter raised to its number and its claim", amina, placed(order()), true],
+    ["an order on its own", amina, [newOrder(order())], false],
     [
-      "a customer's order with the counter raised to its number",
+      "an order with the counter raised but no claim",
       amina,
       [newOrder(order()), change("fix/fix", fix(7), fix(8))],
-      true,
+      false,
     ],
-    ["a customer's order on its own", amina, [newOrder(order())], true],
-    ["an order signed in as nobody", null, [newOrder(order())], false],
-    ["an order with another's uid", amina, [newOrder(order({ uid: "karim" }))], false],
-    ["an order with another's phone", amina, [newOrder(order({ tel: "+213669999999" }))], false],
-    ["an order with status P", amina, [newOrder(order({ status: "P" }))], false],
-    ["an order already paid", amina, [newOrder(order({ paye: true }))], false],
-    ["an order with a key too many", amina, [newOrder(order({ admin: true }))], false],
-    ["an order with a text total", amina, [newOrder(order({ total: "1300" }))], false],
-    ["an order numbered 0", amina, [newOrder(order({ id: 0 }))], false],
+    [
+      "an order with its claim but the counter left",
+      amina,
+      [newOrder(order()), claim(8, "new")],
+      false,
+    ],
+    [
+      "an order whose number is already claimed",
+      amina,
+      [
+        newOrder(order()),
+        change("fix/fix", fix(7), fix(8)),
+        change("numbers/8", { order: "old" }, { order: "new" }),
+      ],
+      false,
+    ],
+    [
+      "an order claiming another order's number",
+      amina,
+      [newOrder(order()), change("fix/fix", fix(7), fix(8)), claim(8, "other")],
+      false,
+    ],
+    [
+      "an order with a claim holding more than its order",
+      amina,
+      [
+        newOrder(order()),
+        change("fix/fix", fix(7), fix(8)),
+        change("numbers/8", null, { order: "new", n: 8 }),
+      ],
+      false,
+    ],
+    [
+      "an order with its claim under another spelling of the number",
+      amina,
+      [
+        newOrder(order()),
+        change("fix/fix", fix(7), fix(8)),
+        claim(8, "new"),
+        change("numbers/08", null, { order: "new" }),
+      ],
+      false,
+    ],
+    ["a claim alone", amina, [claim(8, "new")], false],
+    ["an order signed in as nobody", null, placed(order()), false],
+    ["an order with another's uid", amina, placed(order({ uid: "karim" })), false],
+    ["an order with another's phone", amina, placed(order({ tel: "+213669999999" })), false],
+    ["an order with status P", amina, placed(order({ status: "P" })), false],
+    ["an order already paid", amina, placed(order({ paye: true })), false],
+    ["an order with a key too many", amina, placed(order({ admin: true })), false],
+    ["an order with a text total", amina, placed(order({ total: "1300" })), false],
+    ["an order numbered 0", amina, placed(order({ id: 0 })), false],
     [
       "a change to a sent order",
       amina,
@@ -120,32 +172,32 @@ describe("write rules", () => {
     [
       "the counter raised by two",
       amina,
-      [newOrder(order({ id: 9 })), change("fix/fix", fix(7), fix(9))],
+      [newOrder(order({ id: 9 })), change("fix/fix", fix(7), fix(9)), claim(9, "new")],
       false,
     ],
     [
       "the counter raised past the order's number",
       amina,
-      [newOrder(order({ id: 5 })), change("fix/fix", fix(7), fix(8))],
+      [newOrder(order({ id: 5 })), change("fix/fix", fix(7), fix(8)), claim(5, "new")],
       false,
     ],
     [
       "the counter raised with two orders",
       amina,
-      [newOrder(order()), change("orders/two", null, order()), change("fix/fix", fix(7), fix(8))],
+      [...placed(order()), change("orders/two", null, order())],
       false,
     ],
     ["the counter raised alone", amina, [change("fix/fix", fix(7), fix(8))], false],
     [
       "the counter raised with the fee changed",
       amina,
-      [newOrder(order()), change("fix/fix", fix(7), fix(8, "0"))],
+      [newOrder(order()), change("fix/fix", fix(7), fix(8, "0")), claim(8, "new")],
       false,
     ],
     [
       "fix/fix replaced by a customer",
       amina,
-      [newOrder(order()), change("fix/fix", null, fix(8))],
+      [newOrder(order()), change("fix/fix", null, fix(8)), claim(8, "new")],
       false,
     ],
     ["a customer's product", amina, [change(`stores/${STORE_ID}/produits/x`, null, {})], false],
@@ -161,7 +213,8 @@ describe("write rules", () => {
       [change("orders/o", order(), order({ total: 0 }))],
       false,
     ],
-    ["the store creating an order", storeSide, [newOrder(order())], false],
+    ["the store creating an order", storeSide, placed(order()), false],
+    ["the store claiming a number", storeSide, [claim(8, "new")], false],
     ["the store changing the fee", storeSide, [change("fix/fix", fix(7), fix(7, "70"))], true],
     ["the store changing the counter", storeSide, [change("fix/fix", fix(7), fix(8))], false],
     [

@@ -84,26 +84,74 @@ function onlyChanges(change: StagedChange, allowed: string[]): boolean {
   );
 }
 
+/** `numbers/<n>`: the claim of order number n, naming the one order that holds it. */
+function isClaim(path: DocPath): boolean {
+  return path.segments.length === 2 && path.segments[0] === "numbers";
+}
+
+function isNewOrder(change: StagedChange | undefined): change is StagedChange {
+  return change !== undefined && isOrder(change.path) && change.before === null;
+}
+
+/**
+ * Order numbers are taken in one commit of three writes: the order numbered n, `fix/fix.id`
+ * raised by one to n, and the new claim `numbers/<n>` naming the order. None goes alone, so
+ * no number is taken twice, skipped or left behind the counter.
+ */
+function orderNumberRefusal(
+  change: StagedChange,
+  changes: Map<string, StagedChange>,
+): string | null {
+  if (isOrder(change.path)) {
+    const number = change.after.id;
+    if (changes.get("fix/fix")?.after.id !== number) {
+      return "an order may only be created with fix/fix.id raised to its number";
+    }
+    const claim = changes.get(`numbers/${number}`);
+    if (!claim || claim.before !== null || claim.after.order !== change.path.segments[1]) {
+      return `an order may only be created with the new claim numbers/${number} naming it`;
+    }
+    return null;
+  }
+  if (change.path.path === "fix/fix") {
+    const before = change.before?.id;
+    const after = change.after.id;
+    if (!onlyChanges(change, ["id"]) || typeof before !== "number" || after !== before + 1) {
+      return "fix/fix may only have its id raised by one";
+    }
+    const taking = [...changes.values()].filter((c) => isNewOrder(c) && c.after.id === after);
+    if (taking.length !== 1) {
+      return "fix/fix.id may only be raised together with creating the order of that number";
+    }
+    return null;
+  }
+  // A claim.
+  const { before, after, path } = change;
+  if (before !== null) return `${path.path} is claimed once and never changed`;
+  const keys = Object.keys(after);
+  if (keys.length !== 1 || keys[0] !== "order" || !isText(after.order)) {
+    return `${path.path} must hold only the text "order"`;
+  }
+  const order = changes.get(`orders/${after.order}`);
+  if (!isNewOrder(order) || String(order.after.id) !== path.segments[1]) {
+    return `${path.path} may only be claimed by a new order of that number`;
+  }
+  return null;
+}
+
 function customerWriteRefusal(
   principal: Principal & { kind: "customer" },
   changes: StagedChange[],
 ): string | null {
-  const newOrders = changes.filter((c) => isOrder(c.path) && c.before === null);
+  const byPath = new Map(changes.map((c) => [c.path.path, c]));
   for (const change of changes) {
     if (isOrder(change.path)) {
       if (change.before !== null) return "orders cannot be changed once sent";
-      const refusal = orderRefusal(principal, change.after);
+      const refusal = orderRefusal(principal, change.after) ?? orderNumberRefusal(change, byPath);
       if (refusal) return refusal;
-    } else if (change.path.path === "fix/fix") {
-      // The order counter moves by one, and only together with the order taking that number.
-      const before = change.before?.id;
-      const after = change.after.id;
-      if (!onlyChanges(change, ["id"]) || typeof before !== "number" || after !== before + 1) {
-        return "fix/fix may only have its id raised by one";
-      }
-      if (newOrders.length !== 1 || newOrders[0].after.id !== after) {
-        return "fix/fix.id may only be raised together with creating the order of that number";
-      }
+    } else if (change.path.path === "fix/fix" || isClaim(change.path)) {
+      const refusal = orderNumberRefusal(change, byPath);
+      if (refusal) return refusal;
     } else {
       return `customers cannot write ${change.path.path}`;
     }
@@ -135,7 +183,8 @@ function storeWriteRefusal(storeDocumentId: string, changes: StagedChange[]): st
 
 /**
  * The rules of this app: the catalogue, stores and `fix/fix` readable by all; an order
- * written only by its signed-in sender and read only by them; the store side reads every
+ * written only by its signed-in sender, together with its number's counter and claim, and
+ * read only by them; the store side reads every
  * order and changes statuses, the delivery fee and its device tokens.
  */
 export function appAccessRules(

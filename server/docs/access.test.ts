@@ -27,7 +27,7 @@ function client(token: string | null): TestClient {
   return c;
 }
 
-/** The order path of the app: read the counter, add the order numbered after it, raise it. */
+/** An order as the app sends it: counter read, order numbered after it, counter raised, claim. */
 function sendOrder(
   port: DocsPort,
   customer: typeof AMINA,
@@ -36,6 +36,7 @@ function sendOrder(
     const number = ((await tx.get("fix/fix")).data?.id as number) + 1;
     const id = tx.add("orders", sampleOrder(customer, number));
     tx.update("fix/fix", { id: number });
+    tx.set(`numbers/${number}`, { order: id });
     return { id, number };
   });
 }
@@ -46,6 +47,16 @@ function myOrders(customer: typeof AMINA) {
     where: { field: "uid", equals: customer.uid },
     orderByDesc: "date_creation",
   };
+}
+
+/** Every order, as the store side reads them. */
+async function listOrders(): Promise<DocSnapshot[]> {
+  return new Promise((resolve) => {
+    const end = store.listenQuery({ collection: "orders" }, (s) => {
+      end();
+      resolve(s.docs);
+    });
+  });
 }
 
 function code(error: unknown): string | undefined {
@@ -98,13 +109,45 @@ describe("access rules through the server", () => {
     stop();
   });
 
-  it("refuse the counter raised on its own, as a second write after the order", async () => {
+  it.each<[string, (number: number) => Promise<unknown>]>([
+    ["an order alone", (n) => amina.docs.addDoc("orders", sampleOrder(AMINA, n))],
+    ["the counter raised alone", (n) => amina.docs.updateDoc("fix/fix", { id: n })],
+    [
+      "an order numbered far ahead, with its counter and claim",
+      (n) =>
+        amina.docs.runTransaction(async (tx) => {
+          await tx.get("fix/fix");
+          const id = tx.add("orders", sampleOrder(AMINA, n + 10));
+          tx.update("fix/fix", { id: n + 10 });
+          tx.set(`numbers/${n + 10}`, { order: id });
+        }),
+    ],
+    [
+      "an order taking a number already claimed",
+      (n) =>
+        amina.docs.runTransaction(async (tx) => {
+          await tx.get("fix/fix");
+          const id = tx.add("orders", sampleOrder(AMINA, n - 1));
+          tx.set(`numbers/${n - 1}`, { order: id });
+        }),
+    ],
+  ])("refuse %s, storing nothing", async (_name, attempt) => {
+    const count = async () => (await listOrders()).length;
     const before = (await guest.getDoc("fix/fix")).data?.id as number;
-    await amina.docs.addDoc("orders", sampleOrder(AMINA, before + 1));
-    await expect(amina.docs.updateDoc("fix/fix", { id: before + 1 })).rejects.toSatisfy(
-      (e) => code(e) === "permission-denied",
-    );
+    const orders = await count();
+    await expect(attempt(before + 1)).rejects.toSatisfy((e) => code(e) === "permission-denied");
     expect((await guest.getDoc("fix/fix")).data?.id).toBe(before);
+    expect(await count()).toBe(orders);
+  });
+
+  it("number an order through the port's own operation", async () => {
+    const before = (await guest.getDoc("fix/fix")).data?.id as number;
+    const { id: _unnumbered, ...order } = sampleOrder(KARIM, 0);
+    expect(await karim.addOrder(order)).toBe(before + 1);
+    expect((await guest.getDoc("fix/fix")).data?.id).toBe(before + 1);
+    const stored = (await listOrders()).find((d) => d.data?.id === before + 1);
+    expect(stored?.data?.uid).toBe("karim");
+    expect(Object.keys(stored?.data ?? {})).toEqual(Object.keys(sampleOrder(KARIM, 0)));
   });
 
   it("give the store key every order, status changes, the fee and the tokens", async () => {

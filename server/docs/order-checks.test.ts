@@ -153,8 +153,9 @@ describe("orders through the server", () => {
   function sendOrder(port: DocsPort, changes: DocMap) {
     return port.runTransaction(async (tx) => {
       const number = ((await tx.get("fix/fix")).data?.id as number) + 1;
-      tx.add("orders", { ...orderAt(clock, changes), id: number });
+      const order = tx.add("orders", { ...orderAt(clock, changes), id: number });
       tx.update("fix/fix", { id: number });
+      tx.set(`numbers/${number}`, { order });
     });
   }
 

@@ -19,6 +19,13 @@ export interface Layer {
 
 type Listener = () => void;
 
+/** The part of the window the stack keeps in step with. */
+export interface HistoryHost {
+  history: Pick<History, "pushState" | "go">;
+  addEventListener(type: "popstate", listener: () => void): void;
+  removeEventListener(type: "popstate", listener: () => void): void;
+}
+
 /**
  * The navigation stack. Pages, dialogs and sheets are layers; opening one gives a promise
  * that settles when it closes. The browser's back button closes the top layer.
@@ -29,7 +36,12 @@ export class Navigator {
   private readonly listeners = new Set<Listener>();
   /** History entries we remove ourselves, whose popstate events we must not act on. */
   private ignoredPops = 0;
-  private historyBound = false;
+  /**
+   * Entries of layers opened while a step back of ours was still on its way: added when it
+   * has arrived, since a history step back is carried out later and would take them away.
+   */
+  private deferredPushes = 0;
+  private history: Pick<History, "pushState" | "go"> | null = null;
 
   subscribe = (listener: Listener): (() => void) => {
     this.listeners.add(listener);
@@ -79,12 +91,15 @@ export class Navigator {
   }
 
   /** Keeps the browser's history in step so that its back button closes the top layer. */
-  bindHistory(win: Window = window): () => void {
-    if (this.historyBound) return () => {};
-    this.historyBound = true;
+  bindHistory(win: HistoryHost = window): () => void {
+    if (this.history) return () => {};
+    this.history = win.history;
     const onPop = () => {
       if (this.ignoredPops > 0) {
         this.ignoredPops--;
+        if (this.ignoredPops === 0) {
+          for (; this.deferredPushes > 0; this.deferredPushes--) this.pushHistory();
+        }
         return;
       }
       const top = this.layers[this.layers.length - 1];
@@ -98,7 +113,7 @@ export class Navigator {
     win.addEventListener("popstate", onPop);
     return () => {
       win.removeEventListener("popstate", onPop);
-      this.historyBound = false;
+      this.history = null;
     };
   }
 
@@ -111,13 +126,23 @@ export class Navigator {
   }
 
   private pushHistory(): void {
-    if (this.historyBound) window.history.pushState({ volaroLayer: this.layers.length }, "");
+    if (!this.history) return;
+    if (this.ignoredPops > 0) {
+      this.deferredPushes++;
+      return;
+    }
+    this.history.pushState({ volaroLayer: this.layers.length }, "");
   }
 
   private backHistory(count: number): void {
-    if (!this.historyBound || count <= 0) return;
+    if (!this.history) return;
+    // Entries not added yet need no step back.
+    const dropped = Math.min(count, this.deferredPushes);
+    this.deferredPushes -= dropped;
+    const steps = count - dropped;
+    if (steps <= 0) return;
     this.ignoredPops++;
-    window.history.go(-count);
+    this.history.go(-steps);
   }
 
   private emit(): void {

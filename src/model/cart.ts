@@ -25,10 +25,50 @@ export class ProduitCart {
   }
 }
 
+const cartListeners = new Set<() => void>();
+
+/** Tells those watching the cart that it changed: a line added or removed, or a quantity. */
+export function cartChanged(): void {
+  for (const listener of [...cartListeners]) listener();
+}
+
+/** The list as given, telling of every change made through it (push, splice, assignment). */
+function watched(lines: Cart[]): Cart[] {
+  return new Proxy(lines, {
+    set(target, key, value) {
+      Reflect.set(target, key, value);
+      cartChanged();
+      return true;
+    },
+    deleteProperty(target, key) {
+      Reflect.deleteProperty(target, key);
+      cartChanged();
+      return true;
+    },
+  });
+}
+
 /** One cart line: a chosen product, a quantity and the unit price text (supplements included). */
 export class Cart {
-  /** The app-wide cart, in the order lines were added. Lives in memory only. */
-  static list_carts: Cart[] = [];
+  private static lines: Cart[] = watched([]);
+
+  /** The app-wide cart, in the order lines were added. */
+  static get list_carts(): Cart[] {
+    return Cart.lines;
+  }
+
+  static set list_carts(lines: Cart[]) {
+    Cart.lines = watched(lines);
+    cartChanged();
+  }
+
+  /** Calls `listener` after each change of the cart; a quantity set in place is told by `cartChanged`. */
+  static onChange(listener: () => void): () => void {
+    cartListeners.add(listener);
+    return () => {
+      cartListeners.delete(listener);
+    };
+  }
 
   readonly produit: ProduitCart;
   /** Changed in place by the cart screen. */
@@ -52,4 +92,21 @@ export function subtotalText(lines: readonly Cart[]): string {
     subtotal = doubleText(parseDouble(line.prix) * line.qte + parseDouble(subtotal));
   }
   return subtotal;
+}
+
+/** The map form of cart lines, as an order holds them: {`produit`, `qte`, `prix`} each. */
+export function cartLinesToJson(lines: readonly Cart[]): DocMap[] {
+  return lines.map((line) => ({ produit: line.produit.toJson(), qte: line.qte, prix: line.prix }));
+}
+
+/** Cart lines read back from their map form; throws on a line that does not read. */
+export function cartLinesFromData(maps: readonly DocMap[]): Cart[] {
+  return maps.map((map) => {
+    const line = MapReader.of("Cart", map);
+    return new Cart(
+      line.record("produit", ProduitCart.fromData),
+      line.integer("qte"),
+      line.text("prix"),
+    );
+  });
 }

@@ -56,4 +56,12 @@ export interface DocsPort {
   updateDoc(path: string, fields: Record<string, DocValue>): Promise<void>;
   /** Runs `work`, retrying a few times when a document it read changed before the commit. */
   runTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /**
+   * Stores a new order, given without its number `id`, under the next order number: in one
+   * commit the order, `fix/fix.id` raised to that number and the claim `numbers/<number>` =
+   * { order: <order id> }, the counter read inside the commit. Resolves with the number
+   * stored; fails, writing nothing, when `fix/fix` holds no counter. One call stores at most
+   * one order, however often the backend has to retry.
+   */
+  addOrder(order: DocMap): Promise<number>;
 }

@@ -301,6 +301,48 @@ export function describeDocsContract(
       });
     });
 
+    describe("numbered orders", () => {
+      const order = (note: string): DocMap => ({ uid: "u", remarque_magasin: note, status: "A" });
+      const claimOf = async (port: DocsPort, number: number) =>
+        (await port.getDoc(`numbers/${number}`)).data?.order;
+
+      it("store the order, the raised counter and the claim of its number together", async () => {
+        await put(b, "fix/fix", { livraison: "50", id: 41 });
+        const number = await a.addOrder(order("x"));
+        expect(number).toBe(42);
+        expect((await b.getDoc("fix/fix")).data).toEqual({ livraison: "50", id: 42 });
+        const orderId = await claimOf(b, 42);
+        expect(typeof orderId).toBe("string");
+        const stored = await b.getDoc(`orders/${orderId}`);
+        expect(stored.data).toEqual({ uid: "u", remarque_magasin: "x", id: 42, status: "A" });
+        expect(Object.keys(stored.data ?? {})).toEqual(["uid", "remarque_magasin", "id", "status"]);
+      });
+
+      it.each<[string, DocMap | null]>([
+        ["fix/fix without an id", { livraison: "50" }],
+        ["a counter that is not a whole number", { livraison: "50", id: "7" }],
+      ])("write nothing on %s", async (_name, fix) => {
+        if (fix) await put(b, "fix/fix", fix);
+        const before = (await b.getDoc("fix/fix")).data;
+        await expect(a.addOrder(order("none"))).rejects.toThrow(/order counter/);
+        expect((await b.getDoc("fix/fix")).data).toEqual(before);
+        expect((await b.getDoc("numbers/1")).exists).toBe(false);
+      });
+
+      it("give racing senders distinct consecutive numbers, the counter at the highest", async () => {
+        await put(b, "fix/fix", { livraison: "50", id: 100 });
+        const numbers = await Promise.all(
+          Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).addOrder(order(`race ${i}`))),
+        );
+        expect([...numbers].sort((x, y) => x - y)).toEqual(
+          Array.from({ length: 12 }, (_, i) => 101 + i),
+        );
+        expect((await a.getDoc("fix/fix")).data?.id).toBe(112);
+        const claimed = await Promise.all(numbers.map((n) => claimOf(a, n)));
+        expect(new Set(claimed).size).toBe(12);
+      });
+    });
+
     describe("reconnection", () => {
       it("listens again after the backend restarts and delivers what changed meanwhile", async (context) => {
         if (!backend.restart) return context.skip();

@@ -1,5 +1,6 @@
 import { DocsError } from "../platform/docs-error.ts";
 import type { LocalDocsOptions } from "../platform/local/docs.ts";
+import { writeNumberedOrder } from "../platform/order-numbering.ts";
 import { sampleOrder } from "./sample-order.ts";
 import { testCustomerToken } from "./test-customers.ts";
 import { connectClient, type TestClient } from "./test-server.ts";
@@ -35,7 +36,8 @@ export interface RunningLoad {
 
 /**
  * `clients` signed-in customers, each on its own connection, sending orders one after another
- * the way the app does: read fix/fix, add the order numbered id + 1, raise fix/fix.id.
+ * the way the app does: read fix/fix, add the order numbered id + 1, raise fix/fix.id and
+ * claim the number.
  */
 export function startOrderLoad(load: OrderLoad): RunningLoad {
   const result: OrderLoadResult = {
@@ -65,10 +67,11 @@ export function startOrderLoad(load: OrderLoad): RunningLoad {
         try {
           const order = await client.docs.runTransaction(async (tx) => {
             attempts += 1;
-            const fix = await tx.get("fix/fix");
-            const number = (fix.data?.id as number) + 1;
-            const docId = tx.add("orders", sampleOrder(customer, number));
-            tx.update("fix/fix", { id: number });
+            let docId = "";
+            const number = await writeNumberedOrder(tx, sampleOrder(customer, 0), (numbered) => {
+              docId = tx.add("orders", numbered);
+              return docId;
+            });
             return { docId, number };
           });
           result.acknowledged.push(order);

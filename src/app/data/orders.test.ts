@@ -26,13 +26,9 @@ function signedIn(customer: typeof AMINA): DocsPort {
 
 /** Sends an order the way the app does, created `secondsAgo` before now. */
 function sendOrder(docs: DocsPort, customer: typeof AMINA, sousTotal: string, secondsAgo: number) {
-  return docs.runTransaction(async (tx) => {
-    const number = ((await tx.get("fix/fix")).data?.id as number) + 1;
-    const created = Timestamp.fromDate(new Date(Date.now() - secondsAgo * 1000));
-    const order = { ...sampleOrder(customer, number), date_creation: created };
-    tx.add("orders", { ...order, "sous-total": sousTotal, total: Number(sousTotal) + 50 });
-    tx.update("fix/fix", { id: number });
-  });
+  const created = Timestamp.fromDate(new Date(Date.now() - secondsAgo * 1000));
+  const order = { ...sampleOrder(customer, 0), date_creation: created };
+  return docs.addOrder({ ...order, "sous-total": sousTotal, total: Number(sousTotal) + 50 });
 }
 
 beforeAll(async () => {

@@ -27,6 +27,7 @@ import {
   type QuerySpec,
   type Transaction,
 } from "../docs.ts";
+import { ORDERS_COLLECTION, writeNumberedOrder } from "../order-numbering.ts";
 import type { DocMap, DocValue, Unsubscribe } from "../values.ts";
 import {
   fromFirestoreData,
@@ -141,6 +142,9 @@ class FirestoreTransactionPort implements Transaction {
   }
 }
 
+/** Every order contends for the one counter; a stale read stored nothing, so it is tried again. */
+const ORDER_TRANSACTION = { maxAttempts: 30 };
+
 /** The `docs` port on Cloud Firestore. Paths are the port's slash paths, which Firestore shares. */
 export class FirestoreDocs implements DocsPort {
   constructor(private readonly db: Firestore) {}
@@ -189,6 +193,27 @@ export class FirestoreDocs implements DocsPort {
   runTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     return portErrors(
       firestoreRunTransaction(this.db, (tx) => work(new FirestoreTransactionPort(this.db, tx))),
+    );
+  }
+
+  /**
+   * The order's id is drawn once, so that when Firestore runs the work again after a commit
+   * whose answer was lost, the order already stored is found rather than sent a second time.
+   */
+  addOrder(order: DocMap): Promise<number> {
+    const ref = doc(collection(this.db, ORDERS_COLLECTION));
+    return firestoreRunTransaction(
+      this.db,
+      async (firestoreTx) => {
+        const earlier = await firestoreTx.get(ref);
+        if (earlier.exists()) return earlier.get("id") as number;
+        const tx = new FirestoreTransactionPort(this.db, firestoreTx);
+        return writeNumberedOrder(tx, order, (numbered) => {
+          firestoreTx.set(ref, toFirestoreData(numbered));
+          return ref.id;
+        });
+      },
+      ORDER_TRANSACTION,
     );
   }
 }

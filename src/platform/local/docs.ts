@@ -24,6 +24,7 @@ import {
   type QuerySpec,
   type Transaction,
 } from "../docs.ts";
+import { ORDERS_COLLECTION, writeNumberedOrder } from "../order-numbering.ts";
 import type { DocMap, DocValue, Unsubscribe } from "../values.ts";
 import { docsErrorOf, type LocalConnection } from "./connection.ts";
 
@@ -33,6 +34,8 @@ export interface LocalDocsOptions {
   /** Waits between attempts are random, up to this doubled per attempt, capped at `retryMaxMs`. */
   retryBaseMs?: number;
   retryMaxMs?: number;
+  /** How long an order waits for a connection that is not open before it fails. */
+  orderConnectWaitMs?: number;
 }
 
 interface DocTarget {
@@ -55,6 +58,9 @@ interface QueryTarget {
 }
 
 type Target = DocTarget | QueryTarget;
+
+/** Attempts of an order whose counter read went stale, before it gives up. */
+const ORDER_ATTEMPTS = 30;
 
 function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
@@ -144,12 +150,14 @@ export class LocalDocs implements DocsPort {
   private readonly maxAttempts: number;
   private readonly retryBaseMs: number;
   private readonly retryMaxMs: number;
+  private readonly orderConnectWaitMs: number;
 
   constructor(connection: LocalConnection, options: LocalDocsOptions = {}) {
     this.connection = connection;
     this.maxAttempts = options.maxAttempts ?? 5;
     this.retryBaseMs = options.retryBaseMs ?? 100;
     this.retryMaxMs = options.retryMaxMs ?? 2000;
+    this.orderConnectWaitMs = options.orderConnectWaitMs ?? 3000;
     connection.on("doc", (m) => this.onDoc(m as unknown as DocMessage));
     connection.on("query", (m) => this.onQuery(m as unknown as QueryMessage));
     connection.on("listen-error", (m) => this.onListenError(m as unknown as ListenErrorMessage));
@@ -201,7 +209,14 @@ export class LocalDocs implements DocsPort {
     await this.connection.request({ op: "update", path, fields: wireUpdates(fields) });
   }
 
-  async runTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+  runTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this.transact(work, this.maxAttempts);
+  }
+
+  private async transact<T>(
+    work: (tx: Transaction) => Promise<T>,
+    maxAttempts: number,
+  ): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const tx = new LocalTransaction(this.connection);
       try {
@@ -210,11 +225,37 @@ export class LocalDocs implements DocsPort {
         return result;
       } catch (error) {
         const stale = error instanceof DocsError && error.code === "aborted";
-        if (!stale || attempt >= this.maxAttempts) throw error;
+        if (!stale || attempt >= maxAttempts) throw error;
       }
       const cap = Math.min(this.retryMaxMs, this.retryBaseMs * 2 ** (attempt - 1));
       await sleep(Math.random() * cap);
     }
+  }
+
+  /**
+   * Retried only when the counter changed before the commit (nothing was stored then); a lost
+   * answer fails, since the order may be stored. Fails after a short wait while the backend is
+   * away, so that no order is left waiting to go out whenever it comes back.
+   */
+  async addOrder(order: DocMap): Promise<number> {
+    // Requests made while the backend is away wait for it; an order fails soon instead.
+    if (!this.connection.isOpen) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, this.orderConnectWaitMs);
+      });
+      await Promise.race([this.connection.whenOpen().catch(() => undefined), late]);
+      clearTimeout(timer);
+      if (!this.connection.isOpen) {
+        throw new DocsError("unavailable", "the backend cannot be reached");
+      }
+    }
+    // Every order contends for the one counter; a stale read stored nothing, so trying again
+    // is safe, and a customer should not see an error because others ordered at that moment.
+    return this.transact(
+      (tx) => writeNumberedOrder(tx, order, (numbered) => tx.add(ORDERS_COLLECTION, numbered)),
+      Math.max(this.maxAttempts, ORDER_ATTEMPTS),
+    );
   }
 
   private listen(target: Target): Unsubscribe {

@@ -1,5 +1,6 @@
 import { Bookmark, ClipboardList, House, User, UserRound } from "lucide-react";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useState, useSyncExternalStore } from "react";
+import { navigation } from "../../app/navigation.tsx";
 import { platform } from "../../app/platform.ts";
 import { CommandesPlaceholder, ProfilePlaceholder } from "../placeholders.tsx";
 import { HomeTab } from "./home-tab.tsx";
@@ -39,9 +40,17 @@ export function homePage(signedIn: boolean, currentTab: number): "home" | "order
   return currentTab === 1 ? "orders" : "profile";
 }
 
+/** True while the shell, the first page, has nothing above it. */
+function isTopPage(): boolean {
+  return navigation.depth <= 1;
+}
+
 /** The home shell: one of three tabs, with the bottom bar only while signed in. */
 export function Home() {
   const [currentTab, setCurrentTab] = useState(0);
+  // The shell is built again whenever the customer comes back to it from a page above (a
+  // sign-in made in the cart shows the bar then), not only the tab the page was opened from.
+  useSyncExternalStore(navigation.subscribe, isTopPage);
   // Read on every build, not observed: a sign-in shows the bar at the next rebuild.
   const user = platform().auth.currentUser();
   const page = homePage(user !== null, currentTab);

@@ -1,0 +1,100 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { expect, type Page } from "@playwright/test";
+import { config } from "../../src/config.ts";
+
+export const STORE_ID = config.storeDocumentId;
+
+/** A phone number no other journey signs in with: "213" and nine digits, without the "+". */
+export function freshPhoneDigits(): string {
+  return `2135${String(Math.floor(Math.random() * 1e8)).padStart(8, "0")}`;
+}
+
+/** Opens the demo store from the home tab. */
+export async function openStore(page: Page): Promise<void> {
+  await page.locator(`.store-card[data-store-id="${STORE_ID}"]`).click();
+  await expect(page.locator(".store-screen")).toBeVisible();
+}
+
+/** Adds one product from the store screen, with the named supplements ticked. */
+export async function addProduct(
+  page: Page,
+  id: string,
+  supplements: string[] = [],
+): Promise<void> {
+  await page.locator(`.product-card[data-product-id="${id}"]`).click();
+  await expect(page.locator(".details")).toBeVisible();
+  for (const name of supplements) {
+    await page.locator(".supplement-chip").filter({ hasText: name }).click();
+  }
+  await page.getByRole("button", { name: "أضف إلى السلة" }).click();
+  await expect(page.locator(".details")).toHaveCount(0);
+}
+
+/** The code the backend sent to `phone` (international form), read from its development endpoint. */
+export async function smsCode(baseUrl: string, phone: string): Promise<string> {
+  const response = await fetch(`${baseUrl}/dev/sms-codes?phone=${encodeURIComponent(phone)}`);
+  if (!response.ok) throw new Error(`no code for ${phone}: ${response.status}`);
+  return ((await response.json()) as { code: string }).code;
+}
+
+/** From the open phone sheet: sends the number and waits for the code stage. */
+export async function requestCode(page: Page, digits: string): Promise<void> {
+  const sheet = page.locator(".phone-sheet");
+  await expect(sheet.getByRole("textbox", { name: "رقم هاتفك" })).toHaveValue("213");
+  await sheet.getByRole("textbox", { name: "رقم هاتفك" }).fill(digits);
+  await sheet.getByRole("button", { name: "تأكيد" }).click();
+  await expect(sheet.getByRole("textbox", { name: "رمز التحقق" })).toBeVisible();
+}
+
+/** Types `code` in the sheet's code field and confirms it. */
+export async function confirmCode(page: Page, code: string): Promise<void> {
+  const sheet = page.locator(".phone-sheet");
+  await sheet.getByRole("textbox", { name: "رمز التحقق" }).fill(code);
+  await sheet.getByRole("button", { name: "تأكيد" }).click();
+}
+
+/** Signs in through the cart's phone sheet, which "إتمام الطلب" opened. */
+export async function signInFromCart(page: Page, baseUrl: string): Promise<string> {
+  const digits = freshPhoneDigits();
+  await requestCode(page, digits);
+  await confirmCode(page, await smsCode(baseUrl, `+${digits}`));
+  await expect(page.locator(".phone-sheet")).toHaveCount(0);
+  return `+${digits}`;
+}
+
+/** `npm run store -- watch` against a backend: the store device, printing what it receives. */
+export class StoreWatch {
+  private output = "";
+  private readonly child: ChildProcess;
+
+  constructor(env: Record<string, string>) {
+    this.child = spawn(process.execPath, ["--import", "tsx", "store/store-cli.ts", "watch"], {
+      env: { ...process.env, ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    this.child.stdout?.on("data", (chunk) => {
+      this.output += String(chunk);
+    });
+    this.child.stderr?.on("data", (chunk) => {
+      this.output += String(chunk);
+    });
+  }
+
+  get printed(): string {
+    return this.output;
+  }
+
+  async watching(): Promise<void> {
+    await expect
+      .poll(() => this.output, { timeout: 20_000 })
+      .toContain("Watching the store's pushes");
+  }
+
+  stop(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.child.exitCode !== null) return resolve();
+      this.child.once("exit", () => resolve());
+      this.child.kill("SIGTERM");
+    });
+  }
+}

@@ -1,0 +1,53 @@
+import type { DocSnapshot, Transaction } from "./docs.ts";
+import type { DocMap } from "./values.ts";
+
+/** The settings document whose integer `id` is the number of the last order. */
+export const ORDER_COUNTER_PATH = "fix/fix";
+export const ORDERS_COLLECTION = "orders";
+
+/** The claim that ties an order number to the one order holding it. */
+export function orderClaimPath(number: number): string {
+  return `numbers/${number}`;
+}
+
+/** `fix/fix` is missing or its `id` is not a whole number: no order can be numbered. */
+export class NoOrderCounterError extends Error {
+  override readonly name = "NoOrderCounterError";
+}
+
+/** The counter held by a snapshot of `fix/fix`. */
+export function orderCounterOf(snap: DocSnapshot): number {
+  const id = snap.data?.id;
+  if (!snap.exists || typeof id !== "number" || !Number.isSafeInteger(id) || id < 0) {
+    throw new NoOrderCounterError(`${ORDER_COUNTER_PATH} holds no order counter`);
+  }
+  return id;
+}
+
+/** The order with its number: `id` takes its place among the keys, just before `status`. */
+export function withOrderNumber(order: DocMap, number: number): DocMap {
+  const numbered: DocMap = {};
+  for (const [key, value] of Object.entries(order)) {
+    if (key === "id") continue;
+    if (key === "status") numbered.id = number;
+    numbered[key] = value;
+  }
+  if (!("id" in numbered)) numbered.id = number;
+  return numbered;
+}
+
+/**
+ * A new order inside a transaction: reads the counter, has `create` store the order numbered
+ * counter + 1 (it returns the order's id), raises the counter and claims the number.
+ */
+export async function writeNumberedOrder(
+  tx: Transaction,
+  order: DocMap,
+  create: (numbered: DocMap) => string,
+): Promise<number> {
+  const number = orderCounterOf(await tx.get(ORDER_COUNTER_PATH)) + 1;
+  const orderId = create(withOrderNumber(order, number));
+  tx.update(ORDER_COUNTER_PATH, { id: number });
+  tx.set(orderClaimPath(number), { order: orderId });
+  return number;
+}

@@ -1,0 +1,56 @@
+import { appState } from "../../app/app-state.ts";
+import { orderPushToken } from "../../app/order-push-token.ts";
+import { Cart } from "../../model/cart.ts";
+import { buildOrderDocument } from "../../model/order.ts";
+import type { AuthPort } from "../../platform/auth.ts";
+import type { DocsPort } from "../../platform/docs.ts";
+import type { MessagingPort } from "../../platform/messaging.ts";
+import type { DocMap } from "../../platform/values.ts";
+import { calculTotal } from "./cart-state.ts";
+
+/** What sending an order uses. */
+export interface OrderChannel {
+  docs: Pick<DocsPort, "addOrder">;
+  auth: Pick<AuthPort, "currentUser">;
+  messaging: Pick<MessagingPort, "getToken">;
+  storeDocumentId: string;
+  /** Alerts the store; started, never awaited. */
+  notify(orderNumber: number, articleCount: number, subtotal: string): void;
+  now(): Date;
+}
+
+export interface OrderNotes {
+  storeNote: string;
+  courierNote: string;
+}
+
+/**
+ * The guarded part of `addCommande`: the order built from the cart, stored under the number
+ * the backend's transaction took, the store alerted, the cart emptied. Resolves with that
+ * number; on a failure nothing is stored and the cart is as it was.
+ */
+export async function submitOrder(notes: OrderNotes, channel: OrderChannel): Promise<number> {
+  calculTotal();
+  const user = channel.auth.currentUser();
+  if (user === null) throw new Error("Nobody is signed in");
+  const adresse = appState.selectedAdresse;
+  if (adresse === null) throw new Error("No delivery address is selected");
+  const pushToken = await orderPushToken(channel.messaging);
+  const { id: _numberedByTheBackend, ...order } = buildOrderDocument({
+    user,
+    storeNote: notes.storeNote,
+    courierNote: notes.courierNote,
+    deliveryFee: appState.deliveryFee,
+    cartSubtotal: appState.cartSubtotal,
+    lines: Cart.list_carts,
+    adresse,
+    storeDocumentId: channel.storeDocumentId,
+    orderNumber: 0,
+    pushToken,
+    now: channel.now(),
+  });
+  const number = await channel.docs.addOrder(order as unknown as DocMap);
+  channel.notify(number, Cart.list_carts.length, appState.cartSubtotal);
+  Cart.list_carts.splice(0);
+  return number;
+}
