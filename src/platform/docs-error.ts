@@ -6,6 +6,7 @@ export type DocsErrorCode =
   | "not-found"
   | "already-exists"
   | "aborted"
+  | "resource-exhausted"
   | "unavailable"
   | "internal";
 
@@ -16,6 +17,7 @@ const CODES: ReadonlySet<string> = new Set<DocsErrorCode>([
   "not-found",
   "already-exists",
   "aborted",
+  "resource-exhausted",
   "unavailable",
   "internal",
 ]);
