@@ -157,6 +157,23 @@ describe("a commit fanning out to many listeners", () => {
       ],
     },
     {
+      name: "a read check that throws ends those listeners, and later commits still fan out",
+      kind: "doc",
+      act: ({ hub, late }) => {
+        hub.publish(fee("1"), () => {
+          throw new Error("a rule failed");
+        });
+        const peer = new RecordingPeer();
+        late.set("late", peer);
+        hub.listenDoc(peer, 1, parseDocPath("fix/fix"), stored("fix/fix", { livraison: "1" }));
+        hub.publish(fee("2"), readable);
+      },
+      expected: [
+        ["late", ["doc 1", "doc 2"]],
+        ["others", ["doc 0", "listen-error"]],
+      ],
+    },
+    {
       name: "a listener that ends during a fan-out gets nothing more",
       kind: "doc",
       act: ({ hub, peers }) => {

@@ -309,7 +309,12 @@ export class ListenerHub {
         const entry = next.value;
         if (entry.since >= publication.seq) continue;
         left -= 1;
-        this.deliver(publication, delivery, entry);
+        try {
+          this.deliver(publication, delivery, entry);
+        } catch {
+          // One listener's fault (a rule that throws) ends that listener, not the fan-out.
+          this.fail(entry, RequestError.internal());
+        }
       }
       publication.cursor = null;
       publication.index += 1;
