@@ -5,6 +5,11 @@ import type { StoredDoc } from "./document-store.ts";
 import type { DocPath } from "./paths.ts";
 import { comparePlaced, matches, type Placed, placeOf, type Query } from "./query.ts";
 
+/** Most listeners one connection may hold; the app needs a handful. */
+export const MAX_LISTENERS_PER_PEER = 1000;
+/** Messages sent in one turn of the event loop while a commit fans out. */
+export const FAN_OUT_SLICE = 1000;
+
 /** One connected client as the listeners see it. */
 export interface ListenerPeer {
   readonly principal: Principal | null;
@@ -16,6 +21,8 @@ export interface DocTarget {
   peer: ListenerPeer;
   target: number;
   path: DocPath;
+  /** The publication this listener's first message already reflects. */
+  since: number;
 }
 
 export interface QueryTarget {
@@ -23,8 +30,7 @@ export interface QueryTarget {
   peer: ListenerPeer;
   target: number;
   query: Query;
-  /** The documents of the last result sent, by path. */
-  entries: Map<string, Placed>;
+  since: number;
 }
 
 export type Target = DocTarget | QueryTarget;
@@ -32,26 +38,85 @@ export type Target = DocTarget | QueryTarget;
 /** May this peer still see this document? Asked before each change is sent to a doc target. */
 export type ReadCheck = (principal: Principal | null, path: DocPath, data: StoredDoc) => boolean;
 
+export interface ListenerHubOptions {
+  maxListenersPerPeer?: number;
+  fanOutSlice?: number;
+}
+
+/** The listeners of one query (same collection, filter and order): they share one result. */
+interface QueryGroup {
+  readonly key: string;
+  readonly query: Query;
+  /** The documents of the current result, by path. */
+  entries: Map<string, Placed>;
+  readonly targets: Set<QueryTarget>;
+}
+
+/** What one publication sends to one set of listeners; the text is built once for all. */
+type Delivery =
+  | {
+      kind: "doc";
+      targets: Set<DocTarget>;
+      change: CommittedChange;
+      docJson: string;
+      readable: Map<Principal | null, boolean>;
+    }
+  | { kind: "query"; targets: Set<QueryTarget>; rest: string };
+
+interface Publication {
+  seq: number;
+  deliveries: Delivery[];
+  canRead: ReadCheck;
+  /** Where the fan-out stopped when its slice ran out. */
+  index: number;
+  cursor: Iterator<Target> | null;
+}
+
 function docJson(path: string, doc: StoredDoc | null): string {
   return doc
     ? `{"path":${JSON.stringify(path)},"exists":true,"version":${doc.version},"fields":${doc.json}}`
     : `{"path":${JSON.stringify(path)},"exists":false,"version":0,"fields":null}`;
 }
 
-function orderOf(target: QueryTarget): string[] {
-  return [...target.entries]
-    .sort(([, a], [, b]) => comparePlaced(target.query, a, b))
+function keyOf(query: Query): string {
+  return JSON.stringify([
+    query.collection.path,
+    query.where ? [query.where.segments, query.where.equals] : null,
+    query.orderByDesc?.segments ?? null,
+  ]);
+}
+
+function orderOf(group: QueryGroup): string[] {
+  return [...group.entries]
+    .sort(([, a], [, b]) => comparePlaced(group.query, a, b))
     .map(([path]) => path);
+}
+
+function entriesOf(query: Query, docs: StoredDoc[]): Map<string, Placed> {
+  return new Map(docs.map((doc) => [doc.path, placeOf(query, doc.id, doc.data)]));
 }
 
 /**
  * The live listeners of every client: sends each its current result at once, then one message
- * per commit that changes that result, and none when a commit leaves it as it was.
+ * per commit that changes that result, and none when a commit leaves it as it was. A commit
+ * fans out in slices with a turn of the event loop between them, so a change seen by very many
+ * listeners does not hold up every other request; publications go out in commit order.
  */
 export class ListenerHub {
   private readonly byDoc = new Map<string, Set<DocTarget>>();
-  private readonly byCollection = new Map<string, Set<QueryTarget>>();
+  private readonly groups = new Map<string, Map<string, QueryGroup>>();
+  private readonly groupOf = new Map<QueryTarget, QueryGroup>();
   private readonly byPeer = new Map<ListenerPeer, Map<number, Target>>();
+  private readonly maxPerPeer: number;
+  private readonly slice: number;
+  private readonly pending: Publication[] = [];
+  private seq = 0;
+  private draining = false;
+
+  constructor(options: ListenerHubOptions = {}) {
+    this.maxPerPeer = options.maxListenersPerPeer ?? MAX_LISTENERS_PER_PEER;
+    this.slice = options.fanOutSlice ?? FAN_OUT_SLICE;
+  }
 
   get size(): number {
     let n = 0;
@@ -59,8 +124,24 @@ export class ListenerHub {
     return n;
   }
 
+  /** Publications whose fan-out has not finished. */
+  get backlog(): number {
+    return this.pending.length;
+  }
+
   targetsOf(peer: ListenerPeer): Target[] {
     return [...(this.byPeer.get(peer)?.values() ?? [])];
+  }
+
+  /** Refuses a new listener past the cap; a listener that replaces one of the same target may. */
+  private checkRoom(peer: ListenerPeer, target: number): void {
+    const targets = this.byPeer.get(peer);
+    if (!targets || targets.has(target) || targets.size < this.maxPerPeer) return;
+    throw new RequestError(
+      429,
+      "resource-exhausted",
+      `at most ${this.maxPerPeer} listeners per connection`,
+    );
   }
 
   private register(target: Target): void {
@@ -74,7 +155,8 @@ export class ListenerHub {
   }
 
   listenDoc(peer: ListenerPeer, target: number, path: DocPath, current: StoredDoc | null): void {
-    const entry: DocTarget = { kind: "doc", peer, target, path };
+    this.checkRoom(peer, target);
+    const entry: DocTarget = { kind: "doc", peer, target, path, since: this.seq };
     this.register(entry);
     let set = this.byDoc.get(path.path);
     if (!set) {
@@ -86,20 +168,34 @@ export class ListenerHub {
   }
 
   listenQuery(peer: ListenerPeer, target: number, query: Query, docs: StoredDoc[]): void {
-    const entries = new Map(docs.map((doc) => [doc.path, placeOf(query, doc.id, doc.data)]));
-    const entry: QueryTarget = { kind: "query", peer, target, query, entries };
+    this.checkRoom(peer, target);
+    const entry: QueryTarget = { kind: "query", peer, target, query, since: this.seq };
     this.register(entry);
-    let set = this.byCollection.get(query.collection.path);
-    if (!set) {
-      set = new Set();
-      this.byCollection.set(query.collection.path, set);
-    }
-    set.add(entry);
+    const group = this.groupFor(query);
+    // The store's result is the truth; the group's follows it from here.
+    group.entries = entriesOf(query, docs);
+    group.targets.add(entry);
+    this.groupOf.set(entry, group);
     const changed = docs.map((doc) => docJson(doc.path, doc)).join(",");
     const order = JSON.stringify(docs.map((doc) => doc.path));
     peer.sendText(
       `{"type":"query","target":${target},"reset":true,"removed":[],"changed":[${changed}],"order":${order}}`,
     );
+  }
+
+  private groupFor(query: Query): QueryGroup {
+    let byKey = this.groups.get(query.collection.path);
+    if (!byKey) {
+      byKey = new Map();
+      this.groups.set(query.collection.path, byKey);
+    }
+    const key = keyOf(query);
+    let group = byKey.get(key);
+    if (!group) {
+      group = { key, query, entries: new Map(), targets: new Set() };
+      byKey.set(key, group);
+    }
+    return group;
   }
 
   unlisten(peer: ListenerPeer, target: number): void {
@@ -112,11 +208,16 @@ export class ListenerHub {
       const set = this.byDoc.get(entry.path.path);
       set?.delete(entry);
       if (set?.size === 0) this.byDoc.delete(entry.path.path);
-    } else {
-      const set = this.byCollection.get(entry.query.collection.path);
-      set?.delete(entry);
-      if (set?.size === 0) this.byCollection.delete(entry.query.collection.path);
+      return;
     }
+    const group = this.groupOf.get(entry);
+    this.groupOf.delete(entry);
+    if (!group) return;
+    group.targets.delete(entry);
+    if (group.targets.size > 0) return;
+    const byKey = this.groups.get(entry.query.collection.path);
+    byKey?.delete(group.key);
+    if (byKey?.size === 0) this.groups.delete(entry.query.collection.path);
   }
 
   /** Ends a listener with an error the client sees on that listener. */
@@ -131,42 +232,112 @@ export class ListenerHub {
     for (const target of this.targetsOf(peer)) this.unlisten(peer, target.target);
   }
 
-  /** Tells every listener whose result a commit changed; one message per listener. */
+  /**
+   * Tells every listener whose result a commit changed; one message per listener. The results
+   * move on at once; the messages go out now or, behind a long fan-out, in the next turns.
+   */
   publish(changes: CommittedChange[], canRead: ReadCheck): void {
-    const byQuery = new Map<QueryTarget, CommittedChange[]>();
+    this.seq += 1;
+    const deliveries: Delivery[] = [];
+    const diffs = new Map<QueryGroup, { removed: string[]; changed: string[] }>();
     for (const change of changes) {
-      for (const entry of [...(this.byDoc.get(change.doc.path) ?? [])]) {
-        if (!canRead(entry.peer.principal, entry.path, change.doc)) {
-          this.fail(entry, RequestError.denied(`${entry.path.path} is no longer readable`));
-          continue;
-        }
-        const json = docJson(change.doc.path, change.doc);
-        entry.peer.sendText(`{"type":"doc","target":${entry.target},"doc":${json}}`);
+      const json = docJson(change.doc.path, change.doc);
+      const docTargets = this.byDoc.get(change.doc.path);
+      if (docTargets) {
+        deliveries.push({
+          kind: "doc",
+          targets: docTargets,
+          change,
+          docJson: json,
+          readable: new Map(),
+        });
       }
-      for (const entry of this.byCollection.get(change.path.collection) ?? []) {
-        const list = byQuery.get(entry);
-        if (list) list.push(change);
-        else byQuery.set(entry, [change]);
+      for (const group of this.groups.get(change.path.collection)?.values() ?? []) {
+        let diff = diffs.get(group);
+        if (!diff) {
+          diff = { removed: [], changed: [] };
+          diffs.set(group, diff);
+        }
+        if (matches(group.query, change.doc.data)) {
+          group.entries.set(change.doc.path, placeOf(group.query, change.doc.id, change.doc.data));
+          diff.changed.push(json);
+        } else if (group.entries.delete(change.doc.path)) {
+          diff.removed.push(JSON.stringify(change.doc.path));
+        }
       }
     }
-    for (const [entry, list] of byQuery) this.publishQuery(entry, list);
+    for (const [group, { removed, changed }] of diffs) {
+      if (removed.length === 0 && changed.length === 0) continue;
+      const order = JSON.stringify(orderOf(group));
+      deliveries.push({
+        kind: "query",
+        targets: group.targets,
+        rest: `,"reset":false,"removed":[${removed.join(",")}],"changed":[${changed.join(",")}],"order":${order}}`,
+      });
+    }
+    if (deliveries.length === 0) return;
+    this.pending.push({ seq: this.seq, deliveries, canRead, index: 0, cursor: null });
+    if (!this.draining) this.drain();
   }
 
-  private publishQuery(entry: QueryTarget, changes: CommittedChange[]): void {
-    const removed: string[] = [];
-    const changed: string[] = [];
-    for (const { doc } of changes) {
-      if (matches(entry.query, doc.data)) {
-        entry.entries.set(doc.path, placeOf(entry.query, doc.id, doc.data));
-        changed.push(docJson(doc.path, doc));
-      } else if (entry.entries.delete(doc.path)) {
-        removed.push(JSON.stringify(doc.path));
+  /** Sends one slice of the pending publications, in order; schedules the rest. */
+  private readonly drain = (): void => {
+    this.draining = true;
+    let budget = this.slice;
+    while (this.pending.length > 0) {
+      budget = this.fanOut(this.pending[0], budget);
+      if (budget <= 0) {
+        setImmediate(this.drain);
+        return;
       }
+      this.pending.shift();
     }
-    if (removed.length === 0 && changed.length === 0) return;
-    const order = JSON.stringify(orderOf(entry));
-    entry.peer.sendText(
-      `{"type":"query","target":${entry.target},"reset":false,"removed":[${removed.join(",")}],"changed":[${changed.join(",")}],"order":${order}}`,
-    );
+    this.draining = false;
+  };
+
+  /** Sends up to `budget` messages of a publication; what is left of the budget (0: not done). */
+  private fanOut(publication: Publication, budget: number): number {
+    let left = budget;
+    while (publication.index < publication.deliveries.length) {
+      const delivery = publication.deliveries[publication.index];
+      // The sets are live: a listener that ended is skipped, one that began later is not due.
+      publication.cursor ??= delivery.targets.values();
+      for (;;) {
+        if (left <= 0) return 0;
+        const next = publication.cursor.next();
+        if (next.done) break;
+        const entry = next.value;
+        if (entry.since >= publication.seq) continue;
+        left -= 1;
+        try {
+          this.deliver(publication, delivery, entry);
+        } catch {
+          // One listener's fault (a rule that throws) ends that listener, not the fan-out.
+          this.fail(entry, RequestError.internal());
+        }
+      }
+      publication.cursor = null;
+      publication.index += 1;
+    }
+    return Math.max(left, 1);
+  }
+
+  private deliver(publication: Publication, delivery: Delivery, entry: Target): void {
+    if (delivery.kind === "query") {
+      entry.peer.sendText(`{"type":"query","target":${entry.target}${delivery.rest}`);
+      return;
+    }
+    if (entry.kind !== "doc") return;
+    const principal = entry.peer.principal;
+    let readable = delivery.readable.get(principal);
+    if (readable === undefined) {
+      readable = publication.canRead(principal, entry.path, delivery.change.doc);
+      delivery.readable.set(principal, readable);
+    }
+    if (!readable) {
+      this.fail(entry, RequestError.denied(`${entry.path.path} is no longer readable`));
+      return;
+    }
+    entry.peer.sendText(`{"type":"doc","target":${entry.target},"doc":${delivery.docJson}}`);
   }
 }

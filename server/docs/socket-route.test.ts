@@ -10,6 +10,7 @@ import {
 import type { SocketClient } from "../context.ts";
 import { pushServerKey } from "../push/server-key.ts";
 import { RequestError } from "../request-error.ts";
+import { MAX_LISTENERS_PER_PEER } from "./listeners.ts";
 
 let server: TestServer;
 let client: TestClient;
@@ -89,10 +90,11 @@ describe("a socket that closes with requests still queued", () => {
     const reply = new Promise<{ token: string; secret: string }>((resolve) =>
       socket.on("message", (data) => {
         const message = JSON.parse(String(data));
-        if (message.type === "reply") resolve(message.result);
+        if (message.type === "reply" && message.id === 2) resolve(message.result);
       }),
     );
-    socket.send(JSON.stringify({ id: 1, op: "push.register" }));
+    socket.send(JSON.stringify({ id: 1, op: "auth", token: testCustomerToken("lina") }));
+    socket.send(JSON.stringify({ id: 2, op: "push.register" }));
     const device = await reply;
     socket.close();
     return device;
@@ -133,6 +135,29 @@ describe("a socket that closes with requests still queued", () => {
       expect(await deliveredTo(device.token)).toBe(0);
     } finally {
       signInDelayMs = 0;
+    }
+  });
+});
+
+describe("listeners of one socket", () => {
+  it("stop at the cap with a refusal the client knows, and leave other sockets free", async () => {
+    const greedy = connectClient(server.url);
+    const other = connectClient(server.url);
+    try {
+      const listen = (on: TestClient, target: number) =>
+        on.connection.request({ op: "listenDoc", target, path: "fix/fix" });
+      await Promise.all(
+        Array.from({ length: MAX_LISTENERS_PER_PEER }, (_, target) => listen(greedy, target)),
+      );
+      await expect(listen(greedy, MAX_LISTENERS_PER_PEER)).rejects.toMatchObject({
+        name: "DocsError",
+        code: "resource-exhausted",
+        status: 429,
+      });
+      await expect(listen(other, 0)).resolves.toEqual({});
+    } finally {
+      greedy.close();
+      other.close();
     }
   });
 });

@@ -1,8 +1,9 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { DocValue } from "../../src/platform/values.ts";
-import type { ServerContext, SocketClient } from "../context.ts";
+import type { Principal, ServerContext, SocketClient } from "../context.ts";
 import { refusesAs } from "../http-errors.ts";
+import { RateLimiter } from "../rate-limiter.ts";
 import { RequestError } from "../request-error.ts";
 import { PushDevices } from "./devices.ts";
 import { parseLegacySend } from "./legacy-message.ts";
@@ -10,6 +11,19 @@ import { PushLog } from "./push-log.ts";
 import { carriesServerKey, pushServerKey } from "./server-key.ts";
 
 export const PUSH_REGISTER_OPERATION = "push.register";
+
+/** A device registers once per connection; a few more allow for a token refresh. */
+export const REGISTRATIONS_PER_SOCKET = { limit: 5, windowMs: 60_000 };
+/** One customer's devices (or all of the store's), across every connection they open. */
+export const REGISTRATIONS_PER_PRINCIPAL = { limit: 30, windowMs: 60_000 };
+
+function principalKey(principal: Principal): string {
+  return principal.kind === "store" ? "store" : `customer:${principal.uid}`;
+}
+
+function tooMany(who: string): RequestError {
+  return new RequestError(429, "resource-exhausted", `too many push registrations ${who}`);
+}
 
 /** Adds a store device's token to the store document's `tokens`, once. */
 function addStoreToken(ctx: ServerContext, token: string): void {
@@ -26,12 +40,27 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext): Pr
   const key = pushServerKey(ctx.config);
   const devices = new PushDevices(ctx.sqlite);
   const log = new PushLog();
+  const perSocket = new RateLimiter(
+    REGISTRATIONS_PER_SOCKET.limit,
+    REGISTRATIONS_PER_SOCKET.windowMs,
+  );
+  const perPrincipal = new RateLimiter(
+    REGISTRATIONS_PER_PRINCIPAL.limit,
+    REGISTRATIONS_PER_PRINCIPAL.windowMs,
+  );
 
   ctx.socketOperations.set(PUSH_REGISTER_OPERATION, (client: SocketClient, message) => {
+    const principal = client.principal;
+    // Only someone the server knows may add a device: each new one is a row kept for good.
+    if (!principal) {
+      throw new RequestError(401, "unauthenticated", "sign in before registering a push device");
+    }
     const storeDevice = message.storeDevice === true;
-    if (storeDevice && client.principal?.kind !== "store") {
+    if (storeDevice && principal.kind !== "store") {
       throw RequestError.denied("only the store side may register a store device");
     }
+    if (!perSocket.take(client.id)) throw tooMany("on this connection");
+    if (!perPrincipal.take(principalKey(principal))) throw tooMany("for this account");
     const registration = devices.register({
       token: typeof message.token === "string" ? message.token : undefined,
       secret: typeof message.secret === "string" ? message.secret : undefined,

@@ -10,6 +10,7 @@ describe("Firestore's errors at the port", () => {
     ["aborted", "aborted"],
     ["unavailable", "unavailable"],
     ["deadline-exceeded", "unavailable"],
+    ["resource-exhausted", "resource-exhausted"],
     ["failed-precondition", "invalid-argument"],
     ["data-loss", "internal"],
   ])("%s is a DocsError %s", (firestoreCode, code) => {

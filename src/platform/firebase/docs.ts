@@ -39,7 +39,6 @@ import {
 /** Firestore's codes that the port names otherwise. */
 const PORT_CODES: Partial<Record<string, DocsErrorCode>> = {
   "deadline-exceeded": "unavailable",
-  "resource-exhausted": "unavailable",
   cancelled: "aborted",
   "failed-precondition": "invalid-argument",
   "out-of-range": "invalid-argument",

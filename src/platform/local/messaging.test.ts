@@ -26,6 +26,12 @@ function connect(token: string | null = null): LocalConnection {
   return connection;
 }
 
+/** A connection signed in as a new customer, as the app's is when it asks for a token. */
+async function customerConnection(): Promise<LocalConnection> {
+  const { idToken } = await backend.signIn(freshNumber());
+  return connect(idToken);
+}
+
 async function storeDevice() {
   const messaging = new LocalMessaging({
     connection: connect(loadStoreKey(backend.config)),
@@ -48,7 +54,10 @@ describeMessagingContract("local backend", () => {
   return {
     async newMessaging(device) {
       if (!devices.has(device)) devices.set(device, new MemoryStorage());
-      return new LocalMessaging({ connection: connect(), storage: devices.get(device) });
+      return new LocalMessaging({
+        connection: await customerConnection(),
+        storage: devices.get(device),
+      });
     },
     storeDevice,
     async customerRelay() {
@@ -87,7 +96,10 @@ describe("LocalMessaging", () => {
   });
 
   it("keeps receiving on a new socket after the connection drops", async () => {
-    const messaging = new LocalMessaging({ connection: connect(), storage: new MemoryStorage() });
+    const messaging = new LocalMessaging({
+      connection: await customerConnection(),
+      storage: new MemoryStorage(),
+    });
     const token = await messaging.getToken();
     const messages = received(messaging);
     for (const client of backend.server.app.websocketServer.clients) client.terminate();
@@ -103,11 +115,14 @@ describe("LocalMessaging", () => {
   });
 
   it("gives a device that claims another's token without its secret a token of its own", async () => {
-    const victim = new LocalMessaging({ connection: connect(), storage: new MemoryStorage() });
+    const victim = new LocalMessaging({
+      connection: await customerConnection(),
+      storage: new MemoryStorage(),
+    });
     const token = await victim.getToken();
     const storage = new MemoryStorage();
     storage.setItem("volaro.push.device", JSON.stringify({ token, secret: "guessed" }));
-    const thief = new LocalMessaging({ connection: connect(), storage });
+    const thief = new LocalMessaging({ connection: await customerConnection(), storage });
 
     expect(await thief.getToken()).not.toBe(token);
     const stolen = received(thief);
@@ -125,5 +140,42 @@ describe("LocalMessaging", () => {
       storeDevice: true,
     });
     await expect(messaging.getToken()).rejects.toMatchObject({ code: "permission-denied" });
+  });
+
+  it.each<[string, boolean, string]>([
+    ["after the customer signed in on this socket", true, "a token"],
+    ["before any sign-in", false, "unauthenticated"],
+  ])(
+    "answers an order's ask for the device token %s with %s, and a token once signed in",
+    async (_name, signedInFirst, firstAnswer) => {
+      const connection = connect();
+      const messaging = new LocalMessaging({ connection, storage: new MemoryStorage() });
+      const { idToken } = await backend.signIn(freshNumber());
+      if (signedInFirst) await connection.setAuthToken(idToken);
+      const first = await messaging.getToken().then(
+        () => "a token",
+        (error: { code: string }) => error.code,
+      );
+      expect(first).toBe(firstAnswer);
+      await connection.setAuthToken(idToken);
+      expect(await messaging.getToken()).toEqual(expect.any(String));
+    },
+  );
+
+  it("lets a kept device receive on a signed-in socket without asking for its token", async () => {
+    const storage = new MemoryStorage();
+    const token = await new LocalMessaging({
+      connection: await customerConnection(),
+      storage,
+    }).getToken();
+    const reloaded = new LocalMessaging({ connection: await customerConnection(), storage });
+    const messages = received(reloaded);
+    await vi.waitFor(
+      async () => {
+        await pushTo(token, "kept");
+        expect(messages.length).toBeGreaterThan(0);
+      },
+      { timeout: 3000, interval: 50 },
+    );
   });
 });

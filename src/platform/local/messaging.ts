@@ -3,7 +3,7 @@ import type { Unsubscribe } from "../values.ts";
 import type { LocalConnection } from "./connection.ts";
 
 /** The WebSocket facilities push needs. */
-export type PushConnection = Pick<LocalConnection, "request" | "on" | "onOpen">;
+export type PushConnection = Pick<LocalConnection, "request" | "on" | "onOpen" | "token">;
 
 export type DeviceStorage = Pick<Storage, "getItem" | "setItem">;
 
@@ -98,9 +98,12 @@ export class LocalMessaging implements MessagingPort {
   /** Nothing arrives in the background here: the WebSocket lives only while the app is open. */
   setBackgroundMessageHandler(_handler: (message: PushMessage) => Promise<void>): void {}
 
-  /** A device that has its token gets its messages without asking for the token again. */
+  /**
+   * A device that has its token gets its messages without asking for the token again, once
+   * the socket is signed in (the backend registers devices of signed-in sockets only).
+   */
   private registerKeptDevice(): void {
-    if (this.stored()) this.register().catch(() => undefined);
+    if (this.connection.token !== null && this.stored()) this.register().catch(() => undefined);
   }
 
   private register(): Promise<Device> {

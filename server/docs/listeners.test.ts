@@ -1,0 +1,228 @@
+import { describe, expect, it } from "vitest";
+import type { DocMap } from "../../src/platform/values.ts";
+import type { Principal } from "../context.ts";
+import type { CommittedChange } from "./commit.ts";
+import type { StoredDoc } from "./document-store.ts";
+import {
+  FAN_OUT_SLICE,
+  ListenerHub,
+  type ListenerPeer,
+  MAX_LISTENERS_PER_PEER,
+} from "./listeners.ts";
+import { parseDocPath } from "./paths.ts";
+import { parseQuery } from "./query.ts";
+
+/** A client that keeps each message it gets, in a short form: "doc 2", "query +orders/a -orders/b". */
+class RecordingPeer implements ListenerPeer {
+  readonly principal: Principal | null = null;
+  readonly got: string[] = [];
+
+  sendText(text: string): void {
+    const message = JSON.parse(text);
+    if (message.type === "doc") this.got.push(`doc ${message.doc.fields?.livraison ?? "-"}`);
+    else if (message.type === "query") {
+      const parts = [
+        ...message.changed.map((doc: { path: string }) => `+${doc.path}`),
+        ...message.removed.map((path: string) => `-${path}`),
+      ];
+      this.got.push(`query ${parts.join(" ")}`.trim());
+    } else this.got.push(message.type);
+  }
+}
+
+let version = 0;
+
+function stored(path: string, data: DocMap): StoredDoc {
+  const docPath = parseDocPath(path);
+  version += 1;
+  return { path, id: docPath.id, version, data, json: JSON.stringify(data) };
+}
+
+function change(path: string, data: DocMap): CommittedChange {
+  return { path: parseDocPath(path), before: null, doc: stored(path, data) };
+}
+
+const fee = (livraison: string) => [change("fix/fix", { livraison })];
+const readable = () => true;
+const openOrders = parseQuery({
+  collection: "orders",
+  where: { field: "status", equals: { stringValue: "open" } },
+});
+
+/** Lets the hub finish every fan-out it has started. */
+async function settled(hub: ListenerHub): Promise<void> {
+  while (hub.backlog > 0) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe("listeners per connection", () => {
+  function atCap(): { hub: ListenerHub; peer: RecordingPeer } {
+    const hub = new ListenerHub();
+    const peer = new RecordingPeer();
+    for (let target = 0; target < MAX_LISTENERS_PER_PEER; target++) {
+      hub.listenDoc(peer, target, parseDocPath("fix/fix"), null);
+    }
+    return { hub, peer };
+  }
+
+  it.each<[string, boolean, (hub: ListenerHub, peer: RecordingPeer) => void]>([
+    [
+      "a new doc listener",
+      false,
+      (hub, peer) => hub.listenDoc(peer, -1, parseDocPath("fix/fix"), null),
+    ],
+    ["a new query listener", false, (hub, peer) => hub.listenQuery(peer, -1, openOrders, [])],
+    [
+      "a listener in place of one of its own",
+      true,
+      (hub, peer) => hub.listenQuery(peer, 7, openOrders, []),
+    ],
+    [
+      "a new listener once one ended",
+      true,
+      (hub, peer) => {
+        hub.unlisten(peer, 7);
+        hub.listenDoc(peer, -1, parseDocPath("fix/fix"), null);
+      },
+    ],
+    [
+      "a listener of another connection",
+      true,
+      (hub) => hub.listenDoc(new RecordingPeer(), 1, parseDocPath("fix/fix"), null),
+    ],
+  ])("at the cap, %s: accepted %s", (_name, accepted, listen) => {
+    const { hub, peer } = atCap();
+    const before = hub.size;
+    if (accepted) {
+      listen(hub, peer);
+      expect(hub.size).toBeLessThanOrEqual(before + 1);
+    } else {
+      expect(() => listen(hub, peer)).toThrow(
+        expect.objectContaining({ status: 429, code: "resource-exhausted" }),
+      );
+      expect(hub.size).toBe(before);
+    }
+  });
+});
+
+describe("a commit fanning out to many listeners", () => {
+  const MANY = FAN_OUT_SLICE * 2 + 500;
+
+  interface Fixture {
+    hub: ListenerHub;
+    peers: RecordingPeer[];
+    /** Peers that begin listening during the case, by name. */
+    late: Map<string, RecordingPeer>;
+  }
+
+  function listening(kind: "doc" | "query"): Fixture {
+    const hub = new ListenerHub();
+    const peers = Array.from({ length: MANY }, () => new RecordingPeer());
+    for (const peer of peers) {
+      if (kind === "doc")
+        hub.listenDoc(peer, 1, parseDocPath("fix/fix"), stored("fix/fix", { livraison: "0" }));
+      else hub.listenQuery(peer, 1, openOrders, []);
+    }
+    return { hub, peers, late: new Map() };
+  }
+
+  it.each<{
+    name: string;
+    kind: "doc" | "query";
+    act: (f: Fixture) => void;
+    /** What each peer got; "others" stands for every peer not named. */
+    expected: Array<[number | string, string[]]>;
+  }>([
+    {
+      name: "each listener gets every commit once, in commit order",
+      kind: "doc",
+      act: ({ hub }) => {
+        hub.publish(fee("1"), readable);
+        hub.publish(fee("2"), readable);
+      },
+      expected: [["others", ["doc 0", "doc 1", "doc 2"]]],
+    },
+    {
+      name: "a listener that begins during a fan-out gets no older change",
+      kind: "doc",
+      act: ({ hub, late }) => {
+        hub.publish(fee("1"), readable);
+        const peer = new RecordingPeer();
+        late.set("late", peer);
+        hub.listenDoc(peer, 1, parseDocPath("fix/fix"), stored("fix/fix", { livraison: "1" }));
+        hub.publish(fee("2"), readable);
+      },
+      expected: [
+        ["late", ["doc 1", "doc 2"]],
+        ["others", ["doc 0", "doc 1", "doc 2"]],
+      ],
+    },
+    {
+      name: "a read check that throws ends those listeners, and later commits still fan out",
+      kind: "doc",
+      act: ({ hub, late }) => {
+        hub.publish(fee("1"), () => {
+          throw new Error("a rule failed");
+        });
+        const peer = new RecordingPeer();
+        late.set("late", peer);
+        hub.listenDoc(peer, 1, parseDocPath("fix/fix"), stored("fix/fix", { livraison: "1" }));
+        hub.publish(fee("2"), readable);
+      },
+      expected: [
+        ["late", ["doc 1", "doc 2"]],
+        ["others", ["doc 0", "listen-error"]],
+      ],
+    },
+    {
+      name: "a listener that ends during a fan-out gets nothing more",
+      kind: "doc",
+      act: ({ hub, peers }) => {
+        hub.publish(fee("1"), readable);
+        hub.unlisten(peers[MANY - 1], 1);
+      },
+      expected: [
+        [MANY - 1, ["doc 0"]],
+        ["others", ["doc 0", "doc 1"]],
+      ],
+    },
+    {
+      name: "a query's listeners get its changes and nothing for a commit that leaves it as it was",
+      kind: "query",
+      act: ({ hub }) => {
+        hub.publish([change("orders/a", { status: "open" })], readable);
+        hub.publish([change("orders/b", { status: "closed" })], readable);
+        hub.publish([change("orders/a", { status: "closed" })], readable);
+      },
+      expected: [["others", ["query", "query +orders/a", "query -orders/a"]]],
+    },
+  ])("$name", async ({ kind, act, expected }) => {
+    const fixture = listening(kind);
+    act(fixture);
+    await settled(fixture.hub);
+    const named = new Set<RecordingPeer>();
+    for (const [which, messages] of expected) {
+      if (which === "others") continue;
+      const peer =
+        typeof which === "number"
+          ? fixture.peers[which]
+          : (fixture.late.get(which) as RecordingPeer);
+      named.add(peer);
+      expect(peer.got).toEqual(messages);
+    }
+    const others = expected.find(([which]) => which === "others")?.[1];
+    for (const peer of fixture.peers) if (!named.has(peer)) expect(peer.got).toEqual(others);
+  });
+
+  it.each([
+    ["fewer listeners than a slice: all at once", 10, 10],
+    ["more listeners than a slice: one slice, then the event loop", MANY, FAN_OUT_SLICE],
+  ])("sends to %s", (_name, listeners, beforeNextTurn) => {
+    const hub = new ListenerHub();
+    const peers = Array.from({ length: listeners }, () => new RecordingPeer());
+    for (const peer of peers) hub.listenDoc(peer, 1, parseDocPath("fix/fix"), null);
+    const reached = () => peers.filter((peer) => peer.got.length === 2).length;
+    hub.publish(fee("1"), readable);
+    expect(reached()).toBe(beforeNextTurn);
+    return settled(hub).then(() => expect(reached()).toBe(listeners));
+  });
+});
