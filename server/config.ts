@@ -40,6 +40,8 @@ export interface RequestLimits {
   relayPerCustomer: number;
   /** Lifetime of an ID token, in seconds. */
   idTokenSeconds: number;
+  /** Lifetime of a refresh token from its issue, in seconds; each refresh issues a new one. */
+  refreshTokenSeconds: number;
 }
 
 export const DEFAULT_LIMITS: RequestLimits = {
@@ -47,6 +49,7 @@ export const DEFAULT_LIMITS: RequestLimits = {
   sendCodePerAddress: 50,
   relayPerCustomer: 30,
   idTokenSeconds: 3600,
+  refreshTokenSeconds: 30 * 24 * 3600,
 };
 
 export function requestLimits(config: ServerConfig): RequestLimits {
@@ -54,6 +57,17 @@ export function requestLimits(config: ServerConfig): RequestLimits {
 }
 
 type Env = Record<string, string | undefined>;
+
+/** `REFRESH_TOKEN_DAYS`: how long a device stays signed in without opening the app. */
+function refreshTokenLimit(env: Env): Partial<RequestLimits> {
+  const text = env.REFRESH_TOKEN_DAYS;
+  if (text === undefined || text === "") return {};
+  const days = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || !(days > 0) || days > 3650) {
+    throw new Error(`REFRESH_TOKEN_DAYS must be a number of days above 0, found "${text}"`);
+  }
+  return { refreshTokenSeconds: Math.round(days * 24 * 3600) };
+}
 
 export function readServerConfig(env: Env = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8787);
@@ -73,6 +87,7 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
       env.VITE_STORE_DOCUMENT_ID || env.STORE_DOCUMENT_ID || DEFAULT_STORE_DOCUMENT_ID,
     staticDir: env.STATIC_DIR ?? resolve("dist"),
     seed: env.SEED !== "0",
+    limits: refreshTokenLimit(env),
   };
 }
 
