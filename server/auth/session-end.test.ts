@@ -8,6 +8,7 @@ const REFRESH_SECONDS = 2;
 
 let backend: TestBackend;
 const freshNumber = phoneNumbers("+21354");
+let orderNumber = 0;
 
 interface Session {
   uid: string;
@@ -61,7 +62,9 @@ const places: [string, (session: Session) => Promise<boolean>][] = [
   [
     "a read of the customer's order",
     async (session) => {
-      const order = storeOrder(backend.server.ctx.documents, session, { number: 1 });
+      const order = storeOrder(backend.server.ctx.documents, session, {
+        number: (orderNumber += 1),
+      });
       const answer = await fetch(`${backend.url}/api/docs/${order.path}`, {
         headers: { Authorization: `Bearer ${session.idToken}` },
       });

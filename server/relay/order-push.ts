@@ -55,17 +55,36 @@ function createdAt(order: DocMap): number | null {
   return created instanceof Timestamp ? created.toMillis() : null;
 }
 
+type OrderDocuments = Pick<ServerDocuments, "get" | "where">;
+
+/** The sender's order of this number, found through its claim `numbers/<number>`. */
+function orderOf(documents: OrderDocuments, uid: string, number: number) {
+  const claim = documents.get(`numbers/${number}`).data?.order;
+  if (typeof claim === "string") {
+    const path = `orders/${claim}`;
+    let order: ReturnType<OrderDocuments["get"]>;
+    try {
+      order = documents.get(path);
+    } catch {
+      return null;
+    }
+    return order.data?.uid === uid && order.data.id === number ? { path, data: order.data } : null;
+  }
+  // An order stored before numbers were claimed: looked for among the sender's own.
+  return documents.where("orders", "uid", uid).find((doc) => doc.data.id === number) ?? null;
+}
+
 /**
  * The path of the sender's order that the push announces: theirs, of that number, recent, with
  * exactly the stated line count and subtotal. Anything else is refused.
  */
 export function announcedOrder(
-  documents: Pick<ServerDocuments, "where">,
+  documents: OrderDocuments,
   uid: string,
   stated: StatedOrder,
   now: number,
 ): string {
-  const order = documents.where("orders", "uid", uid).find((doc) => doc.data.id === stated.number);
+  const order = orderOf(documents, uid, stated.number);
   if (!order) {
     throw new RequestError(404, "relay/unknown-order", `you have no order ${stated.number}`);
   }

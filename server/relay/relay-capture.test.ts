@@ -87,7 +87,7 @@ function relay(body: string, token = idToken) {
 }
 
 /** An order of the test's customer placed just now (unless told), numbered afresh. */
-function placed(order: Partial<AnnouncedOrder> = {}, owner = customer) {
+function placed(order: Partial<AnnouncedOrder> & { claimed?: boolean } = {}, owner = customer) {
   nextNumber += 1;
   return storeOrder(backend.server.ctx.documents, owner, { number: nextNumber, ...order });
 }
@@ -185,6 +185,15 @@ describe("the store pushes the relay hands on", () => {
       "relay/unknown-order",
     ],
     [
+      "another customer's order stored before numbers were claimed",
+      async () => {
+        const other = { uid: "someone-else", phoneNumber: freshNumber() };
+        return placed({ claimed: false }, other).push(STORE_TOKEN);
+      },
+      404,
+      "relay/unknown-order",
+    ],
+    [
       "an order placed 11 minutes ago",
       async () =>
         placed({ placedAt: Date.now() - ORDER_PUSH_WINDOW_MS - MINUTE }).push(STORE_TOKEN),
@@ -229,10 +238,11 @@ describe("the store pushes the relay hands on", () => {
     expect(captured).toEqual([]);
   });
 
-  it.each<[string, Partial<AnnouncedOrder>]>([
+  it.each<[string, Partial<AnnouncedOrder> & { claimed?: boolean }]>([
     ["just placed", {}],
     ["placed 9 minutes ago", { placedAt: Date.now() - ORDER_PUSH_WINDOW_MS + MINUTE }],
     ["of one line", { lines: 1, subtotal: "650" }],
+    ["stored before numbers were claimed", { claimed: false }],
   ])(
     "hands on the announcement of the sender's own order %s, once to each device",
     async (_case, order) => {

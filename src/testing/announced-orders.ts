@@ -31,15 +31,17 @@ export function orderPushBody(token: string, order: DocMap): string {
 }
 
 /**
- * Stores an order of `customer`, the way a commit of the app leaves it (written past the
- * access rules: how orders are numbered and committed is not what these tests look at).
+ * Stores an order of `customer` and its claim `numbers/<number>`, the way a commit of the app
+ * leaves them (written past the access rules: how orders are numbered and committed is not
+ * what these tests look at). `claimed: false` leaves the claim out, as orders of before claims.
  */
 export function storeOrder(
   documents: Pick<ServerDocuments, "create">,
   customer: { uid: string; phoneNumber: string },
-  order: AnnouncedOrder,
+  order: AnnouncedOrder & { claimed?: boolean },
 ): StoredOrder {
-  const path = `orders/${newDocumentId()}`;
+  const id = newDocumentId();
+  const path = `orders/${id}`;
   const sample = sampleOrder(customer, order.number);
   const line = (sample.produits as DocMap[])[0];
   const placed = Timestamp.fromMillis(order.placedAt ?? Date.now());
@@ -51,5 +53,6 @@ export function storeOrder(
     date_update: placed,
   };
   documents.create(path, data);
+  if (order.claimed !== false) documents.create(`numbers/${order.number}`, { order: id });
   return { path, data, push: (token) => orderPushBody(token, data) };
 }
