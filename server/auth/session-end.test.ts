@@ -9,6 +9,10 @@ const REFRESH_SECONDS = 2;
 let backend: TestBackend;
 const freshNumber = phoneNumbers("+21354");
 let orderNumber = 0;
+const nextOrderNumber = () => {
+  orderNumber += 1;
+  return orderNumber;
+};
 
 interface Session {
   uid: string;
@@ -63,7 +67,7 @@ const places: [string, (session: Session) => Promise<boolean>][] = [
     "a read of the customer's order",
     async (session) => {
       const order = storeOrder(backend.server.ctx.documents, session, {
-        number: (orderNumber += 1),
+        number: nextOrderNumber(),
       });
       const answer = await fetch(`${backend.url}/api/docs/${order.path}`, {
         headers: { Authorization: `Bearer ${session.idToken}` },
