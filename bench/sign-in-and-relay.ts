@@ -9,8 +9,8 @@ import { MemoryStorage } from "../src/platform/browser/memory-storage.ts";
 import { LocalPushRelay } from "../src/platform/browser/relay.ts";
 import { LocalConnection, type SocketConstructor } from "../src/platform/local/connection.ts";
 import { LocalMessaging } from "../src/platform/local/messaging.ts";
+import { storeOrder } from "../src/testing/announced-orders.ts";
 import { startTestBackend, type TestBackend } from "../src/testing/local-backend.ts";
-import { storePushBody } from "../src/testing/messaging.contract.ts";
 
 const CUSTOMERS = 50;
 const SIGN_INS_PER_CUSTOMER = 10;
@@ -70,14 +70,25 @@ async function relaySends(backend: TestBackend): Promise<Figures> {
   });
 
   const customers = await Promise.all(
-    Array.from({ length: CUSTOMERS }, (_, i) =>
-      backend.signIn(`+2136${String(i).padStart(8, "0")}`),
+    Array.from({ length: CUSTOMERS }, async (_, i) => {
+      const phoneNumber = `+2136${String(i).padStart(8, "0")}`;
+      return { ...(await backend.signIn(phoneNumber)), phoneNumber };
+    }),
+  );
+  // The relay announces only orders just placed, one push per order and device: each send
+  // has an order of its own, stored beforehand so that only the relay is timed.
+  const orders = customers.map((customer, c) =>
+    Array.from({ length: RELAY_SENDS_PER_CUSTOMER }, (_, i) =>
+      storeOrder(backend.server.ctx.documents, customer, {
+        number: c * RELAY_SENDS_PER_CUSTOMER + i + 1,
+      }),
     ),
   );
   const relay = new LocalPushRelay(`${backend.url}/relay/fcm/send`);
   let refused = 0;
   const { seconds, latencies } = await race(RELAY_SENDS_PER_CUSTOMER, async (customer, i) => {
-    const status = await relay.send(storePushBody(token, i + 1), customers[customer].idToken);
+    const body = orders[customer][i].push(token);
+    const status = await relay.send(body, customers[customer].idToken);
     if (status !== 200) refused += 1;
   });
   const sent = latencies.length;

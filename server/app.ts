@@ -95,6 +95,7 @@ export async function createServer(
       ),
       socketOperations: new Map(),
       documents: service.trusted,
+      sessionEnds: accounts.sessionEnds,
     };
 
     await app.register(fastifyWebsocket, {

@@ -42,6 +42,8 @@ export interface RequestLimits {
   ordersPerCustomer: number;
   /** Lifetime of an ID token, in seconds. */
   idTokenSeconds: number;
+  /** Lifetime of a refresh token from its issue, in seconds; each refresh issues a new one. */
+  refreshTokenSeconds: number;
 }
 
 export const DEFAULT_LIMITS: RequestLimits = {
@@ -50,6 +52,7 @@ export const DEFAULT_LIMITS: RequestLimits = {
   relayPerCustomer: 30,
   ordersPerCustomer: 10,
   idTokenSeconds: 3600,
+  refreshTokenSeconds: 30 * 24 * 3600,
 };
 
 export function requestLimits(config: ServerConfig): RequestLimits {
@@ -58,8 +61,8 @@ export function requestLimits(config: ServerConfig): RequestLimits {
 
 type Env = Record<string, string | undefined>;
 
-/** The limits the environment sets; the others stay unset. */
-function limitsOf(env: Env): Partial<RequestLimits> {
+/** `ORDERS_PER_MINUTE`: new orders one customer may send per minute. */
+function ordersLimit(env: Env): Partial<RequestLimits> {
   if (!env.ORDERS_PER_MINUTE) return {};
   const orders = Number(env.ORDERS_PER_MINUTE);
   if (!Number.isSafeInteger(orders) || orders < 1) {
@@ -68,6 +71,17 @@ function limitsOf(env: Env): Partial<RequestLimits> {
     );
   }
   return { ordersPerCustomer: orders };
+}
+
+/** `REFRESH_TOKEN_DAYS`: how long a device stays signed in without opening the app. */
+function refreshTokenLimit(env: Env): Partial<RequestLimits> {
+  const text = env.REFRESH_TOKEN_DAYS;
+  if (text === undefined || text === "") return {};
+  const days = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || !(days > 0) || days > 3650) {
+    throw new Error(`REFRESH_TOKEN_DAYS must be a number of days above 0, found "${text}"`);
+  }
+  return { refreshTokenSeconds: Math.round(days * 24 * 3600) };
 }
 
 export function readServerConfig(env: Env = process.env): ServerConfig {
@@ -88,7 +102,7 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
       env.VITE_STORE_DOCUMENT_ID || env.STORE_DOCUMENT_ID || DEFAULT_STORE_DOCUMENT_ID,
     staticDir: env.STATIC_DIR ?? resolve("dist"),
     seed: env.SEED !== "0",
-    limits: limitsOf(env),
+    limits: { ...ordersLimit(env), ...refreshTokenLimit(env) },
   };
 }
 

@@ -8,6 +8,14 @@ export interface VerifiedCustomer {
   uid: string;
   phoneNumber: string;
   expiresAt?: number;
+  /** The sign-in session of the token, which may end (sign-out) before the token runs out. */
+  sessionId?: string;
+}
+
+/** Sign-in sessions ending early: whoever speaks for one stops when it ends. */
+export interface SessionEnds {
+  /** Calls `listener` once when the session ends; the result stops waiting. */
+  subscribe(sessionId: string, listener: () => void): () => void;
 }
 
 /** Checks a customer ID token: who it vouches for, or null. */
@@ -42,6 +50,8 @@ export interface ServerContext {
   socketOperations: Map<string, SocketOperation>;
   /** Server-side access to documents, bypassing the access rules (trusted callers only). */
   documents: ServerDocuments;
+  /** Customers' sign-in sessions that end before their ID tokens run out. */
+  sessionEnds: SessionEnds;
 }
 
 /** Trusted document access for the server's own parts (relay, store devices). */
@@ -49,6 +59,10 @@ export interface ServerDocuments {
   get(path: string): { exists: boolean; data: DocMap | null };
   /** Updates fields by dotted path and notifies live listeners. */
   update(path: string, fields: Record<string, DocValue>): void;
+  /** Creates a document (refused when it exists) and notifies live listeners. */
+  create(path: string, data: DocMap): void;
+  /** The documents of a collection whose field (dotted path) equals `equals`. */
+  where(collection: string, field: string, equals: DocValue): Array<{ path: string; data: DocMap }>;
 }
 
 /** The request's `Authorization` header, as `identify` takes it. */

@@ -29,6 +29,7 @@ export function createIdentify(
         phoneNumber: user.phoneNumber,
       };
       if (user.expiresAt !== undefined) principal.expiresAt = user.expiresAt;
+      if (user.sessionId !== undefined) principal.sessionId = user.sessionId;
       return principal;
     } catch {
       return null;

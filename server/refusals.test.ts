@@ -2,6 +2,7 @@ import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Timestamp } from "../src/model/timestamp.ts";
 import type { DocMap } from "../src/platform/values.ts";
+import { storeOrder } from "../src/testing/announced-orders.ts";
 import { startTestBackend, type TestBackend } from "../src/testing/local-backend.ts";
 import { storePushBody } from "../src/testing/messaging.contract.ts";
 import { phoneNumbers } from "../src/testing/phone-numbers.ts";
@@ -426,11 +427,21 @@ const refusals: Refusal[] = [
   {
     name: `a relay send past ${RELAY_RATE} a minute`,
     attempt: async () => {
-      const idToken = await newSender();
-      const send = () =>
-        call("POST", "/relay/fcm/send", { token: idToken, json: storePushBody(STORE_TOKEN, 1) });
-      for (let i = 0; i < RELAY_RATE; i += 1) expect((await send()).status).toBe(200);
-      return send();
+      const phoneNumber = freshNumber();
+      const sender = await backend.signIn(phoneNumber);
+      const send = (number: number) => {
+        const order = storeOrder(
+          backend.server.ctx.documents,
+          { ...sender, phoneNumber },
+          { number },
+        );
+        return call("POST", "/relay/fcm/send", {
+          token: sender.idToken,
+          json: order.push(STORE_TOKEN),
+        });
+      };
+      for (let i = 1; i <= RELAY_RATE; i += 1) expect((await send(i)).status).toBe(200);
+      return send(RELAY_RATE + 1);
     },
     status: 429,
     code: "relay/rate-limited",

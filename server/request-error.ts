@@ -12,6 +12,7 @@ export type AuthErrorCode =
   | "auth/code-expired"
   | "auth/too-many-attempts"
   | "auth/invalid-refresh-token"
+  | "auth/user-token-expired"
   | "auth/invalid-user-token"
   | "auth/invalid-argument"
   | "auth/no-code";
@@ -31,6 +32,10 @@ export type RelayErrorCode =
   | "relay/rate-limited"
   | "relay/malformed-body"
   | "relay/foreign-token"
+  | "relay/unknown-order"
+  | "relay/stale-order"
+  | "relay/order-mismatch"
+  | "relay/already-sent"
   | "relay/push-failed";
 
 export type GeoErrorCode = "geo/bad-request" | "geo/unavailable";

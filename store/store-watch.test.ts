@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { loadStoreKey } from "../server/store-key.ts";
 import { MemoryStorage } from "../src/platform/browser/memory-storage.ts";
+import { storeOrder } from "../src/testing/announced-orders.ts";
 import { startTestBackend, type TestBackend } from "../src/testing/local-backend.ts";
-import { storePushBody } from "../src/testing/messaging.contract.ts";
 import { formatPush, watchStorePushes } from "./store-watch.ts";
 
 let backend: TestBackend;
@@ -27,14 +27,16 @@ describe("store watch", () => {
       const store = backend.server.ctx.documents.get(`stores/${backend.config.storeDocumentId}`);
       expect(store.data?.tokens).toContain(watch.token);
 
-      const { idToken } = await backend.signIn("+213559000001");
+      const phoneNumber = "+213559000001";
+      const { uid, idToken } = await backend.signIn(phoneNumber);
+      const order = storeOrder(backend.server.ctx.documents, { uid, phoneNumber }, { number: 42 });
       const relayed = await fetch(`${backend.url}/relay/fcm/send`, {
         method: "POST",
         headers: {
           "Content-Type": "application/json; charset=utf-8",
           Authorization: `Bearer ${idToken}`,
         },
-        body: storePushBody(watch.token, 42),
+        body: order.push(watch.token),
       });
       expect(relayed.status).toBe(200);
       await vi.waitFor(() => expect(lines).toHaveLength(1));

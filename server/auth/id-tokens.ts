@@ -6,6 +6,8 @@ export const ID_TOKEN_AUDIENCE = "volaro";
 export interface TokenSubject {
   uid: string;
   phoneNumber: string;
+  /** The sign-in session the token belongs to. */
+  sessionId: string;
 }
 
 /** Signs and checks customers' ID tokens (HS256). */
@@ -20,7 +22,7 @@ export class IdTokens {
   }
 
   async sign(subject: TokenSubject): Promise<string> {
-    return new SignJWT({ phone_number: subject.phoneNumber })
+    return new SignJWT({ phone_number: subject.phoneNumber, sid: subject.sessionId })
       .setProtectedHeader({ alg: "HS256", typ: "JWT" })
       .setSubject(subject.uid)
       .setIssuer(ID_TOKEN_ISSUER)
@@ -39,9 +41,15 @@ export class IdTokens {
         audience: ID_TOKEN_AUDIENCE,
         requiredClaims: ["exp"],
       });
-      const phoneNumber = payload.phone_number;
-      if (typeof payload.sub !== "string" || typeof phoneNumber !== "string") return null;
-      return { uid: payload.sub, phoneNumber, expiresAt: Number(payload.exp) * 1000 };
+      const { phone_number: phoneNumber, sid: sessionId } = payload;
+      if (
+        typeof payload.sub !== "string" ||
+        typeof phoneNumber !== "string" ||
+        typeof sessionId !== "string"
+      ) {
+        return null;
+      }
+      return { uid: payload.sub, phoneNumber, sessionId, expiresAt: Number(payload.exp) * 1000 };
     } catch {
       return null;
     }

@@ -6,6 +6,7 @@ import { type AuthErrorCode, RequestError } from "../request-error.ts";
 import type { Accounts } from "./accounts.ts";
 import { type Customer, customerOf } from "./customer-of.ts";
 import { PhoneVerifications, type VerificationRefusal } from "./phone-verifications.ts";
+import type { RefreshRefusal } from "./sessions.ts";
 import type { UserRecord } from "./users.ts";
 
 /** Longest display name, in characters. */
@@ -28,6 +29,20 @@ const REFUSALS: Record<VerificationRefusal, { status: number; message: string }>
 function verificationRefused(refusal: VerificationRefusal): RequestError<AuthErrorCode> {
   const { status, message } = REFUSALS[refusal];
   return new RequestError(status, `auth/${refusal}`, message);
+}
+
+const REFRESH_REFUSALS: Record<RefreshRefusal, { code: AuthErrorCode; message: string }> = {
+  unknown: { code: "auth/invalid-refresh-token", message: "sign in again" },
+  expired: { code: "auth/user-token-expired", message: "the session has expired; sign in again" },
+  reused: {
+    code: "auth/invalid-refresh-token",
+    message: "this refresh token was already used, so its session has ended; sign in again",
+  },
+};
+
+function refreshRefused(refusal: RefreshRefusal): RequestError<AuthErrorCode> {
+  const { code, message } = REFRESH_REFUSALS[refusal];
+  return new RequestError(401, code, message);
 }
 
 const signInFirst = () => new RequestError(401, "auth/invalid-user-token", "sign in first");
@@ -71,12 +86,13 @@ export async function registerAuth(
   ctx: ServerContext,
   accounts: Accounts,
 ): Promise<void> {
-  const { tokens, users } = accounts;
+  const { tokens, users, sessions } = accounts;
   const verifications = new PhoneVerifications(requestLimits(ctx.config));
 
-  const session = async (user: UserRecord) => ({
-    idToken: await tokens.sign(user),
+  const session = async (user: UserRecord, sessionId: string, refreshToken: string) => ({
+    idToken: await tokens.sign({ ...user, sessionId }),
     expiresIn: tokens.lifetimeSeconds,
+    refreshToken,
     user,
   });
 
@@ -108,7 +124,8 @@ export async function registerAuth(
         const result = verifications.confirm(request.body.verificationId, request.body.code);
         if (!result.ok) throw verificationRefused(result.refusal);
         const user = users.findOrCreate(result.phoneNumber);
-        return { ...(await session(user)), refreshToken: users.issueRefreshToken(user.uid) };
+        const started = sessions.start(user.uid);
+        return session(user, started.sessionId, started.refreshToken);
       },
     );
 
@@ -117,10 +134,18 @@ export async function registerAuth(
       { schema: { body: SCHEMAS.refreshToken } },
       async (request) => {
         const { refreshToken } = request.body;
-        const uid = refreshToken === undefined ? null : users.refreshTokenOwner(refreshToken);
-        const user = uid ? users.get(uid) : null;
-        if (!user) throw new RequestError(401, "auth/invalid-refresh-token", "sign in again");
-        return session(user);
+        if (refreshToken === undefined) throw refreshRefused("unknown");
+        // Each refresh token is good for one refresh; the answer carries the next one.
+        const exchange = sessions.exchange(refreshToken);
+        if (!exchange.ok) {
+          if (exchange.refusal === "reused") {
+            request.log.warn("a refresh token was used again: its session is ended");
+          }
+          throw refreshRefused(exchange.refusal);
+        }
+        const user = users.get(exchange.uid);
+        if (!user) throw refreshRefused("unknown");
+        return session(user, exchange.sessionId, exchange.refreshToken);
       },
     );
 
@@ -128,8 +153,9 @@ export async function registerAuth(
       "/auth/sign-out",
       { schema: { body: SCHEMAS.refreshToken } },
       async (request, reply) => {
+        // Any refresh token of the session ends it, with its ID tokens and sockets.
         const { refreshToken } = request.body;
-        if (refreshToken !== undefined) users.revokeRefreshToken(refreshToken);
+        if (refreshToken !== undefined) sessions.endByToken(refreshToken);
         return reply.code(204).send();
       },
     );

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt } from "node:crypto";
+import { randomInt } from "node:crypto";
 import type Database from "better-sqlite3";
 
 export interface UserRecord {
@@ -23,10 +23,6 @@ function newUid(): string {
   return uid;
 }
 
-function hashToken(token: string): string {
-  return createHash("sha256").update(token).digest("hex");
-}
-
 function toRecord(row: UserRow): UserRecord {
   return {
     uid: row.uid,
@@ -36,16 +32,13 @@ function toRecord(row: UserRow): UserRecord {
   };
 }
 
-/** Accounts signed in by phone, and their refresh tokens (kept only as hashes). */
+/** Accounts signed in by phone. */
 export class UserStore {
   private readonly byUid: Database.Statement<[string], UserRow>;
   private readonly byPhone: Database.Statement<[string], UserRow>;
   private readonly insert: Database.Statement<[string, string, number]>;
   private readonly setDisplayName: Database.Statement<[string | null, string]>;
   private readonly setPhotoURL: Database.Statement<[string | null, string]>;
-  private readonly insertRefresh: Database.Statement<[string, string, number]>;
-  private readonly refreshOwner: Database.Statement<[string], { uid: string }>;
-  private readonly deleteRefresh: Database.Statement<[string]>;
 
   constructor(db: Database.Database) {
     db.exec(`
@@ -54,11 +47,6 @@ export class UserStore {
         phone_number TEXT NOT NULL UNIQUE,
         display_name TEXT,
         photo_url TEXT,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES auth_users(uid),
         created_at INTEGER NOT NULL
       );
     `);
@@ -70,11 +58,6 @@ export class UserStore {
     );
     this.setDisplayName = db.prepare("UPDATE auth_users SET display_name = ? WHERE uid = ?");
     this.setPhotoURL = db.prepare("UPDATE auth_users SET photo_url = ? WHERE uid = ?");
-    this.insertRefresh = db.prepare(
-      "INSERT INTO auth_refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)",
-    );
-    this.refreshOwner = db.prepare("SELECT uid FROM auth_refresh_tokens WHERE token_hash = ?");
-    this.deleteRefresh = db.prepare("DELETE FROM auth_refresh_tokens WHERE token_hash = ?");
   }
 
   get(uid: string): UserRecord | null {
@@ -97,19 +80,5 @@ export class UserStore {
     if (fields.displayName !== undefined) this.setDisplayName.run(fields.displayName, uid);
     if (fields.photoURL !== undefined) this.setPhotoURL.run(fields.photoURL, uid);
     return this.get(uid);
-  }
-
-  issueRefreshToken(uid: string): string {
-    const token = randomBytes(32).toString("base64url");
-    this.insertRefresh.run(hashToken(token), uid, Date.now());
-    return token;
-  }
-
-  refreshTokenOwner(token: string): string | null {
-    return this.refreshOwner.get(hashToken(token))?.uid ?? null;
-  }
-
-  revokeRefreshToken(token: string): void {
-    this.deleteRefresh.run(hashToken(token));
   }
 }

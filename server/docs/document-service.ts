@@ -223,7 +223,7 @@ export class DocumentService {
     this.publish(commitWrites(this.store, [], writes, () => {}));
   }
 
-  /** Trusted reads and updates for the server's own parts. */
+  /** Trusted reads and writes for the server's own parts. */
   readonly trusted: ServerDocuments = {
     get: (wirePath) => {
       const doc = this.store.read(parseDocPath(wirePath).path);
@@ -237,5 +237,15 @@ export class DocumentService {
       }));
       this.commitTrusted([{ kind: "update", path: parseDocPath(wirePath), fields: updates }]);
     },
+    create: (wirePath, data) => {
+      this.commitTrusted([{ kind: "create", path: parseDocPath(wirePath), data }]);
+    },
+    where: (wireCollection, field, equals) =>
+      this.store
+        .list({
+          collection: parseCollectionPath(wireCollection),
+          where: { field, segments: parseFieldPath(field), equals },
+        })
+        .map((doc) => ({ path: doc.path, data: doc.data })),
   };
 }

@@ -4,7 +4,7 @@ import type { WebSocket } from "ws";
 import { SerialQueue } from "../../src/platform/serial-queue.ts";
 import { SOCKET_PATH } from "../../src/wire/docs-protocol.ts";
 import { isJsonObject } from "../../src/wire/json-object.ts";
-import type { Principal, ServerContext, SocketClient } from "../context.ts";
+import type { Principal, ServerContext, SessionEnds, SocketClient } from "../context.ts";
 import { asRequestError, RequestError } from "../request-error.ts";
 import type { DocumentService } from "./document-service.ts";
 import type { ListenerPeer } from "./listeners.ts";
@@ -50,10 +50,13 @@ class SocketPeer implements SocketClient, ListenerPeer {
   /** Set once the socket has closed: what it still had queued is not run. */
   closed = false;
   private readonly socket: WebSocket;
+  private readonly sessions: SessionEnds;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopSessionWatch: (() => void) | null = null;
 
-  constructor(socket: WebSocket) {
+  constructor(socket: WebSocket, sessions: SessionEnds) {
     this.socket = socket;
+    this.sessions = sessions;
     socket.once("close", () => {
       this.closed = true;
       this.clearExpiry();
@@ -61,14 +64,24 @@ class SocketPeer implements SocketClient, ListenerPeer {
   }
 
   /**
-   * Speaks for `principal` from now on, until its ID token runs out: then for nobody, and
-   * `onExpired` runs (the socket's listeners are checked again).
+   * Speaks for `principal` from now on, until its ID token runs out or its session ends (a
+   * sign-out): then for nobody, and `onExpired` runs (the socket's listeners are checked again).
    */
   signIn(principal: Principal | null, onExpired: () => void): void {
     this.clearExpiry();
     this.principal = principal;
-    const expiresAt = principal?.kind === "customer" ? principal.expiresAt : undefined;
-    if (expiresAt === undefined || this.closed) return;
+    if (principal?.kind !== "customer" || this.closed) return;
+    if (principal.sessionId !== undefined) {
+      this.stopSessionWatch = this.sessions.subscribe(principal.sessionId, () => {
+        this.stopSessionWatch = null;
+        if (this.principal !== principal) return;
+        this.clearExpiry();
+        this.principal = null;
+        onExpired();
+      });
+    }
+    const expiresAt = principal.expiresAt;
+    if (expiresAt === undefined) return;
     const check = () => {
       this.expiryTimer = null;
       if (this.principal !== principal) return;
@@ -87,6 +100,8 @@ class SocketPeer implements SocketClient, ListenerPeer {
   private clearExpiry(): void {
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = null;
+    this.stopSessionWatch?.();
+    this.stopSessionWatch = null;
   }
 
   sendText(text: string): void {
@@ -121,7 +136,7 @@ export function registerDocumentSocket(
   const log = ctx.log;
 
   const expired = (peer: SocketPeer) => () => {
-    log.info("socket sign-in ended: the ID token ran out");
+    log.info("socket sign-in ended: the ID token ran out or its session ended");
     service.recheckListeners(peer);
   };
 
@@ -203,7 +218,7 @@ export function registerDocumentSocket(
 
   app.get(SOCKET_PATH, { websocket: true }, (socket) => {
     closeWithReasons(socket);
-    const peer = new SocketPeer(socket);
+    const peer = new SocketPeer(socket, ctx.sessionEnds);
     const queue = new SerialQueue();
     socket.on("message", (data, isBinary) => {
       const raw = Buffer.isBuffer(data)

@@ -7,7 +7,9 @@ import { acceptRawBodies, refusesAs } from "../http-errors.ts";
 import { pushServerKey } from "../push/server-key.ts";
 import { RateLimiter } from "../rate-limiter.ts";
 import { RequestError } from "../request-error.ts";
+import { announcedOrder, ORDER_PUSH_WINDOW_MS, statedOrder } from "./order-push.ts";
 import { forwardPush } from "./push-forwarder.ts";
+import { SentPushes } from "./sent-pushes.ts";
 import { parseStorePushBody } from "./store-push-body.ts";
 
 const MAX_BODY_BYTES = 16 * 1024;
@@ -63,13 +65,17 @@ interface RelayRoute {
 
 /**
  * POST /relay/fcm/send: a signed-in customer's store push, checked and handed on to the push
- * endpoint with this server's key, so the app never holds that key.
+ * endpoint with this server's key, so the app never holds that key. Only the announcement of
+ * the sender's own order just placed goes through, once per device: the body's texts must be
+ * that order's, so nothing the sender writes reaches the store's devices.
  */
 export async function registerRelay(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const key = pushServerKey(ctx.config);
   const endpoint = pushEndpoint(app, ctx.config.pushEndpoint);
   const limiter = new RateLimiter(requestLimits(ctx.config).relayPerCustomer, 60_000);
   const senders = new WeakMap<FastifyRequest, Customer>();
+  // An order dated up to a window ahead is accepted for two windows; keep claims past that.
+  const sent = new SentPushes(ctx.sqlite, 3 * ORDER_PUSH_WINDOW_MS);
 
   await app.register(async (scope) => {
     refusesAs(scope, "relay");
@@ -96,18 +102,35 @@ export async function registerRelay(app: FastifyInstance, ctx: ServerContext): P
         const body =
           mediaType === "application/json" ? parseStorePushBody(bytes.toString("utf8")) : null;
         if (!body) throw malformed();
+        const stated = statedOrder(body);
         if (!storeTokens(ctx).includes(body.to)) {
           throw new RequestError(403, "relay/foreign-token", '"to" is not a device of the store');
+        }
+        const sender = senders.get(request);
+        if (!sender) throw RequestError.internal();
+        const order = announcedOrder(ctx.documents, sender.uid, stated, Date.now());
+        if (!sent.claim(order, body.to)) {
+          throw new RequestError(
+            409,
+            "relay/already-sent",
+            `order ${stated.number} was already announced to this device`,
+          );
         }
         let status: number;
         try {
           status = await forwardPush(endpoint(), key, bytes);
         } catch (error) {
+          sent.release(order, body.to);
           request.log.warn(`relay: push endpoint unreachable: ${(error as Error).message}`);
           throw pushFailed("the push endpoint is unreachable");
         }
-        if (status < 200 || status > 299) throw pushFailed(`the push endpoint answered ${status}`);
-        request.log.info(`relay: store push from ${senders.get(request)?.uid} handed on`);
+        if (status < 200 || status > 299) {
+          sent.release(order, body.to);
+          throw pushFailed(`the push endpoint answered ${status}`);
+        }
+        request.log.info(
+          `relay: store push of order ${stated.number} from ${sender.uid} handed on`,
+        );
         return { forwarded: true, status };
       },
     );

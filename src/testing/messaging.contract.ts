@@ -7,14 +7,27 @@ export interface MessagingContractHarness {
   newMessaging(device: string): Promise<MessagingPort>;
   /** A device of the store, its token already in the store document's `tokens`. */
   storeDevice(): Promise<{ messaging: MessagingPort; token: string }>;
-  /** A signed-in customer's relay and ID token. */
-  customerRelay(): Promise<{ relay: PushRelayPort; idToken: string }>;
+  /**
+   * A signed-in customer's relay and ID token; the customer has just placed order `number`
+   * of `lines` cart lines worth `subtotal`.
+   */
+  customerRelay(order: {
+    number: number;
+    lines: number;
+    subtotal: string;
+  }): Promise<{ relay: PushRelayPort; idToken: string }>;
 }
 
-export function storePushBody(token: string, orderNumber: number): string {
+/** The app's store push of an order: its number, its line count and its subtotal. */
+export function storePushBody(
+  token: string,
+  orderNumber: number,
+  lines = 3,
+  subtotal = "1250.0",
+): string {
   return JSON.stringify({
     notification: {
-      body: "3 articles au prix de 1250.0 da",
+      body: `${lines} articles au prix de ${subtotal} da`,
       title: `Commande N° ${orderNumber}`,
       icon: "assets/icons/dress.svg",
     },
@@ -51,7 +64,11 @@ export function describeMessagingContract(
     it("delivers a customer's store push, through the relay, to the store's device", async () => {
       const h = harness();
       const store = await h.storeDevice();
-      const { relay, idToken } = await h.customerRelay();
+      const { relay, idToken } = await h.customerRelay({
+        number: 42,
+        lines: 3,
+        subtotal: "1250.0",
+      });
       const received = nextMessage(store.messaging);
 
       expect(await relay.send(storePushBody(store.token, 42), idToken)).toBe(200);

@@ -118,7 +118,110 @@ describe("LocalAuth session", () => {
   });
 });
 
+/** The browser's Web Locks as the tabs of one device share them: one holder at a time. */
+function sharedLocks() {
+  let tail: Promise<unknown> = Promise.resolve();
+  return {
+    request<T>(_name: string, callback: () => Promise<T>): Promise<T> {
+      const run = tail.then(callback, callback);
+      tail = run.catch(() => undefined);
+      return run;
+    },
+  };
+}
+
+describe("LocalAuth with refresh tokens good for one refresh", () => {
+  const HOUR = 60 * 60 * 1000;
+  const later = (hours: number) => () => Date.now() + hours * HOUR;
+  const harness = { smsCode: (phoneNumber: string) => backend.smsCode(phoneNumber) };
+  const tab = (storage: MemoryStorage, now: () => number, locks = sharedLocks()) =>
+    new LocalAuth({
+      baseUrl: backend.url,
+      connection: { setAuthToken: async () => {} },
+      storage,
+      now,
+      locks,
+    });
+  const stored = (storage: MemoryStorage) =>
+    JSON.parse(storage.getItem(SESSION_STORAGE_KEY) ?? "null") as { refreshToken: string } | null;
+  const accepted = async (token: string | null) =>
+    token !== null && (await backend.server.ctx.identify(`Bearer ${token}`)) !== null;
+
+  it("keeps the session over reload after reload, each refreshing with the token last stored", async () => {
+    const storage = new MemoryStorage();
+    const user = await signIn(tab(storage, Date.now), harness, freshNumber());
+    const tokens = [stored(storage)?.refreshToken];
+    for (const hours of [2, 4, 6]) {
+      const reloaded = tab(storage, later(hours));
+      expect(await accepted(await reloaded.getIdToken())).toBe(true);
+      expect(reloaded.currentUser()).toEqual(user);
+      tokens.push(stored(storage)?.refreshToken);
+    }
+    expect(new Set(tokens).size).toBe(4);
+  });
+
+  it.each<[string, (a: LocalAuth, b: LocalAuth) => Promise<(string | null)[]>]>([
+    ["one after the other", async (a, b) => [await a.getIdToken(), await b.getIdToken()]],
+    ["at the same moment", (a, b) => Promise.all([a.getIdToken(), b.getIdToken()])],
+  ])("keeps two tabs signed in when both refresh %s", async (_case, refreshBoth) => {
+    const storage = new MemoryStorage();
+    await signIn(tab(storage, Date.now), harness, freshNumber());
+    const locks = sharedLocks();
+    const [a, b] = [tab(storage, later(2), locks), tab(storage, later(2), locks)];
+    const tokens = await refreshBoth(a, b);
+    for (const token of tokens) expect(await accepted(token)).toBe(true);
+    expect(a.currentUser()).not.toBeNull();
+    expect(b.currentUser()).not.toBeNull();
+    // The session the tabs share still refreshes.
+    expect(await accepted(await tab(storage, later(4)).getIdToken())).toBe(true);
+  });
+});
+
 describe("LocalAuth refreshing", () => {
+  it("stores the new refresh token although the profile changed while it was asked for", async () => {
+    const user = { uid: "u1", phoneNumber: "+213550000099", displayName: null, photoURL: null };
+    const storage = new MemoryStorage();
+    let now = Date.now();
+    storage.setItem(
+      SESSION_STORAGE_KEY,
+      JSON.stringify({ user, idToken: "id-a", refreshToken: "refresh-1", expiresAt: now + 90_000 }),
+    );
+    const answers = new Map<string, (body: unknown) => void>();
+    const fetch = ((url: string) =>
+      new Promise<Response>((resolve) => {
+        answers.set(new URL(url).pathname, (body) =>
+          resolve(new Response(JSON.stringify(body), { status: 200 })),
+        );
+      })) as unknown as typeof globalThis.fetch;
+    const auth = new LocalAuth({
+      baseUrl: "http://backend.test",
+      connection: { setAuthToken: async () => {} },
+      storage,
+      fetch,
+      now: () => now,
+      locks: null,
+    });
+    const renamed = auth.updateDisplayName("Amina");
+    await vi.waitFor(() => expect(answers.has("/auth/profile")).toBe(true));
+    now += 40_000;
+    const refreshed = auth.getIdToken();
+    await vi.waitFor(() => expect(answers.has("/auth/token")).toBe(true));
+    answers.get("/auth/profile")?.({ user: { ...user, displayName: "Amina" } });
+    await renamed;
+    answers.get("/auth/token")?.({
+      idToken: "id-b",
+      expiresIn: 3600,
+      refreshToken: "refresh-2",
+      user: { ...user, displayName: "Amina" },
+    });
+    expect(await refreshed).toBe("id-b");
+    expect(JSON.parse(storage.getItem(SESSION_STORAGE_KEY) ?? "{}")).toMatchObject({
+      idToken: "id-b",
+      refreshToken: "refresh-2",
+      user: { displayName: "Amina" },
+    });
+  });
+
   it("tries again after a refresh that did not reach the backend", async () => {
     vi.useFakeTimers();
     try {
@@ -137,9 +240,10 @@ describe("LocalAuth refreshing", () => {
       const fetch = (async () => {
         calls += 1;
         if (calls === 1) throw new TypeError("network down");
-        return new Response(JSON.stringify({ idToken: "token-b", expiresIn: 3600, user }), {
-          status: 200,
-        });
+        return new Response(
+          JSON.stringify({ idToken: "token-b", expiresIn: 3600, refreshToken: "refresh-2", user }),
+          { status: 200 },
+        );
       }) as typeof globalThis.fetch;
       const tokens: (string | null)[] = [];
       const auth = new LocalAuth({
@@ -157,6 +261,9 @@ describe("LocalAuth refreshing", () => {
       expect(calls).toBe(2);
       expect(tokens).toEqual(["token-a", "token-b"]);
       expect(await auth.getIdToken()).toBe("token-b");
+      expect(JSON.parse(storage.getItem(SESSION_STORAGE_KEY) ?? "{}").refreshToken).toBe(
+        "refresh-2",
+      );
     } finally {
       vi.useRealTimers();
     }

@@ -25,6 +25,11 @@ export type SessionStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">
 export type AuthTokenSink = Pick<LocalConnection, "setAuthToken"> &
   Partial<Pick<LocalConnection, "setAuthTokenSource">>;
 
+/** The part of the Web Locks interface the refresh needs. */
+export interface RefreshLocks {
+  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+}
+
 export interface LocalAuthOptions {
   /** Base URL of the local backend; "" is the page's own origin. */
   baseUrl: string;
@@ -32,9 +37,17 @@ export interface LocalAuthOptions {
   storage?: SessionStorage;
   fetch?: FetchLike;
   now?: () => number;
+  /** Locks shared by the page's tabs; the browser's own when absent and it has them. */
+  locks?: RefreshLocks | null;
 }
 
 export const SESSION_STORAGE_KEY = "volaro.auth.session";
+const REFRESH_LOCK = "volaro.auth.refresh";
+
+function browserLocks(): RefreshLocks | null {
+  const locks = (globalThis as { navigator?: { locks?: RefreshLocks } }).navigator?.locks;
+  return locks ?? null;
+}
 
 /** Refresh this long before the ID token runs out, so callers never hand on a stale one. */
 const REFRESH_MARGIN_MS = 60_000;
@@ -101,6 +114,7 @@ export class LocalAuth implements AuthPort {
   private readonly storage: SessionStorage;
   private readonly fetchImpl: FetchLike;
   private readonly now: () => number;
+  private readonly locks: RefreshLocks | null;
   private readonly listeners = new Set<(user: AuthUser | null) => void>();
   private session: Session | null;
   private refreshing: Promise<Session | null> | null = null;
@@ -114,6 +128,7 @@ export class LocalAuth implements AuthPort {
     this.storage = storage;
     this.fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
     this.now = options.now ?? (() => Date.now());
+    this.locks = options.locks === undefined ? browserLocks() : options.locks;
     // A socket reopened after a long outage signs in with a refreshed token, not a dead one.
     this.connection.setAuthTokenSource?.(() => this.getIdToken());
     this.session = readSession(storage);
@@ -203,33 +218,60 @@ export class LocalAuth implements AuthPort {
     }
   }
 
+  /**
+   * Trades the refresh token for a new session. Each refresh token is good once (a second use
+   * ends the session on the backend), so the tabs of this device refresh one at a time, and a
+   * tab takes the session another tab stored instead of trading its own, now used, token.
+   */
   private refresh(): Promise<Session | null> {
     if (!this.refreshing) {
-      const current = this.session;
-      this.refreshing = (async () => {
-        if (!current) return null;
-        const answer = await this.post("/auth/token", { refreshToken: current.refreshToken }).catch(
-          (error: unknown) => {
-            throw networkError(error);
-          },
-        );
-        if (answer.status === 401) {
-          // The backend no longer knows this session: the customer is signed out.
-          if (this.session === current) {
-            this.clear();
-            this.emit();
-          }
-          return null;
-        }
-        const session = this.sessionFrom(answer, current.refreshToken);
-        if (!session) throw this.refusal(answer);
-        if (this.session === current) this.save(session);
-        return session;
-      })().finally(() => {
-        this.refreshing = null;
-      });
+      const trade = () => this.tradeRefreshToken();
+      this.refreshing = (this.locks ? this.locks.request(REFRESH_LOCK, trade) : trade()).finally(
+        () => {
+          this.refreshing = null;
+        },
+      );
     }
     return this.refreshing;
+  }
+
+  private async tradeRefreshToken(): Promise<Session | null> {
+    let current = this.session;
+    if (!current) return null;
+    const stored = readSession(this.storage);
+    if (
+      stored &&
+      stored.user.uid === current.user.uid &&
+      stored.refreshToken !== current.refreshToken
+    ) {
+      this.session = stored;
+      current = stored;
+      if (this.fresh(stored)) {
+        this.adopt(stored);
+        return stored;
+      }
+    }
+    const answer = await this.post("/auth/token", { refreshToken: current.refreshToken }).catch(
+      (error: unknown) => {
+        throw networkError(error);
+      },
+    );
+    // The session may have been replaced meanwhile (a sign-out, another sign-in); a profile
+    // change keeps the refresh token, so it does not count.
+    const unchanged = () => this.session?.refreshToken === current.refreshToken;
+    if (answer.status === 401) {
+      // The backend no longer knows this session: the customer is signed out.
+      if (unchanged()) {
+        this.clear();
+        this.emit();
+      }
+      return null;
+    }
+    const session = this.sessionFrom(answer, current.refreshToken);
+    if (!session) throw this.refusal(answer);
+    // The old refresh token is spent: only the new one keeps the session across reloads.
+    if (unchanged()) this.save(session);
+    return session;
   }
 
   private sessionFrom(answer: JsonAnswer, refreshToken: string | null): Session | null {
@@ -266,11 +308,13 @@ export class LocalAuth implements AuthPort {
    */
   private scheduleRefresh(session: Session, delay: number, retryMs: number): void {
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    // Compared by user: a profile change or another tab's refresh replaces the session object.
+    const same = () => this.session?.user.uid === session.user.uid;
     this.refreshTimer = setTimeout(() => {
       this.refreshTimer = null;
-      if (this.session !== session) return;
+      if (!same()) return;
       this.refresh().catch(() => {
-        if (this.session === session) {
+        if (same()) {
           this.scheduleRefresh(session, retryMs, Math.min(retryMs * 2, RETRY_MAX_MS));
         }
       });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { loadStoreKey } from "../../../server/store-key.ts";
+import { storeOrder } from "../../testing/announced-orders.ts";
 import { startTestBackend, type TestBackend } from "../../testing/local-backend.ts";
 import { describeMessagingContract } from "../../testing/messaging.contract.ts";
 import { phoneNumbers } from "../../testing/phone-numbers.ts";
@@ -60,8 +61,10 @@ describeMessagingContract("local backend", () => {
       });
     },
     storeDevice,
-    async customerRelay() {
-      const { idToken } = await backend.signIn(freshNumber());
+    async customerRelay(order) {
+      const phoneNumber = freshNumber();
+      const { uid, idToken } = await backend.signIn(phoneNumber);
+      storeOrder(backend.server.ctx.documents, { uid, phoneNumber }, order);
       return { relay: new LocalPushRelay(`${backend.url}/relay/fcm/send`), idToken };
     },
   };
