@@ -61,8 +61,6 @@ export interface ServerDocuments {
   update(path: string, fields: Record<string, DocValue>): void;
   /** Creates a document (refused when it exists) and notifies live listeners. */
   create(path: string, data: DocMap): void;
-  /** The documents of a collection whose field (dotted path) equals `equals`. */
-  where(collection: string, field: string, equals: DocValue): Array<{ path: string; data: DocMap }>;
 }
 
 /** The request's `Authorization` header, as `identify` takes it. */

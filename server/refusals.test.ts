@@ -433,7 +433,8 @@ const refusals: Refusal[] = [
         const order = storeOrder(
           backend.server.ctx.documents,
           { ...sender, phoneNumber },
-          { number },
+          // Past the numbers other cases claim.
+          { number: 1000 + number },
         );
         return call("POST", "/relay/fcm/send", {
           token: sender.idToken,

@@ -240,12 +240,5 @@ export class DocumentService {
     create: (wirePath, data) => {
       this.commitTrusted([{ kind: "create", path: parseDocPath(wirePath), data }]);
     },
-    where: (wireCollection, field, equals) =>
-      this.store
-        .list({
-          collection: parseCollectionPath(wireCollection),
-          where: { field, segments: parseFieldPath(field), equals },
-        })
-        .map((doc) => ({ path: doc.path, data: doc.data })),
   };
 }

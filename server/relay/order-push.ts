@@ -55,23 +55,23 @@ function createdAt(order: DocMap): number | null {
   return created instanceof Timestamp ? created.toMillis() : null;
 }
 
-type OrderDocuments = Pick<ServerDocuments, "get" | "where">;
+type OrderDocuments = Pick<ServerDocuments, "get">;
 
-/** The sender's order of this number, found through its claim `numbers/<number>`. */
+/**
+ * The sender's order of this number, found through its claim `numbers/<number>`: every order
+ * is stored with one, so a number without a claim names no order.
+ */
 function orderOf(documents: OrderDocuments, uid: string, number: number) {
   const claim = documents.get(`numbers/${number}`).data?.order;
-  if (typeof claim === "string") {
-    const path = `orders/${claim}`;
-    let order: ReturnType<OrderDocuments["get"]>;
-    try {
-      order = documents.get(path);
-    } catch {
-      return null;
-    }
-    return order.data?.uid === uid && order.data.id === number ? { path, data: order.data } : null;
+  if (typeof claim !== "string") return null;
+  const path = `orders/${claim}`;
+  let order: ReturnType<OrderDocuments["get"]>;
+  try {
+    order = documents.get(path);
+  } catch {
+    return null;
   }
-  // An order stored before numbers were claimed: looked for among the sender's own.
-  return documents.where("orders", "uid", uid).find((doc) => doc.data.id === number) ?? null;
+  return order.data?.uid === uid && order.data.id === number ? { path, data: order.data } : null;
 }
 
 /**

@@ -185,11 +185,8 @@ describe("the store pushes the relay hands on", () => {
       "relay/unknown-order",
     ],
     [
-      "another customer's order stored before numbers were claimed",
-      async () => {
-        const other = { uid: "someone-else", phoneNumber: freshNumber() };
-        return placed({ claimed: false }, other).push(STORE_TOKEN);
-      },
+      "the sender's own order without the claim of its number",
+      async () => placed({ claimed: false }).push(STORE_TOKEN),
       404,
       "relay/unknown-order",
     ],
@@ -242,7 +239,6 @@ describe("the store pushes the relay hands on", () => {
     ["just placed", {}],
     ["placed 9 minutes ago", { placedAt: Date.now() - ORDER_PUSH_WINDOW_MS + MINUTE }],
     ["of one line", { lines: 1, subtotal: "650" }],
-    ["stored before numbers were claimed", { claimed: false }],
   ])(
     "hands on the announcement of the sender's own order %s, once to each device",
     async (_case, order) => {

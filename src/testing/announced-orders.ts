@@ -33,7 +33,7 @@ export function orderPushBody(token: string, order: DocMap): string {
 /**
  * Stores an order of `customer` and its claim `numbers/<number>`, the way a commit of the app
  * leaves them (written past the access rules: how orders are numbered and committed is not
- * what these tests look at). `claimed: false` leaves the claim out, as orders of before claims.
+ * what these tests look at). `claimed: false` leaves the claim out, which no commit of the app does.
  */
 export function storeOrder(
   documents: Pick<ServerDocuments, "create">,
