@@ -3,6 +3,7 @@ import { readServerConfig } from "../server/config.ts";
 import { loadStoreKey } from "../server/store-key.ts";
 import { Timestamp } from "../src/model/timestamp.ts";
 import type { DocMap } from "../src/platform/values.ts";
+import { ORDER_KEYS } from "../src/testing/order-keys.ts";
 import type { DocsResults } from "../src/wire/docs-protocol.ts";
 import { decodeFields } from "../src/wire/value-codec.ts";
 import { startCatalogueBackend } from "./support/catalogue-backend.ts";
@@ -22,31 +23,6 @@ import { reachHome } from "./support/reach-home.ts";
 const PORT = String(process.env.E2E_PORT ?? 8797);
 const DATA_DIR = String(process.env.E2E_DATA_DIR);
 const BASE = `http://127.0.0.1:${PORT}`;
-
-const ORDER_KEYS = [
-  "uid",
-  "tel",
-  "name",
-  "image",
-  "remarque_magasin",
-  "remarque_livreur",
-  "code_promo",
-  "livreur",
-  "sous-total",
-  "total",
-  "produits",
-  "adresse",
-  "store",
-  "date_creation",
-  "date_update",
-  "tracking",
-  "rate",
-  "delivery",
-  "paye",
-  "id",
-  "status",
-  "token",
-];
 
 async function asStore<T>(base: string, key: string, path: string, body?: unknown): Promise<T> {
   const response = await fetch(`${base}${path}`, {

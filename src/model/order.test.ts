@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { DocMap } from "../platform/values.ts";
 import { sampleAdresse, sampleLine, sampleProduit, withValue } from "../testing/model-fixtures.ts";
+import { ORDER_KEYS } from "../testing/order-keys.ts";
 import { Adresse } from "./adresse.ts";
 import { Cart, ProduitCart } from "./cart.ts";
 import { DocumentFormatError, NumberFormatError } from "./errors.ts";
@@ -31,31 +32,6 @@ function orderInput(overrides: Partial<OrderInput> = {}): OrderInput {
     ...overrides,
   };
 }
-
-const ORDER_KEYS = [
-  "uid",
-  "tel",
-  "name",
-  "image",
-  "remarque_magasin",
-  "remarque_livreur",
-  "code_promo",
-  "livreur",
-  "sous-total",
-  "total",
-  "produits",
-  "adresse",
-  "store",
-  "date_creation",
-  "date_update",
-  "tracking",
-  "rate",
-  "delivery",
-  "paye",
-  "id",
-  "status",
-  "token",
-];
 
 describe("buildOrderDocument", () => {
   const doc = buildOrderDocument(orderInput());

@@ -6,6 +6,7 @@ import { Cart } from "../../model/cart.ts";
 import { Timestamp } from "../../model/timestamp.ts";
 import type { AuthUser } from "../../platform/auth.ts";
 import { sampleAdresse, sampleLine } from "../../testing/model-fixtures.ts";
+import { ORDER_KEYS } from "../../testing/order-keys.ts";
 import { readStoredOrders } from "../../testing/stored-orders.ts";
 import { testCustomerToken } from "../../testing/test-customers.ts";
 import {
@@ -99,30 +100,7 @@ describe("sending an order", () => {
     expect(await submitOrder(notes, channel)).toBe(42);
 
     const order = orderNumbered(42);
-    expect(Object.keys(order ?? {})).toEqual([
-      "uid",
-      "tel",
-      "name",
-      "image",
-      "remarque_magasin",
-      "remarque_livreur",
-      "code_promo",
-      "livreur",
-      "sous-total",
-      "total",
-      "produits",
-      "adresse",
-      "store",
-      "date_creation",
-      "date_update",
-      "tracking",
-      "rate",
-      "delivery",
-      "paye",
-      "id",
-      "status",
-      "token",
-    ]);
+    expect(Object.keys(order ?? {})).toEqual([...ORDER_KEYS]);
     expect(order).toMatchObject({
       uid: "c1",
       tel: "+213770000001",
