@@ -2,7 +2,8 @@ import { Bookmark, ClipboardList, House, User, UserRound } from "lucide-react";
 import { type ReactNode, useState, useSyncExternalStore } from "react";
 import { navigation } from "../../app/navigation.tsx";
 import { platform } from "../../app/platform.ts";
-import { CommandesPlaceholder, ProfilePlaceholder } from "../placeholders.tsx";
+import { CommandesPlaceholder } from "../placeholders.tsx";
+import { Profile } from "../profile/profile.tsx";
 import { HomeTab } from "./home-tab.tsx";
 
 /** A horizontally paged view with exactly one page, `Home`. */
@@ -59,7 +60,7 @@ export function Home() {
       <div className="home-page">
         {page === "home" && <HomeTab />}
         {page === "orders" && <CommandesPlaceholder />}
-        {page === "profile" && <ProfilePlaceholder />}
+        {page === "profile" && <Profile />}
       </div>
       {user && (
         <nav className="bottom-bar" aria-label="التنقل">
