@@ -2,7 +2,8 @@ import { Bookmark, ClipboardList, House, User, UserRound } from "lucide-react";
 import { type ReactNode, useState, useSyncExternalStore } from "react";
 import { navigation } from "../../app/navigation.tsx";
 import { platform } from "../../app/platform.ts";
-import { CommandesPlaceholder, ProfilePlaceholder } from "../placeholders.tsx";
+import { Commandes } from "../commands/commande.tsx";
+import { ProfilePlaceholder } from "../placeholders.tsx";
 import { HomeTab } from "./home-tab.tsx";
 
 /** A horizontally paged view with exactly one page, `Home`. */
@@ -58,7 +59,7 @@ export function Home() {
     <div className="home-shell">
       <div className="home-page">
         {page === "home" && <HomeTab />}
-        {page === "orders" && <CommandesPlaceholder />}
+        {page === "orders" && <Commandes />}
         {page === "profile" && <ProfilePlaceholder />}
       </div>
       {user && (
