@@ -55,6 +55,32 @@ async function recordPushToasts(page: Page): Promise<void> {
 const pushToasts = (page: Page) =>
   page.evaluate(() => (window as unknown as { pushToasts: string[] }).pushToasts);
 
+interface SentFrame {
+  op?: string;
+  target?: number;
+  query?: { collection?: string };
+}
+
+/** Every message the page sends over its WebSockets, from now on. */
+function recordSentFrames(page: Page): SentFrame[] {
+  const frames: SentFrame[] = [];
+  page.on("websocket", (socket) => {
+    socket.on("framesent", ({ payload }) => {
+      if (typeof payload !== "string") return;
+      try {
+        frames.push(JSON.parse(payload) as SentFrame);
+      } catch {
+        // not a message of ours
+      }
+    });
+  });
+  return frames;
+}
+
+/** The targets of the live queries on `orders` the page has opened. */
+const ordersListens = (frames: SentFrame[]) =>
+  frames.filter((f) => f.op === "listenQuery" && f.query?.collection === "orders");
+
 async function otherCustomer(browser: Browser): Promise<Page> {
   const context = await browser.newContext({
     baseURL: BASE,
@@ -71,6 +97,7 @@ test.describe("orders list", () => {
     browser,
   }) => {
     const storeKey = loadStoreKey(readServerConfig(STORE_ENV));
+    const frames = recordSentFrames(page);
 
     // First order: one juice.
     await reachHome(page);
@@ -166,5 +193,16 @@ test.describe("orders list", () => {
 
     await detail.getByRole("button", { name: "رجوع" }).click();
     await expect(cards(page)).toHaveCount(2);
+
+    // Leaving the tab ends the live query.
+    const listens = ordersListens(frames);
+    expect(listens).toHaveLength(1);
+    const target = listens[0]?.target;
+    expect(frames.some((f) => f.op === "unlisten" && f.target === target)).toBe(false);
+    await tab(page, "الصفحة الرئيسية").click();
+    await expect(page.locator(".home-tab")).toBeVisible();
+    await expect
+      .poll(() => frames.some((f) => f.op === "unlisten" && f.target === target))
+      .toBe(true);
   });
 });
