@@ -54,6 +54,16 @@ export interface ServerContext {
   sessionEnds: SessionEnds;
 }
 
+/** One document as a commit left it; `before` is null for a document the commit created. */
+export interface CommittedDocument {
+  path: string;
+  before: DocMap | null;
+  after: DocMap;
+}
+
+/** Told of every commit that changed something, once it is stored. */
+export type CommitObserver = (changes: readonly CommittedDocument[]) => void;
+
 /** Trusted document access for the server's own parts (relay, store devices). */
 export interface ServerDocuments {
   get(path: string): { exists: boolean; data: DocMap | null };
@@ -61,6 +71,11 @@ export interface ServerDocuments {
   update(path: string, fields: Record<string, DocValue>): void;
   /** Creates a document (refused when it exists) and notifies live listeners. */
   create(path: string, data: DocMap): void;
+  /**
+   * Calls `observer` after each commit, by any writer, outside its transaction; an observer
+   * that throws fails no commit. The result stops the calls.
+   */
+  observeCommits(observer: CommitObserver): () => void;
 }
 
 /** The request's `Authorization` header, as `identify` takes it. */

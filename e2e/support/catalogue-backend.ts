@@ -10,6 +10,8 @@ export interface CatalogueBackend {
   /** Where the backend serves the built app. */
   url: string;
   storeDocumentId: string;
+  /** The store side's key (`Authorization: Bearer …`). */
+  storeKey: string;
   /** Sets documents by path, as the store side does; live listeners hear of them at once. */
   setDocuments(docs: Iterable<readonly [string, DocMap]>): Promise<void>;
   close(): Promise<void>;
@@ -67,6 +69,7 @@ export async function startCatalogueBackend({
   return {
     url,
     storeDocumentId,
+    storeKey,
     async setDocuments(docs) {
       const writes = [...docs].map(([path, data]) => ({
         kind: "set" as const,

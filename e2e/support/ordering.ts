@@ -1,6 +1,10 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { promisify } from "node:util";
 import { expect, type Page } from "@playwright/test";
 import { config } from "../../src/config.ts";
+import type { DocMap } from "../../src/platform/values.ts";
+import type { DocsResults } from "../../src/wire/docs-protocol.ts";
+import { decodeFields } from "../../src/wire/value-codec.ts";
 
 export const STORE_ID = config.storeDocumentId;
 
@@ -97,4 +101,35 @@ export class StoreWatch {
       this.child.kill("SIGTERM");
     });
   }
+}
+
+/** The orders that customer `tel` sent, read by the store side, by number. */
+export async function ordersOfCustomer(
+  baseUrl: string,
+  storeKey: string,
+  tel: string,
+): Promise<DocMap[]> {
+  const response = await fetch(`${baseUrl}/api/query`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${storeKey}`, "Content-Type": "application/json" },
+    body: JSON.stringify({ query: { collection: "orders" } }),
+  });
+  if (!response.ok) throw new Error(`reading the orders: ${response.status}`);
+  const { docs } = (await response.json()) as DocsResults["query"];
+  const number = (order: DocMap) => (typeof order.id === "number" ? order.id : 0);
+  return docs
+    .map((doc) => decodeFields(doc.fields))
+    .filter((order) => order.tel === tel)
+    .sort((a, b) => number(a) - number(b));
+}
+
+/** Runs `npm run store -- <args>` against the backend of `env`; what it printed. */
+export async function storeCommand(
+  env: Record<string, string>,
+  ...args: string[]
+): Promise<string> {
+  const { stdout } = await promisify(execFile)("npm", ["run", "--silent", "store", "--", ...args], {
+    env: { ...process.env, ...env },
+  });
+  return stdout;
 }

@@ -4,7 +4,7 @@ import type { DocsResults, WireDoc } from "../../src/wire/docs-protocol.ts";
 import { newDocumentId } from "../../src/wire/document-id.ts";
 import { isJsonObject } from "../../src/wire/json-object.ts";
 import { decodeFields, decodeValue, ValueFormatError } from "../../src/wire/value-codec.ts";
-import type { Principal, ServerDocuments } from "../context.ts";
+import type { CommitObserver, Principal, ServerDocuments } from "../context.ts";
 import { RequestError } from "../request-error.ts";
 import type { AccessRules } from "./access-rules.ts";
 import {
@@ -98,6 +98,7 @@ export class DocumentService {
   private readonly rules: AccessRules;
   private readonly hub: ListenerHub;
   private readonly log: FastifyBaseLogger;
+  private readonly commitObservers = new Set<CommitObserver>();
 
   constructor(store: DocumentStore, rules: AccessRules, hub: ListenerHub, log: FastifyBaseLogger) {
     this.store = store;
@@ -171,6 +172,20 @@ export class DocumentService {
       changes,
       (principal, path, doc) => this.rules.readRefusal(principal, path, doc.data) === null,
     );
+    if (this.commitObservers.size === 0) return;
+    const committed = changes.map(({ path, before, doc }) => ({
+      path: path.path,
+      before,
+      after: doc.data,
+    }));
+    for (const observer of this.commitObservers) {
+      // The commit is stored already: an observer's fault must not turn it into an error.
+      try {
+        observer(committed);
+      } catch (error) {
+        this.log.error({ err: error }, "a commit observer failed");
+      }
+    }
   }
 
   listenDoc(peer: ListenerPeer, target: number, wirePath: unknown): void {
@@ -239,6 +254,12 @@ export class DocumentService {
     },
     create: (wirePath, data) => {
       this.commitTrusted([{ kind: "create", path: parseDocPath(wirePath), data }]);
+    },
+    observeCommits: (observer) => {
+      this.commitObservers.add(observer);
+      return () => {
+        this.commitObservers.delete(observer);
+      };
     },
   };
 }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type Database from "better-sqlite3";
 import type { PushMessage } from "../../src/platform/messaging.ts";
-import type { SocketClient } from "../context.ts";
+import type { Principal, SocketClient } from "../context.ts";
 
 export interface DeviceRegistration {
   token: string;
@@ -71,12 +71,24 @@ export class PushDevices {
     });
   }
 
-  /** Sends a message to every socket of a token; how many received it. */
-  deliver(token: string, message: PushMessage): number {
+  /**
+   * Sends a message to the sockets of a token, those whose principal `accepts` allows when it
+   * is given; how many received it.
+   */
+  deliver(
+    token: string,
+    message: PushMessage,
+    accepts?: (principal: Principal | null) => boolean,
+  ): number {
     const clients = this.sockets.get(token);
     if (!clients) return 0;
-    for (const client of clients) client.send({ type: "push", message });
-    return clients.size;
+    let delivered = 0;
+    for (const client of clients) {
+      if (accepts && !accepts(client.principal)) continue;
+      client.send({ type: "push", message });
+      delivered += 1;
+    }
+    return delivered;
   }
 
   private owns(token: string, secret: string): boolean {

@@ -9,6 +9,7 @@ import { PushDevices } from "./devices.ts";
 import { parseLegacySend } from "./legacy-message.ts";
 import { PushLog } from "./push-log.ts";
 import { carriesServerKey, pushServerKey } from "./server-key.ts";
+import { type StatusPush, statusPushOf } from "./status-push.ts";
 
 export const PUSH_REGISTER_OPERATION = "push.register";
 
@@ -35,11 +36,33 @@ function addStoreToken(ctx: ServerContext, token: string): void {
   if (!tokens.includes(token)) ctx.documents.update(path, { tokens: [...tokens, token] });
 }
 
+/**
+ * Tells customers of their orders' status changes, whoever wrote them. The token is the
+ * customer's own word, so only sockets signed in as the order's owner get the push: another
+ * customer's token in an order reaches nobody.
+ */
+function pushStatusChanges(ctx: ServerContext, devices: PushDevices): void {
+  const send = (push: StatusPush) => {
+    const delivered = devices.deliver(
+      push.token,
+      push.message,
+      (principal) => principal?.kind === "customer" && principal.uid === push.uid,
+    );
+    ctx.log.debug({ order: push.message.data?.order, delivered }, "status push");
+  };
+  ctx.documents.observeCommits((changes) => {
+    const pushes = changes.map(statusPushOf).filter((push) => push !== null);
+    // After the commit's answer has gone: sending never holds a writer up.
+    if (pushes.length > 0) setImmediate(() => pushes.forEach(send));
+  });
+}
+
 /** Device tokens, foreground delivery over WebSockets, and the legacy send endpoint. */
 export async function registerPush(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const key = pushServerKey(ctx.config);
   const devices = new PushDevices(ctx.sqlite);
   const log = new PushLog();
+  pushStatusChanges(ctx, devices);
   const perSocket = new RateLimiter(
     REGISTRATIONS_PER_SOCKET.limit,
     REGISTRATIONS_PER_SOCKET.windowMs,

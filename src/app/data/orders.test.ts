@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Timestamp } from "../../model/timestamp.ts";
-import type { DocsPort, QuerySnapshot } from "../../platform/docs.ts";
+import type { DocSnapshot, DocsPort, QuerySnapshot } from "../../platform/docs.ts";
+import type { DocMap } from "../../platform/values.ts";
 import { Deliveries } from "../../testing/deliveries.ts";
 import { sampleOrder } from "../../testing/sample-order.ts";
 import { testCustomerToken } from "../../testing/test-customers.ts";
@@ -49,9 +50,45 @@ describe("the signed-in customer's orders", () => {
 
     const results = new Deliveries<QuerySnapshot>();
     const stop = amina.listenQuery(customerOrdersQuery(AMINA.uid), results.push);
-    const orders = readOrders((await results.next()).docs);
+    const listed = readOrders((await results.next()).docs);
     stop();
-    expect(orders.map((order) => order["sous-total"])).toEqual(["1250.0", "1000.0"]);
-    expect(orders.every((order) => order.status === "A")).toBe(true);
+    expect(listed.map(({ order }) => order["sous-total"])).toEqual(["1250.0", "1000.0"]);
+    expect(listed.every(({ order }) => order.status === "A")).toBe(true);
+    expect(new Set(listed.map(({ id }) => id)).size).toBe(2);
+  });
+});
+
+describe("reading the orders of a result", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  const good = sampleOrder(AMINA, 7);
+  const snapshot = (id: string, data: DocMap): DocSnapshot => ({
+    id,
+    path: `orders/${id}`,
+    exists: true,
+    data,
+  });
+
+  it.each<[string, DocMap, string]>([
+    ["a status that is not text", { ...good, status: 3 }, "status"],
+    ["no date", { ...good, date_creation: null }, "date_creation"],
+    ["a line without its product", { ...good, produits: [{ qte: 1, prix: "5" }] }, "produit"],
+    ["a subtotal that is not a number", { ...good, "sous-total": "mille" }, "sous-total"],
+    ["no subtotal", { ...good, "sous-total": null }, "sous-total"],
+    ["a fee that is not a number", { ...good, livreur: "" }, "livreur"],
+  ])("leaves out an order with %s and warns once, naming it", (_name, bad, key) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const id = `bad-${key}-${Math.random().toString(36).slice(2)}`;
+    const docs = [snapshot("first", good), snapshot(id, bad), snapshot("last", good)];
+    expect(readOrders(docs).map((listed) => listed.id)).toEqual(["first", "last"]);
+    readOrders(docs);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0]?.[0]).toContain(`orders/${id}`);
+    expect(warn.mock.calls[0]?.[0]).toContain(key);
+  });
+
+  it("keeps an order whose subtotal is stored as a number", () => {
+    const [listed] = readOrders([snapshot("n", { ...good, "sous-total": 1200 })]);
+    expect(listed?.order["sous-total"]).toBe("1200");
   });
 });

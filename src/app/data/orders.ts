@@ -1,4 +1,6 @@
+import { useMemo } from "react";
 import { OrderModel } from "../../model/order.ts";
+import { parseDouble } from "../../model/text.ts";
 import type { DocSnapshot, QuerySpec } from "../../platform/docs.ts";
 import { readDocuments } from "./document-reading.ts";
 import { useLiveQueryState } from "./live-data.ts";
@@ -12,18 +14,45 @@ export function customerOrdersQuery(uid: string): QuerySpec {
   };
 }
 
-function orderOf(doc: DocSnapshot): OrderModel {
-  return OrderModel.fromData(doc.data ?? {});
+/** One order of the list, with the id of its document. */
+export interface ListedOrder {
+  id: string;
+  order: OrderModel;
 }
 
-/** The orders of a query result, in its order; documents that do not read are left out. */
-export function readOrders(docs: readonly DocSnapshot[]): OrderModel[] {
-  return readDocuments(docs, orderOf, "order");
+/** The amount to pay: the subtotal and the delivery fee read as numbers and added. */
+export function orderAmount(order: OrderModel): number {
+  return parseDouble(order["sous-total"]) + parseDouble(order.livreur);
+}
+
+function checkAmount(order: OrderModel, key: "sous-total" | "livreur"): void {
+  try {
+    parseDouble(order[key]);
+  } catch (error) {
+    throw new Error(`${key}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** An order as the list shows it; throws when it does not read or its amounts are not numbers. */
+function listedOrderOf(doc: DocSnapshot): ListedOrder {
+  const order = OrderModel.fromData(doc.data ?? {});
+  // The card and the detail screen add the two amounts: an order they cannot add is left out.
+  checkAmount(order, "sous-total");
+  checkAmount(order, "livreur");
+  return { id: doc.id, order };
+}
+
+/**
+ * The orders of a query result, in its order. A document that does not read, or whose
+ * subtotal or fee is not a number text, is left out and named in one warning.
+ */
+export function readOrders(docs: readonly DocSnapshot[]): ListedOrder[] {
+  return readDocuments(docs, listedOrderOf, "order");
 }
 
 export interface CustomerOrders {
   /** Newest first; empty before the first result and while the read fails. */
-  orders: OrderModel[];
+  orders: ListedOrder[];
   /** The live read reported an error and has not answered since. */
   failed: boolean;
 }
@@ -31,5 +60,6 @@ export interface CustomerOrders {
 /** The signed-in customer's orders, live; `uid` null (nobody signed in) reads nothing. */
 export function useCustomerOrders(uid: string | null): CustomerOrders {
   const { snapshot, failed } = useLiveQueryState(uid === null ? null : customerOrdersQuery(uid));
-  return { orders: snapshot === null ? [] : readOrders(snapshot.docs), failed };
+  const orders = useMemo(() => (snapshot === null ? [] : readOrders(snapshot.docs)), [snapshot]);
+  return { orders, failed };
 }

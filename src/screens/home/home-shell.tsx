@@ -2,7 +2,7 @@ import { Bookmark, ClipboardList, House, User, UserRound } from "lucide-react";
 import { type ReactNode, useState, useSyncExternalStore } from "react";
 import { navigation } from "../../app/navigation.tsx";
 import { platform } from "../../app/platform.ts";
-import { CommandesPlaceholder } from "../placeholders.tsx";
+import { Commandes } from "../commands/commande.tsx";
 import { Profile } from "../profile/profile.tsx";
 import { HomeTab } from "./home-tab.tsx";
 
@@ -59,7 +59,7 @@ export function Home() {
     <div className="home-shell">
       <div className="home-page">
         {page === "home" && <HomeTab />}
-        {page === "orders" && <CommandesPlaceholder />}
+        {page === "orders" && <Commandes />}
         {page === "profile" && <Profile />}
       </div>
       {user && (

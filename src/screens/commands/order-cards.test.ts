@@ -1,0 +1,52 @@
+import { createElement } from "react";
+import { renderToStaticMarkup } from "react-dom/server";
+import { describe, expect, it } from "vitest";
+import type { ListedOrder } from "../../app/data/orders.ts";
+import { OrderModel } from "../../model/order.ts";
+import { sampleAdresse } from "../../testing/model-fixtures.ts";
+import { OrderCards } from "./order-cards.tsx";
+
+function listed(id: string, status: string, sousTotal: string): ListedOrder {
+  const order = new OrderModel({
+    adresse: sampleAdresse(),
+    date_creation: "07/03/2024 à 09:05",
+    produits: [],
+    status,
+    "sous-total": sousTotal,
+    livreur: "50",
+  });
+  return { id, order };
+}
+
+/** The page's list as text: one entry per item, its texts joined by "|". */
+function shown(orders: ListedOrder[], failed: boolean): string[] {
+  const html = renderToStaticMarkup(
+    createElement(OrderCards, { orders, failed, onOpen: () => {} }),
+  );
+  const items = html.match(/<li[^>]*>.*?<\/li>/g) ?? [];
+  return items.map((item) =>
+    item.includes('role="progressbar"')
+      ? "progress"
+      : (item.match(/>([^<>]+)</g) ?? []).map((text) => text.slice(1, -1)).join("|"),
+  );
+}
+
+describe("the orders list", () => {
+  const two = [listed("b", "P", "1200.0"), listed("a", "X", "700")];
+  it.each<[string, ListedOrder[], boolean, string[]]>([
+    ["no orders: nothing", [], false, []],
+    [
+      "orders: a card each, in the order given",
+      two,
+      false,
+      [
+        "Rova Deli|قيد التحضير|1250.0 da|07/03/2024 à 09:05",
+        "Rova Deli|تم تسليمها|750.0 da|07/03/2024 à 09:05",
+      ],
+    ],
+    ["a failing read: the progress indicator alone", two, true, ["progress"]],
+    ["a failing read with no orders", [], true, ["progress"]],
+  ])("%s", (_name, orders, failed, items) => {
+    expect(shown(orders, failed)).toEqual(items);
+  });
+});

@@ -1,0 +1,63 @@
+import { Banknote, CalendarClock, Utensils } from "lucide-react";
+import type { ListedOrder } from "../../app/data/orders.ts";
+import { type OrderModel, statusLabel } from "../../model/order.ts";
+import { Spinner } from "../../widgets/spinner.tsx";
+import { BRAND_NAME, cardAmountText } from "./order-texts.ts";
+
+/**
+ * The list under the title: a card per order in the order given, or only a progress
+ * indicator while the live read reports an error. Nothing at all for no orders.
+ */
+export function OrderCards({
+  orders,
+  failed,
+  onOpen,
+}: {
+  orders: readonly ListedOrder[];
+  failed: boolean;
+  onOpen: (order: OrderModel) => void;
+}) {
+  return (
+    <ul className="order-list">
+      {failed ? (
+        <li className="order-list-progress">
+          <Spinner size={32} color="var(--color-primary)" />
+        </li>
+      ) : (
+        orders.map(({ id, order }) => (
+          <li key={id}>
+            <OrderCard order={order} onTap={() => onOpen(order)} />
+          </li>
+        ))
+      )}
+    </ul>
+  );
+}
+
+function OrderCard({ order, onTap }: { order: OrderModel; onTap: () => void }) {
+  return (
+    <button type="button" className="order-card" onClick={onTap}>
+      <span className="order-badge" aria-hidden="true">
+        <Utensils size={24} />
+      </span>
+      <span className="order-card-texts">
+        <span className="order-card-head">
+          <span className="order-brand">{BRAND_NAME}</span>
+          <span className="order-status">{statusLabel(order.status)}</span>
+        </span>
+        <span className="order-card-line">
+          <Banknote size={16} aria-hidden="true" />
+          <span className="order-amount" dir="ltr">
+            {cardAmountText(order)}
+          </span>
+        </span>
+        <span className="order-card-line">
+          <CalendarClock size={16} aria-hidden="true" />
+          <span className="order-date" dir="ltr">
+            {order.date_creation}
+          </span>
+        </span>
+      </span>
+    </button>
+  );
+}
