@@ -217,6 +217,19 @@ describe("the relay of a Firebase project: ID tokens", () => {
     },
   );
 
+  it("refuses to start with the emulator setting in production", async () => {
+    const config = readServerConfig({
+      FIREBASE_PROJECT_ID: PROJECT,
+      FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:9099",
+      NODE_ENV: "production",
+      PUSH_API: "v1",
+      GOOGLE_APPLICATION_CREDENTIALS: credentialsFile,
+    });
+    await expect(
+      createFirebaseRelay(config, { documents, sent: memoryClaims(), logStream: quiet }),
+    ).rejects.toThrow("FIREBASE_AUTH_EMULATOR_HOST");
+  });
+
   it("keeps the checks of the order: another customer's order, a repeat, a foreign device", async () => {
     const idToken = await signedIdToken(keys, own);
     const theirs = placedPush({ uid: "someone-else", phoneNumber: "+213550000043" });

@@ -1,9 +1,10 @@
 import fastifyStatic from "@fastify/static";
 import { type FastifyInstance, LogController } from "fastify";
-import { type App, applicationDefault, cert, deleteApp, initializeApp } from "firebase-admin/app";
+import { type App, deleteApp } from "firebase-admin/app";
 import { type Firestore, getFirestore } from "firebase-admin/firestore";
 import type { JWTVerifyGetKey } from "jose";
 import { requestLimits, type ServerConfig } from "../../config.ts";
+import { adminApp } from "../../firebase/admin-app.ts";
 import { registerGeo } from "../../geo/plugin.ts";
 import { createHttpApp } from "../../http-app.ts";
 import { SEED_PICTURES_DIR } from "../../seed/seed.ts";
@@ -37,13 +38,6 @@ export interface FirebaseRelay {
   close(): Promise<void>;
 }
 
-function adminApp(config: ServerConfig, projectId: string): App {
-  const credential = config.googleCredentials
-    ? cert(config.googleCredentials)
-    : applicationDefault();
-  return initializeApp({ credential, projectId }, `relay-${Date.now()}-${Math.random()}`);
-}
-
 /**
  * The relay of a Firebase deployment on its own (Cloud Run): Firebase ID tokens, the store's
  * `tokens` and orders in Firestore, pushes through Cloud Messaging, and the geocoder.
@@ -57,17 +51,26 @@ export async function createFirebaseRelay(
     throw new Error("FIREBASE_PROJECT_ID is required (or a key file with its project_id)");
   }
   const emulator = config.authEmulatorHost !== "";
+  if (emulator && !config.devMode) {
+    // Unsigned tokens would let anyone speak for any customer.
+    throw new Error(
+      "FIREBASE_AUTH_EMULATOR_HOST (unsigned ID tokens) is refused with NODE_ENV=production",
+    );
+  }
   const verify = firebaseIdTokenVerifier({ projectId, keys: parts.idTokenKeys, emulator });
+  const send = await pushSender(config, { accessTokens: parts.accessTokens });
   let admin: App | null = null;
   let firestore: Firestore | null = null;
   if (!parts.documents || !parts.sent) {
-    admin = adminApp(config, projectId);
+    admin = adminApp(
+      { projectId, credentialsFile: config.googleCredentials },
+      `relay-${Date.now()}-${Math.random()}`,
+    );
     firestore = getFirestore(admin);
   }
   const documents = parts.documents ?? firestoreDocuments(firestore as Firestore);
   const sent =
     parts.sent ?? new FirestorePushClaims(firestore as Firestore, 3 * ORDER_PUSH_WINDOW_MS);
-  const send = await pushSender(config, { accessTokens: parts.accessTokens });
 
   const level = parts.logLevel ?? process.env.LOG_LEVEL ?? "info";
   const app = createHttpApp({
