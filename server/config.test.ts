@@ -16,3 +16,18 @@ describe("ORDERS_PER_MINUTE", () => {
     expect(() => readServerConfig({ ORDERS_PER_MINUTE: value })).toThrow("ORDERS_PER_MINUTE");
   });
 });
+
+describe("PUSH_API", () => {
+  it.each<[string | undefined, string]>([
+    [undefined, "legacy"],
+    ["", "legacy"],
+    ["legacy", "legacy"],
+    ["v1", "v1"],
+  ])("%j sends through %s", (value, api) => {
+    expect(readServerConfig({ PUSH_API: value }).pushApi).toBe(api);
+  });
+
+  it.each(["V1", "http", "fcm"])("%j stops the server from starting", (value) => {
+    expect(() => readServerConfig({ PUSH_API: value })).toThrow("PUSH_API");
+  });
+});

@@ -17,8 +17,19 @@ export interface ServerConfig {
   authSecret: string;
   /** Server key of the legacy push endpoint; "" means generate once into DATA_DIR. */
   pushServerKey: string;
-  /** Where the relay hands store pushes on; "" means this server's own /fcm/send. */
+  /**
+   * Where the relay hands store pushes on; "" means this server's own /fcm/send (legacy) or
+   * the project's Cloud Messaging v1 address (v1).
+   */
   pushEndpoint: string;
+  /** PUSH_API: the legacy `/fcm/send` form with the server key, or HTTP v1 with a service account. */
+  pushApi: "legacy" | "v1";
+  /** FIREBASE_PROJECT_ID: the Firebase project (the relay of a Firebase deployment, v1 sends). */
+  firebaseProjectId: string;
+  /** GOOGLE_APPLICATION_CREDENTIALS: a service account key file; "" uses the runtime's account. */
+  googleCredentials: string;
+  /** FIREBASE_AUTH_EMULATOR_HOST: set only against the emulator, whose unsigned tokens pass. */
+  authEmulatorHost: string;
   /** Key of the store side (`npm run store`); "" means generate once into DATA_DIR. */
   storeKey: string;
   storeDocumentId: string;
@@ -84,6 +95,14 @@ function refreshTokenLimit(env: Env): Partial<RequestLimits> {
   return { refreshTokenSeconds: Math.round(days * 24 * 3600) };
 }
 
+function pushApi(env: Env): ServerConfig["pushApi"] {
+  const api = env.PUSH_API || "legacy";
+  if (api !== "legacy" && api !== "v1") {
+    throw new Error(`PUSH_API must be legacy or v1, found "${env.PUSH_API}"`);
+  }
+  return api;
+}
+
 export function readServerConfig(env: Env = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8787);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -97,6 +116,10 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
     authSecret: env.AUTH_SECRET ?? "",
     pushServerKey: env.PUSH_SERVER_KEY ?? "",
     pushEndpoint: env.PUSH_ENDPOINT ?? "",
+    pushApi: pushApi(env),
+    firebaseProjectId: env.FIREBASE_PROJECT_ID ?? "",
+    googleCredentials: env.GOOGLE_APPLICATION_CREDENTIALS ?? "",
+    authEmulatorHost: env.FIREBASE_AUTH_EMULATOR_HOST ?? "",
     storeKey: env.STORE_KEY ?? "",
     storeDocumentId:
       env.VITE_STORE_DOCUMENT_ID || env.STORE_DOCUMENT_ID || DEFAULT_STORE_DOCUMENT_ID,

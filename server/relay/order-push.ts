@@ -55,19 +55,25 @@ function createdAt(order: DocMap): number | null {
   return created instanceof Timestamp ? created.toMillis() : null;
 }
 
-type OrderDocuments = Pick<ServerDocuments, "get">;
+/** Reads documents for the relay: the local database's trusted access, or Firestore's. */
+export interface OrderDocuments {
+  get(
+    path: string,
+  ): ReturnType<ServerDocuments["get"]> | Promise<ReturnType<ServerDocuments["get"]>>;
+}
 
 /**
  * The sender's order of this number, found through its claim `numbers/<number>`: every order
  * is stored with one, so a number without a claim names no order.
  */
-function orderOf(documents: OrderDocuments, uid: string, number: number) {
-  const claim = documents.get(`numbers/${number}`).data?.order;
-  if (typeof claim !== "string") return null;
+async function orderOf(documents: OrderDocuments, uid: string, number: number) {
+  const claim = (await documents.get(`numbers/${number}`)).data?.order;
+  // A claim names an order's id, never a path below or beside it.
+  if (typeof claim !== "string" || claim === "" || claim.includes("/")) return null;
   const path = `orders/${claim}`;
-  let order: ReturnType<OrderDocuments["get"]>;
+  let order: ReturnType<ServerDocuments["get"]>;
   try {
-    order = documents.get(path);
+    order = await documents.get(path);
   } catch {
     return null;
   }
@@ -78,13 +84,13 @@ function orderOf(documents: OrderDocuments, uid: string, number: number) {
  * The path of the sender's order that the push announces: theirs, of that number, recent, with
  * exactly the stated line count and subtotal. Anything else is refused.
  */
-export function announcedOrder(
+export async function announcedOrder(
   documents: OrderDocuments,
   uid: string,
   stated: StatedOrder,
   now: number,
-): string {
-  const order = orderOf(documents, uid, stated.number);
+): Promise<string> {
+  const order = await orderOf(documents, uid, stated.number);
   if (!order) {
     throw new RequestError(404, "relay/unknown-order", `you have no order ${stated.number}`);
   }
