@@ -1,6 +1,14 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthError, type AuthPort, type PhoneVerificationEvents } from "../../platform/auth.ts";
 import { PhoneVerification } from "./phone-verification.ts";
+
+// Each refused step is logged; the tests look at what the sheet shows instead.
+beforeEach(() => {
+  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 /** An auth port whose answers the test gives. */
 function fakeAuth() {
