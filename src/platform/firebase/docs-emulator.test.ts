@@ -43,9 +43,17 @@ function firestoreClient(host: string, port: number): { db: Firestore; close(): 
 }
 
 describeWithEmulators("Firestore emulator", () => {
-  // The port's semantics are checked with every access allowed; the rules have a table of their own.
+  // One emulator for the file: the port's semantics are checked with every access allowed;
+  // the rules have a table of their own.
+  let emulator: RunningEmulator;
+  beforeAll(async () => {
+    emulator = await startFirestoreEmulator({ rulesFile: OPEN_RULES });
+  });
+  afterAll(async () => {
+    await emulator?.stop();
+  });
+
   describeDocsContract("Firestore adapter on the emulator", async () => {
-    const emulator = await startFirestoreEmulator({ rulesFile: OPEN_RULES });
     const clients: (() => Promise<void>)[] = [];
     return {
       client() {
@@ -55,24 +63,20 @@ describeWithEmulators("Firestore emulator", () => {
       },
       async close() {
         await Promise.all(clients.map((close) => close()));
-        await emulator.stop();
       },
     };
   });
 
   describe("Firestore adapter on the emulator, beyond the contract", () => {
-    let emulator: RunningEmulator;
     let client: ReturnType<typeof firestoreClient>;
     let docs: FirestoreDocs;
 
-    beforeAll(async () => {
-      emulator = await startFirestoreEmulator({ rulesFile: OPEN_RULES });
+    beforeAll(() => {
       client = firestoreClient(emulator.host, emulator.port);
       docs = new FirestoreDocs(client.db);
     });
     afterAll(async () => {
       await client?.close();
-      await emulator?.stop();
     });
 
     it("refuses a list directly inside a list with the port's error, writing nothing", async () => {
