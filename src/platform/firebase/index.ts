@@ -44,6 +44,8 @@ export async function createFirebasePlatform(config: AppConfig): Promise<Platfor
     if (emulators.auth) {
       const { host, port } = emulators.auth;
       connectAuthEmulator(auth, `http://${host}:${port}`, { disableWarnings: true });
+      // The emulator checks no reCAPTCHA: the SDK's stand-in answers for the invisible one.
+      auth.settings.appVerificationDisabledForTesting = true;
     }
     if (emulators.firestore) {
       connectFirestoreEmulator(firestore, emulators.firestore.host, emulators.firestore.port);
