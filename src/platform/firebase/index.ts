@@ -15,10 +15,11 @@ import { BrowserSqlite } from "../browser/sqlite-browser.ts";
 import { LazyMapView } from "../lazy-map-view.tsx";
 import { ORDER_COUNTER_PATH } from "../order-numbering.ts";
 import { FirebasePhoneAuth } from "./auth.ts";
+import { DemoMessaging } from "./demo-messaging.ts";
 import { FirestoreDocs } from "./docs.ts";
 import { createFirebaseGeo } from "./geo.ts";
 import { FirebaseMessaging } from "./messaging.ts";
-import { assertFirebaseSettings, firebaseWebOptions } from "./settings.ts";
+import { assertFirebaseSettings, firebaseWebOptions, isDemoBuild } from "./settings.ts";
 import { FirebaseObjectStorage } from "./storage.ts";
 
 const connected = new Set<string>();
@@ -61,7 +62,9 @@ export async function createFirebasePlatform(config: AppConfig): Promise<Platfor
     docs,
     auth: new FirebasePhoneAuth({ auth }),
     storage: new FirebaseObjectStorage(storage),
-    messaging: new FirebaseMessaging({ app, vapidKey: config.firebaseVapidKey }),
+    messaging: isDemoBuild(config)
+      ? new DemoMessaging()
+      : new FirebaseMessaging({ app, vapidKey: config.firebaseVapidKey }),
     relay: new LocalPushRelay(config.pushRelayUrl),
     geo: createFirebaseGeo(config),
     prefs: new LocalPrefs(),
