@@ -141,7 +141,7 @@ async function whenReady(
   const deadline = Date.now() + READY_TIMEOUT_MS;
   while (Date.now() < deadline) {
     if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error(`The ${what} ended before it was ready:\n${log()}`);
+      throw new EndedEarly(`The ${what} ended before it was ready:\n${log()}`);
     }
     try {
       if (await isReady(await fetch(url))) return;
@@ -154,16 +154,36 @@ async function whenReady(
   throw new Error(`The ${what} was not ready after ${READY_TIMEOUT_MS} ms:\n${log()}`);
 }
 
+/** A process that ended before it was ready: on a port taken meanwhile, most likely. */
+class EndedEarly extends Error {}
+
+/**
+ * Starts an emulator on free ports, again on others when it ends before it is ready: a port
+ * found free can be taken by a test running beside before the emulator binds it.
+ */
+async function onFreePorts<T>(port: number | undefined, start: (port: number) => Promise<T>) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start(port ?? (await freePort()));
+    } catch (error) {
+      if (!(error instanceof EndedEarly) || port !== undefined || attempt === 3) throw error;
+    }
+  }
+}
+
 /** Starts the Firestore emulator from the Debian package, enforcing the rules in `rulesFile`. */
-export async function startFirestoreEmulator(options: {
+export function startFirestoreEmulator(options: {
   rulesFile: string;
   port?: number;
 }): Promise<RunningEmulator> {
+  return onFreePorts(options.port, (port) => firestoreOn(options.rulesFile, port));
+}
+
+async function firestoreOn(rulesFile: string, port: number): Promise<RunningEmulator> {
   const host = "127.0.0.1";
-  const port = options.port ?? (await freePort());
   const { child, log } = startProcess(
     FIRESTORE_LAUNCHER,
-    ["--host", host, "--port", String(port), "--rules", options.rulesFile],
+    ["--host", host, "--port", String(port), "--rules", rulesFile],
     PROJECT_ROOT,
   );
   await whenReady(
@@ -173,16 +193,53 @@ export async function startFirestoreEmulator(options: {
     log,
     "Firestore emulator",
   );
-  return { host, port, hostPort: `${host}:${port}`, stop: () => stopProcess(child) };
+  const emulator = { host, port, hostPort: `${host}:${port}`, stop: () => stopProcess(child) };
+  await warmUp(emulator);
+  return emulator;
+}
+
+/**
+ * A write and an ordered, filtered query before the tests: the emulator's first ones are
+ * slow (its Java code still being compiled), long enough on a busy machine for the SDK to
+ * give up on the stream and call itself offline.
+ */
+async function warmUp(emulator: RunningEmulator): Promise<void> {
+  const base = `http://${emulator.hostPort}/v1/projects/warm-up/databases/(default)/documents`;
+  const post = async (url: string, body: unknown) => {
+    const response = await fetch(url, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: "Bearer owner" },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`warming the Firestore emulator up: ${response.status}`);
+    await response.arrayBuffer();
+  };
+  for (let round = 0; round < 3; round++) {
+    await post(`${base}/warm?documentId=d${round}`, {
+      fields: { uid: { stringValue: "u" }, at: { integerValue: String(round) } },
+    });
+    await post(`${base}:runQuery`, {
+      structuredQuery: {
+        from: [{ collectionId: "warm" }],
+        where: {
+          fieldFilter: { field: { fieldPath: "uid" }, op: "EQUAL", value: { stringValue: "u" } },
+        },
+        orderBy: [{ field: { fieldPath: "at" }, direction: "DESCENDING" }],
+      },
+    });
+  }
 }
 
 /**
  * Starts the Authentication emulator of firebase-tools, and only it: the hub and log ports
  * it also takes are free ones, so several runs on one machine do not collide.
  */
-export async function startAuthEmulator(options: { port?: number } = {}): Promise<RunningEmulator> {
+export function startAuthEmulator(options: { port?: number } = {}): Promise<RunningEmulator> {
+  return onFreePorts(options.port, authOn);
+}
+
+async function authOn(port: number): Promise<RunningEmulator> {
   const host = "127.0.0.1";
-  const port = options.port ?? (await freePort());
   const dir = mkdtempSync(join(tmpdir(), "volaro-auth-emulator-"));
   writeFileSync(
     join(dir, "firebase.json"),
