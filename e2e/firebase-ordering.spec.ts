@@ -43,6 +43,8 @@ test.describe("ordering on a Firebase build against the emulators", () => {
   let owner: { docs: FirestoreDocs; close(): Promise<void> };
 
   test.beforeAll(async () => {
+    if (!emulators.available)
+      throw new Error(`The Firebase emulators cannot run: ${emulators.reason}`);
     [firestore, auth] = await Promise.all([
       startFirestoreEmulator({ rulesFile: FIRESTORE_RULES }),
       startAuthEmulator(),
