@@ -10,11 +10,23 @@ export interface FirebaseWebOptions {
   storageBucket: string;
 }
 
+/** The Firebase services a build can send to a local emulator instead. */
+export type EmulatedService = "firestore" | "auth" | "storage";
+
+export interface EmulatorAddress {
+  host: string;
+  port: number;
+}
+
+export type FirebaseEmulators = Partial<Record<EmulatedService, EmulatorAddress>>;
+
 export interface AppConfig {
   backend: BackendKind;
   /** Base URL of the local backend; "" means the page's own origin. */
   localBackendUrl: string;
   firebase: FirebaseWebOptions;
+  /** Services sent to local emulators (`VITE_FIREBASE_EMULATORS`); empty: the real ones. */
+  firebaseEmulators: FirebaseEmulators;
   /** Id of the one store document in `stores`. */
   storeDocumentId: string;
   /** Where `sendNotify` posts the store push (the relay). "" means the local backend's relay. */
@@ -43,6 +55,27 @@ export const DEFAULT_MAP_LABEL_TILE_URLS = [
   `${ESRI_REFERENCE}/World_Boundaries_and_Places/MapServer/tile/{z}/{y}/{x}`,
 ];
 
+const EMULATED_SERVICES: readonly EmulatedService[] = ["firestore", "auth", "storage"];
+
+/** `firestore=127.0.0.1:8080,auth=127.0.0.1:9099,…`: each service named once, at a host and port. */
+export function readEmulators(value: string): FirebaseEmulators {
+  const emulators: FirebaseEmulators = {};
+  for (const entry of value.split(",").map((part) => part.trim())) {
+    if (entry === "") continue;
+    const match = /^([a-z]+)=(\[[0-9a-fA-F:]+\]|[^\s:=[\]]+):(\d{1,5})$/.exec(entry);
+    const service = match?.[1] as EmulatedService | undefined;
+    const port = Number(match?.[3]);
+    if (!match || !service || !EMULATED_SERVICES.includes(service) || port < 1 || port > 65535) {
+      throw new Error(
+        `VITE_FIREBASE_EMULATORS takes service=host:port entries (services: ${EMULATED_SERVICES.join(", ")}), found "${entry}"`,
+      );
+    }
+    if (emulators[service]) throw new Error(`VITE_FIREBASE_EMULATORS names ${service} twice`);
+    emulators[service] = { host: match[2], port };
+  }
+  return emulators;
+}
+
 export const DEFAULT_STORE_DOCUMENT_ID = "+213550000001";
 
 export function readConfig(env: Env): AppConfig {
@@ -60,6 +93,7 @@ export function readConfig(env: Env): AppConfig {
       projectId: text(env, "VITE_FIREBASE_PROJECT_ID", ""),
       storageBucket: text(env, "VITE_FIREBASE_STORAGE_BUCKET", ""),
     },
+    firebaseEmulators: readEmulators(text(env, "VITE_FIREBASE_EMULATORS", "")),
     storeDocumentId: text(env, "VITE_STORE_DOCUMENT_ID", DEFAULT_STORE_DOCUMENT_ID),
     pushRelayUrl: text(env, "VITE_PUSH_RELAY_URL", ""),
     mapTileUrl: text(env, "VITE_MAP_TILE_URL", "https://tile.openstreetmap.org/{z}/{x}/{y}.png"),

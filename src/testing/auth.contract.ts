@@ -8,10 +8,10 @@ import {
 
 /** What the auth contract needs from a backend it runs against. */
 export interface AuthContractHarness {
-  /** A new adapter on the same device: same storage, as after a page reload. */
-  newAuth(): AuthPort;
+  /** A new adapter on the same device: same storage, as after a page reload (ready, if started). */
+  newAuth(): AuthPort | Promise<AuthPort>;
   /** An adapter on another device, with storage of its own. */
-  newDevice(): AuthPort;
+  newDevice(): AuthPort | Promise<AuthPort>;
   /** The code the backend sent by SMS to a number. */
   smsCode(phoneNumber: string): Promise<string>;
   /** A number not used before by this run. */
@@ -54,7 +54,7 @@ export function describeAuthContract(name: string, harness: () => AuthContractHa
   describe(`auth port contract: ${name}`, () => {
     it("signs a new customer in by SMS code, with no name and no picture yet", async () => {
       const h = harness();
-      const auth = h.newAuth();
+      const auth = await h.newAuth();
       const phoneNumber = h.freshPhoneNumber();
       const seen: (AuthUser | null)[] = [];
       auth.onAuthStateChanged((user) => seen.push(user));
@@ -74,9 +74,9 @@ export function describeAuthContract(name: string, harness: () => AuthContractHa
 
     it("keeps the session for a new adapter on the same device, answering at once", async () => {
       const h = harness();
-      const user = await signIn(h.newAuth(), h, h.freshPhoneNumber());
+      const user = await signIn(await h.newAuth(), h, h.freshPhoneNumber());
 
-      const reloaded = h.newAuth();
+      const reloaded = await h.newAuth();
       expect(reloaded.currentUser()).toEqual(user);
       await reloaded.updateDisplayName("Amina");
       expect(reloaded.currentUser()?.displayName).toBe("Amina");
@@ -85,10 +85,10 @@ export function describeAuthContract(name: string, harness: () => AuthContractHa
     it("finds the same account when the same number signs in again elsewhere", async () => {
       const h = harness();
       const phoneNumber = h.freshPhoneNumber();
-      const first = await signIn(h.newAuth(), h, phoneNumber);
-      await h.newAuth().updateDisplayName("Karim");
+      const first = await signIn(await h.newAuth(), h, phoneNumber);
+      (await h.newAuth()).updateDisplayName("Karim");
 
-      const again = await signIn(h.newDevice(), h, phoneNumber);
+      const again = await signIn(await h.newDevice(), h, phoneNumber);
       expect(again).toEqual({ ...first, displayName: "Karim" });
     });
 
@@ -98,19 +98,19 @@ export function describeAuthContract(name: string, harness: () => AuthContractHa
       ["a photo URL", { photoURL: "http://127.0.0.1/storage/o/images/x?alt=media&token=t" }],
     ])("updates the signed-in user's profile with %s", async (_case, change) => {
       const h = harness();
-      const auth = h.newAuth();
+      const auth = await h.newAuth();
       const user = await signIn(auth, h, h.freshPhoneNumber());
       if (change.displayName !== undefined) await auth.updateDisplayName(change.displayName);
       if (change.photoURL !== undefined) await auth.updatePhotoURL(change.photoURL);
 
       const expected = { ...user, ...change };
       expect(auth.currentUser()).toEqual(expected);
-      expect(h.newAuth().currentUser()).toEqual(expected);
+      expect((await h.newAuth()).currentUser()).toEqual(expected);
     });
 
     it("fires only 'failed', with a stable code, for a number the backend refuses", async () => {
       const h = harness();
-      const outcome = await verify(h.newAuth(), "+12");
+      const outcome = await verify(await h.newAuth(), "+12");
       expect(outcome.event).toBe("verificationFailed");
       if (outcome.event === "verificationFailed") {
         expect(outcome.error).toBeInstanceOf(AuthError);
@@ -120,7 +120,7 @@ export function describeAuthContract(name: string, harness: () => AuthContractHa
 
     it("raises the backend's code for a wrong SMS code and stays signed out", async () => {
       const h = harness();
-      const auth = h.newAuth();
+      const auth = await h.newAuth();
       const phoneNumber = h.freshPhoneNumber();
       const outcome = await verify(auth, phoneNumber);
       if (outcome.event !== "codeSent") throw new Error("no code sent");
@@ -134,12 +134,12 @@ export function describeAuthContract(name: string, harness: () => AuthContractHa
 
     it("signs out on this device, for later adapters too", async () => {
       const h = harness();
-      const auth = h.newAuth();
+      const auth = await h.newAuth();
       await signIn(auth, h, h.freshPhoneNumber());
       await auth.signOut();
       expect(auth.currentUser()).toBeNull();
       expect(await auth.getIdToken()).toBeNull();
-      expect(h.newAuth().currentUser()).toBeNull();
+      expect((await h.newAuth()).currentUser()).toBeNull();
     });
   });
 }

@@ -184,7 +184,7 @@ export function describeDocsContract(
           yes: true,
           no: false,
           nothing: null,
-          list: ["a", 1, null, [true]],
+          list: ["a", 1, null, { within: [true] }],
           map: { nested: { deep: "x" }, empty: {} },
           emptyList: [],
           when: new Timestamp(1_714_589_000, 351_204_000),

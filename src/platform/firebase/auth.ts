@@ -23,13 +23,35 @@ export type CodeSender = (auth: Auth, phoneNumber: string) => Promise<string>;
 
 export type UserFields = Pick<User, "uid" | "phoneNumber" | "displayName" | "photoURL">;
 
-export function authUserOf(user: UserFields | null): AuthUser | null {
+/**
+ * `namedEmpty`: the user chose an empty name, which Firebase keeps but its SDK gives as null,
+ * like a name never chosen.
+ */
+export function authUserOf(user: UserFields | null, namedEmpty = false): AuthUser | null {
   if (!user) return null;
   return {
     uid: user.uid,
     phoneNumber: user.phoneNumber ?? null,
-    displayName: user.displayName ?? null,
+    displayName: user.displayName ?? (namedEmpty ? "" : null),
     photoURL: user.photoURL ?? null,
+  };
+}
+
+/** The numbers the local backend takes too; Firebase refuses shorter ones, its emulator not. */
+const PHONE_NUMBER = /^\+\d{8,15}$/;
+
+export type NameMarks = Pick<Storage, "getItem" | "setItem" | "removeItem">;
+
+const EMPTY_NAME_KEY = "volaro.firebase.emptyName.";
+
+/** Where marks are kept when none is given: the page's storage, or this adapter's memory. */
+function defaultMarks(): NameMarks {
+  if (globalThis.localStorage) return globalThis.localStorage;
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
   };
 }
 
@@ -81,24 +103,35 @@ export interface FirebasePhoneAuthOptions {
   /** Started, and its state ready (`authStateReady`), before it is handed here. */
   auth: Auth;
   sendCode?: CodeSender;
+  /** Where this device remembers which users chose an empty name; the page's localStorage by default. */
+  marks?: NameMarks;
 }
 
 /** The `auth` port on Firebase Authentication, phone numbers only. */
 export class FirebasePhoneAuth implements AuthPort {
   private readonly auth: Auth;
   private readonly sendCode: CodeSender;
+  private readonly marks: NameMarks;
 
   constructor(options: FirebasePhoneAuthOptions) {
     this.auth = options.auth;
     this.sendCode = options.sendCode ?? sendCodeWithRecaptcha;
+    this.marks = options.marks ?? defaultMarks();
+  }
+
+  private userOf(user: User | null): AuthUser | null {
+    return authUserOf(
+      user,
+      user !== null && this.marks.getItem(EMPTY_NAME_KEY + user.uid) !== null,
+    );
   }
 
   currentUser(): AuthUser | null {
-    return authUserOf(this.auth.currentUser);
+    return this.userOf(this.auth.currentUser);
   }
 
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
-    return this.auth.onAuthStateChanged((user) => listener(authUserOf(user)));
+    return this.auth.onAuthStateChanged((user) => listener(this.userOf(user)));
   }
 
   async verifyPhoneNumber(
@@ -107,7 +140,12 @@ export class FirebasePhoneAuth implements AuthPort {
     _autoRetrievalTimeoutMs: number,
   ): Promise<void> {
     // A page cannot read the SMS: neither automatic completion nor its time-out ever happens.
-    const sending = Promise.resolve().then(() => this.sendCode(this.auth, phoneNumber));
+    const sending = Promise.resolve().then(() => {
+      if (!PHONE_NUMBER.test(phoneNumber)) {
+        throw new AuthError("auth/invalid-phone-number", `not a phone number: ${phoneNumber}`);
+      }
+      return this.sendCode(this.auth, phoneNumber);
+    });
     void deliverVerification(sending, events);
   }
 
@@ -119,7 +157,7 @@ export class FirebasePhoneAuth implements AuthPort {
     try {
       const proof = PhoneAuthProvider.credential(credential.verificationId, credential.smsCode);
       const result = await signInWithCredential(this.auth, proof);
-      return authUserOf(result.user);
+      return this.userOf(result.user);
     } catch (error) {
       throw authErrorOf(error);
     }
@@ -159,5 +197,7 @@ export class FirebasePhoneAuth implements AuthPort {
     } catch (error) {
       throw authErrorOf(error);
     }
+    if (profile.displayName === "") this.marks.setItem(EMPTY_NAME_KEY + user.uid, "1");
+    else if (profile.displayName !== undefined) this.marks.removeItem(EMPTY_NAME_KEY + user.uid);
   }
 }

@@ -10,6 +10,7 @@ import {
   getDoc as firestoreGetDoc,
   runTransaction as firestoreRunTransaction,
   updateDoc as firestoreUpdateDoc,
+  getDocFromServer,
   onSnapshot,
   orderBy,
   type QueryConstraint,
@@ -30,6 +31,7 @@ import {
 import { ORDERS_COLLECTION, writeNumberedOrder } from "../order-numbering.ts";
 import type { DocMap, DocValue, Unsubscribe } from "../values.ts";
 import {
+  FirestoreValueError,
   fromFirestoreData,
   toFirestoreData,
   toFirestoreFields,
@@ -82,8 +84,8 @@ export function constraintsOf(spec: QuerySpec): QueryConstraint[] {
 }
 
 /**
- * Starts a listener whose deliveries are converted to port values. A bad path or a value
- * with no port form ends it through `onError`, as a refused listen does.
+ * Starts a listener whose deliveries are converted to port values. A bad path ends it through
+ * `onError`, as a refused listen does.
  */
 function listen<S>(
   start: (next: (snap: S) => void, fail: (error: Error) => void) => Unsubscribe,
@@ -116,28 +118,59 @@ function listen<S>(
   };
 }
 
+/**
+ * Converts the documents of one listener. A document holding a value the port has no form
+ * for (written by another client: a geo point, a reference, bytes) is passed over, with one
+ * warning per document, rather than ending the listener for the documents around it.
+ */
+class Passing {
+  private readonly warned = new Set<string>();
+
+  convert(snap: DocumentSnapshot): DocSnapshot | null {
+    try {
+      return snapshotOf(snap);
+    } catch (error) {
+      if (!(error instanceof FirestoreValueError)) throw error;
+      if (!this.warned.has(snap.ref.path)) {
+        this.warned.add(snap.ref.path);
+        console.warn(`Passing over ${snap.ref.path}: ${error.message}`);
+      }
+      return null;
+    }
+  }
+}
+
+/** Firestore asks for every read before the first write; the port says so in its own words. */
+export const READ_AFTER_WRITE = "A transaction must read before it writes";
+
 class FirestoreTransactionPort implements Transaction {
+  private wrote = false;
+
   constructor(
     private readonly db: Firestore,
     private readonly tx: FirestoreTransaction,
   ) {}
 
   async get(path: string): Promise<DocSnapshot> {
+    if (this.wrote) throw new Error(READ_AFTER_WRITE);
     return snapshotOf(await this.tx.get(doc(this.db, path)));
   }
 
   add(collectionPath: string, data: DocMap): string {
     const ref = doc(collection(this.db, collectionPath));
     this.tx.set(ref, toFirestoreData(data));
+    this.wrote = true;
     return ref.id;
   }
 
   set(path: string, data: DocMap): void {
     this.tx.set(doc(this.db, path), toFirestoreData(data));
+    this.wrote = true;
   }
 
   update(path: string, fields: Record<string, DocValue>): void {
     this.tx.update(doc(this.db, path), toFirestoreFields(fields));
+    this.wrote = true;
   }
 }
 
@@ -153,9 +186,13 @@ export class FirestoreDocs implements DocsPort {
     onNext: (snap: DocSnapshot) => void,
     onError?: ErrorListener,
   ): Unsubscribe {
+    const passing = new Passing();
     return listen<DocumentSnapshot>(
       (next, fail) => onSnapshot(doc(this.db, path), next, fail),
-      (snap) => onNext(snapshotOf(snap)),
+      (snap) => {
+        const converted = passing.convert(snap);
+        if (converted) onNext(converted);
+      },
       onError,
     );
   }
@@ -165,12 +202,34 @@ export class FirestoreDocs implements DocsPort {
     onNext: (snap: QuerySnapshot) => void,
     onError?: ErrorListener,
   ): Unsubscribe {
+    const passing = new Passing();
     return listen<FirestoreQuerySnapshot>(
       (next, fail) =>
         onSnapshot(query(collection(this.db, spec.collection), ...constraintsOf(spec)), next, fail),
-      (snap) => onNext({ docs: snap.docs.map(snapshotOf) }),
+      (snap) => {
+        const docs: DocSnapshot[] = [];
+        for (const d of snap.docs) {
+          const converted = passing.convert(d);
+          if (converted) docs.push(converted);
+        }
+        onNext({ docs });
+      },
       onError,
     );
+  }
+
+  /**
+   * Resolves once the database answers a read from the server, whatever the answer; rejects
+   * when the SDK finds it cannot reach the database (after about ten seconds).
+   */
+  async reachable(path: string): Promise<void> {
+    try {
+      await getDocFromServer(doc(this.db, path));
+    } catch (error) {
+      const refusal = asError(error);
+      if (refusal instanceof DocsError && refusal.code !== "unavailable") return;
+      throw refusal;
+    }
   }
 
   async getDoc(path: string): Promise<DocSnapshot> {

@@ -1,19 +1,28 @@
 import { initializeApp } from "firebase/app";
-import { browserLocalPersistence, indexedDBLocalPersistence, initializeAuth } from "firebase/auth";
-import { getFirestore } from "firebase/firestore";
-import { getStorage } from "firebase/storage";
+import {
+  browserLocalPersistence,
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  initializeAuth,
+} from "firebase/auth";
+import { connectFirestoreEmulator, getFirestore } from "firebase/firestore";
+import { connectStorageEmulator, getStorage } from "firebase/storage";
 import type { Platform } from "../../app/platform.ts";
 import type { AppConfig } from "../../config.ts";
 import { LocalPrefs } from "../browser/prefs.ts";
 import { LocalPushRelay } from "../browser/relay.ts";
 import { BrowserSqlite } from "../browser/sqlite-browser.ts";
 import { LazyMapView } from "../lazy-map-view.tsx";
+import { ORDER_COUNTER_PATH } from "../order-numbering.ts";
 import { FirebasePhoneAuth } from "./auth.ts";
+import { DemoMessaging } from "./demo-messaging.ts";
 import { FirestoreDocs } from "./docs.ts";
 import { createFirebaseGeo } from "./geo.ts";
 import { FirebaseMessaging } from "./messaging.ts";
-import { assertFirebaseSettings } from "./settings.ts";
+import { assertFirebaseSettings, firebaseWebOptions, isDemoBuild } from "./settings.ts";
 import { FirebaseObjectStorage } from "./storage.ts";
+
+const connected = new Set<string>();
 
 /**
  * The Firebase adapter set. Resolves once the default app is initialised and the signed-in
@@ -22,23 +31,46 @@ import { FirebaseObjectStorage } from "./storage.ts";
 export async function createFirebasePlatform(config: AppConfig): Promise<Platform> {
   assertFirebaseSettings(config);
   // The same options again (a retried start-up) give back the app already made.
-  const app = initializeApp({ ...config.firebase });
+  const app = initializeApp(firebaseWebOptions(config));
+  const emulators = config.firebaseEmulators;
   // Phone sign-in only: no popup or redirect resolver, whose frame would load for nothing.
   const auth = initializeAuth(app, {
     persistence: [indexedDBLocalPersistence, browserLocalPersistence],
   });
+  // A retried start-up gets the services already connected, which must not connect again.
+  const firestore = getFirestore(app);
+  const storage = getStorage(app);
+  if (!connected.has(app.name)) {
+    connected.add(app.name);
+    if (emulators.auth) {
+      const { host, port } = emulators.auth;
+      connectAuthEmulator(auth, `http://${host}:${port}`, { disableWarnings: true });
+      // The emulator checks no reCAPTCHA: the SDK's stand-in answers for the invisible one.
+      auth.settings.appVerificationDisabledForTesting = true;
+    }
+    if (emulators.firestore) {
+      connectFirestoreEmulator(firestore, emulators.firestore.host, emulators.firestore.port);
+    }
+    if (emulators.storage) {
+      connectStorageEmulator(storage, emulators.storage.host, emulators.storage.port);
+    }
+  }
   await auth.authStateReady();
+  const docs = new FirestoreDocs(firestore);
 
   return {
-    docs: new FirestoreDocs(getFirestore(app)),
+    docs,
     auth: new FirebasePhoneAuth({ auth }),
-    storage: new FirebaseObjectStorage(getStorage(app)),
-    messaging: new FirebaseMessaging({ app, vapidKey: config.firebaseVapidKey }),
+    storage: new FirebaseObjectStorage(storage),
+    messaging: isDemoBuild(config)
+      ? new DemoMessaging()
+      : new FirebaseMessaging({ app, vapidKey: config.firebaseVapidKey }),
     relay: new LocalPushRelay(config.pushRelayUrl),
     geo: createFirebaseGeo(config),
     prefs: new LocalPrefs(),
     sqlite: new BrowserSqlite(),
     MapView: LazyMapView,
-    ready: () => Promise.resolve(),
+    // The counter is readable by everyone, signed in or not.
+    ready: () => docs.reachable(ORDER_COUNTER_PATH),
   };
 }

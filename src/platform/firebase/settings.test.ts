@@ -3,6 +3,7 @@ import { readConfig } from "../../config.ts";
 import {
   assertFirebaseSettings,
   FirebaseSettingsError,
+  firebaseWebOptions,
   missingFirebaseSettings,
 } from "./settings.ts";
 
@@ -28,6 +29,45 @@ describe("Firebase settings", () => {
     ["a relay on the same origin", { VITE_PUSH_RELAY_URL: "/relay/fcm/send" }, []],
   ])("lack nothing but what is missing: %s", (_case, changes, missing) => {
     expect(missingFirebaseSettings(readConfig({ ...COMPLETE, ...changes }))).toEqual(missing);
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    [
+      "a demo project on emulators, without keys",
+      { VITE_FIREBASE_PROJECT_ID: "demo-volaro", VITE_FIREBASE_EMULATORS: "auth=127.0.0.1:9099" },
+      [],
+    ],
+    [
+      "a real project on emulators still needs its keys",
+      { VITE_FIREBASE_PROJECT_ID: "volaro-test", VITE_FIREBASE_EMULATORS: "auth=127.0.0.1:9099" },
+      ["VITE_FIREBASE_API_KEY", "VITE_FIREBASE_APP_ID"],
+    ],
+    [
+      "a demo project without emulators needs its keys",
+      { VITE_FIREBASE_PROJECT_ID: "demo-x" },
+      ["VITE_FIREBASE_API_KEY", "VITE_FIREBASE_APP_ID"],
+    ],
+  ])("%s", (_case, env, missing) => {
+    const config = readConfig({
+      VITE_BACKEND: "firebase",
+      VITE_FIREBASE_MESSAGING_SENDER_ID: "1",
+      VITE_FIREBASE_STORAGE_BUCKET: "b",
+      VITE_PUSH_RELAY_URL: "/relay/fcm/send",
+      ...env,
+    });
+    expect(missingFirebaseSettings(config)).toEqual(missing);
+  });
+
+  it("gives a demo build placeholder keys and the demo project's bucket", () => {
+    const config = readConfig({
+      VITE_FIREBASE_PROJECT_ID: "demo-volaro",
+      VITE_FIREBASE_EMULATORS: "firestore=127.0.0.1:8080",
+    });
+    expect(firebaseWebOptions(config)).toMatchObject({
+      projectId: "demo-volaro",
+      apiKey: expect.stringMatching(/.+/),
+      storageBucket: "demo-volaro.appspot.com",
+    });
   });
 
   it("stop start-up, naming every missing setting", () => {

@@ -106,8 +106,16 @@ describe("Firestore value conversion", () => {
     ["a date object", { at: new Date(0) }, "Date at at"],
     ["undefined", { tel: undefined }, "undefined at tel"],
     ["a function", { f: () => 1 }, "function at f"],
+    [
+      "a list directly in a list",
+      { produits: [{ l: [] }, [1]] },
+      "list inside a list at produits[1]",
+    ],
   ])("refuses to write %s", (_case, data, message) => {
     expect(() => toFirestoreData(data as DocMap)).toThrow(FirestoreValueError);
+    expect(() => toFirestoreData(data as DocMap)).toThrow(
+      expect.objectContaining({ name: "DocsError", code: "invalid-argument" }),
+    );
     expect(() => toFirestoreData(data as DocMap)).toThrow(message);
   });
 });

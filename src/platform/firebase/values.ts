@@ -1,5 +1,6 @@
 import { type DocumentData, Timestamp as FirestoreTimestamp } from "firebase/firestore";
 import { Timestamp } from "../../model/timestamp.ts";
+import { DocsError } from "../docs-error.ts";
 import type { DocMap, DocValue } from "../values.ts";
 
 /** A value as the Firestore SDK takes and gives it, for the types documents of this app hold. */
@@ -12,9 +13,14 @@ export type FirestoreValue =
   | FirestoreValue[]
   | { [field: string]: FirestoreValue };
 
-/** A value that has no form on the other side (a geo point, bytes, a reference, NaN…). */
-export class FirestoreValueError extends Error {
-  override readonly name = "FirestoreValueError";
+/**
+ * A value that has no form on the other side (a geo point, bytes, a reference, NaN, a list
+ * directly in a list…): the port's "invalid-argument", raised before the SDK sees it.
+ */
+export class FirestoreValueError extends DocsError {
+  constructor(message: string) {
+    super("invalid-argument", message);
+  }
 }
 
 function where(path: string): string {
@@ -44,7 +50,14 @@ function toAt(value: DocValue, path: string): FirestoreValue {
     return value;
   }
   if (value instanceof Timestamp) return new FirestoreTimestamp(value.seconds, value.nanoseconds);
-  if (Array.isArray(value)) return value.map((item, i) => toAt(item, at(path, i)));
+  if (Array.isArray(value)) {
+    return value.map((item, i) => {
+      // Firestore stores no list directly inside a list (inside a map inside one, it does).
+      if (Array.isArray(item))
+        throw new FirestoreValueError(`list inside a list${where(at(path, i))}`);
+      return toAt(item, at(path, i));
+    });
+  }
   if (typeof value === "object" && isPlainMap(value)) return toMapAt(value, path);
   throw new FirestoreValueError(`unsupported value of type ${kindOf(value)}${where(path)}`);
 }

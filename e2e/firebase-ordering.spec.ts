@@ -1,0 +1,130 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { expect, test } from "@playwright/test";
+import { deleteApp, initializeApp } from "firebase/app";
+import { connectFirestoreEmulator, getFirestore, terminate } from "firebase/firestore";
+import { seedDocuments } from "../server/seed/seed-data.ts";
+import { FirestoreDocs } from "../src/platform/firebase/docs.ts";
+import {
+  EMULATOR_PROJECT_ID,
+  emulatorSmsCode,
+  FIRESTORE_RULES,
+  firebaseEmulatorsAvailable,
+  freePort,
+  type RunningEmulator,
+  startAuthEmulator,
+  startFirestoreEmulator,
+} from "../src/testing/firebase-emulators.ts";
+import { type ServerProcess, spawnServer } from "../src/testing/server-process.ts";
+import {
+  addProduct,
+  confirmCode,
+  freshPhoneDigits,
+  openStore,
+  requestCode,
+  STORE_ID,
+} from "./support/ordering.ts";
+import { reachHome } from "./support/reach-home.ts";
+
+const run = promisify(execFile);
+const emulators = firebaseEmulatorsAvailable();
+
+test.describe("ordering on a Firebase build against the emulators", () => {
+  test.describe.configure({ timeout: 240_000 });
+  test.skip(!emulators.available && !process.env.CI, emulators.available ? "" : emulators.reason);
+
+  let firestore: RunningEmulator;
+  let auth: RunningEmulator;
+  let server: ServerProcess;
+  let buildDir: string;
+  let owner: { docs: FirestoreDocs; close(): Promise<void> };
+
+  test.beforeAll(async () => {
+    if (!emulators.available)
+      throw new Error(`The Firebase emulators cannot run: ${emulators.reason}`);
+    [firestore, auth] = await Promise.all([
+      startFirestoreEmulator({ rulesFile: FIRESTORE_RULES }),
+      startAuthEmulator(),
+    ]);
+    // "owner" passes over the rules: the seed, and the store side's reads in the checks.
+    const app = initializeApp({ projectId: EMULATOR_PROJECT_ID, apiKey: "demo" }, "journey-owner");
+    const db = getFirestore(app);
+    connectFirestoreEmulator(db, firestore.host, firestore.port, { mockUserToken: "owner" });
+    owner = {
+      docs: new FirestoreDocs(db),
+      async close() {
+        await terminate(db);
+        await deleteApp(app);
+      },
+    };
+    await owner.docs.runTransaction(async (tx) => {
+      for (const [path, data] of seedDocuments(STORE_ID)) tx.set(path, data);
+    });
+
+    // The local server serves the page, its pictures and the geocoder, on a port known to the build.
+    const serverPort = await freePort();
+    buildDir = mkdtempSync(join(tmpdir(), "volaro-firebase-build-"));
+    await run(
+      "npx",
+      ["vite", "build", "--outDir", buildDir, "--emptyOutDir", "--logLevel", "warn"],
+      {
+        env: {
+          ...process.env,
+          VITE_BACKEND: "firebase",
+          VITE_FIREBASE_PROJECT_ID: EMULATOR_PROJECT_ID,
+          VITE_FIREBASE_EMULATORS: `firestore=${firestore.hostPort},auth=${auth.hostPort}`,
+          VITE_PUSH_RELAY_URL: "/relay/fcm/send",
+          VITE_STORE_DOCUMENT_ID: STORE_ID,
+          VITE_LOCAL_BACKEND_URL: `http://127.0.0.1:${serverPort}`,
+        },
+      },
+    );
+    server = await spawnServer({
+      PORT: String(serverPort),
+      STATIC_DIR: buildDir,
+      DATA_DIR: join(buildDir, ".data"),
+    });
+  });
+
+  test.afterAll(async () => {
+    await owner?.close();
+    await server?.kill();
+    await Promise.all([firestore?.stop(), auth?.stop()]);
+    if (buildDir) rmSync(buildDir, { recursive: true, force: true });
+  });
+
+  test("stores shown, phone sign-in with the emulator's code, the order stored with its claim and counter", async ({
+    page,
+  }) => {
+    const counter = async () => (await owner.docs.getDoc("fix/fix")).data?.id as number;
+    const before = await counter();
+
+    await reachHome(page, `${server.url}/`);
+    await expect(page.locator(`.store-card[data-store-id="${STORE_ID}"]`)).toBeVisible();
+    await openStore(page);
+    await addProduct(page, "jus-orange");
+    await page.locator(".cart-bar").click();
+    await expect(page.locator(".cart-screen")).toBeVisible();
+
+    await page.getByRole("button", { name: "إتمام الطلب" }).click();
+    const digits = freshPhoneDigits();
+    await requestCode(page, digits);
+    await confirmCode(page, await emulatorSmsCode(auth, `+${digits}`));
+    await expect(page.locator(".phone-sheet")).toHaveCount(0);
+
+    await page.getByRole("button", { name: "إتمام الطلب" }).click();
+    await expect(page.getByRole("heading", { name: "تأكيد الطلبية" })).toBeVisible();
+    await page.getByRole("button", { name: "تأكيد", exact: true }).click();
+    await expect(page.getByText("تم حفظ الطلب الخاص بك")).toBeVisible();
+
+    // Written under firestore.rules: the order, the counter raised to its number, the claim.
+    expect(await counter()).toBe(before + 1);
+    const claim = await owner.docs.getDoc(`numbers/${before + 1}`);
+    const orderId = claim.data?.order as string;
+    const order = await owner.docs.getDoc(`orders/${orderId}`);
+    expect(order.data).toMatchObject({ id: before + 1, tel: `+${digits}`, status: "A" });
+  });
+});

@@ -1,0 +1,135 @@
+import { deleteApp, initializeApp } from "firebase/app";
+import {
+  connectFirestoreEmulator,
+  doc,
+  type Firestore,
+  GeoPoint,
+  getFirestore,
+  setDoc,
+  terminate,
+} from "firebase/firestore";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { Deliveries } from "../../testing/deliveries.ts";
+import { describeDocsContract } from "../../testing/docs.contract.ts";
+import {
+  describeWithEmulators,
+  EMULATOR_PROJECT_ID,
+  freePort,
+  OPEN_RULES,
+  type RunningEmulator,
+  startFirestoreEmulator,
+} from "../../testing/firebase-emulators.ts";
+import type { DocSnapshot, QuerySnapshot } from "../docs.ts";
+import { FirestoreDocs } from "./docs.ts";
+
+let appCount = 0;
+
+/** A client of its own (an app of its own) on a Firestore emulator at `host:port`. */
+function firestoreClient(host: string, port: number): { db: Firestore; close(): Promise<void> } {
+  appCount += 1;
+  const app = initializeApp(
+    { projectId: EMULATOR_PROJECT_ID, apiKey: "demo-key" },
+    `docs-emulator-${appCount}`,
+  );
+  const db = getFirestore(app);
+  connectFirestoreEmulator(db, host, port);
+  return {
+    db,
+    async close() {
+      await terminate(db);
+      await deleteApp(app);
+    },
+  };
+}
+
+describeWithEmulators("Firestore emulator", () => {
+  // One emulator for the file: the port's semantics are checked with every access allowed;
+  // the rules have a table of their own.
+  let emulator: RunningEmulator;
+  beforeAll(async () => {
+    emulator = await startFirestoreEmulator({ rulesFile: OPEN_RULES });
+  });
+  afterAll(async () => {
+    await emulator?.stop();
+  });
+
+  describeDocsContract("Firestore adapter on the emulator", async () => {
+    const clients: (() => Promise<void>)[] = [];
+    return {
+      client() {
+        const client = firestoreClient(emulator.host, emulator.port);
+        clients.push(client.close);
+        return new FirestoreDocs(client.db);
+      },
+      async close() {
+        await Promise.all(clients.map((close) => close()));
+      },
+    };
+  });
+
+  describe("Firestore adapter on the emulator, beyond the contract", () => {
+    let client: ReturnType<typeof firestoreClient>;
+    let docs: FirestoreDocs;
+
+    beforeAll(() => {
+      client = firestoreClient(emulator.host, emulator.port);
+      docs = new FirestoreDocs(client.db);
+    });
+    afterAll(async () => {
+      await client?.close();
+    });
+
+    it("refuses a list directly inside a list with the port's error, writing nothing", async () => {
+      await expect(docs.addDoc("nested", { produits: [[1]] })).rejects.toMatchObject({
+        name: "DocsError",
+        code: "invalid-argument",
+      });
+      await expect(
+        docs.runTransaction(async (tx) => tx.set("nested/one", { l: ["a", ["b"]] })),
+      ).rejects.toMatchObject({ code: "invalid-argument" });
+      expect((await docs.getDoc("nested/one")).exists).toBe(false);
+    });
+
+    it("passes over a document with a value it has no form for, warning once, and keeps listening", async () => {
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      try {
+        await setDoc(doc(client.db, "places/a"), { n: 1 });
+        await setDoc(doc(client.db, "places/geo"), { at: new GeoPoint(35.7, -0.6) });
+        const query = new Deliveries<QuerySnapshot>();
+        const single = new Deliveries<DocSnapshot>();
+        const errors: Error[] = [];
+        const stopQuery = docs.listenQuery({ collection: "places" }, query.push, (e) => {
+          errors.push(e);
+        });
+        const stopDoc = docs.listenDoc("places/geo", single.push, (e) => errors.push(e));
+        expect((await query.nth(1)).docs.map((d) => d.id)).toEqual(["a"]);
+
+        await setDoc(doc(client.db, "places/geo"), { at: new GeoPoint(36, 3) });
+        await setDoc(doc(client.db, "places/b"), { n: 2 });
+        await vi.waitFor(() =>
+          expect(query.seen.at(-1)?.docs.map((d) => d.id)).toEqual(["a", "b"]),
+        );
+        await setDoc(doc(client.db, "places/geo"), { at: "Oran" });
+        expect((await single.nth(1)).data).toEqual({ at: "Oran" });
+        expect(errors).toEqual([]);
+        expect(warn.mock.calls.filter(([m]) => String(m).includes("places/geo"))).toHaveLength(2);
+        stopQuery();
+        stopDoc();
+      } finally {
+        warn.mockRestore();
+      }
+    });
+
+    it("is reachable while the emulator answers, and not once nothing listens there", async () => {
+      await expect(docs.reachable("fix/fix")).resolves.toBeUndefined();
+      const nowhere = firestoreClient("127.0.0.1", await freePort());
+      try {
+        await expect(new FirestoreDocs(nowhere.db).reachable("fix/fix")).rejects.toMatchObject({
+          code: "unavailable",
+        });
+      } finally {
+        await nowhere.close();
+      }
+    });
+  });
+});

@@ -1,0 +1,310 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { accessSync, constants, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, it } from "vitest";
+
+const PROJECT_ROOT = fileURLToPath(new URL("../..", import.meta.url));
+
+/** The Debian package google-cloud-cli-firestore-emulator puts its launcher here. */
+export const FIRESTORE_LAUNCHER =
+  process.env.FIRESTORE_EMULATOR_LAUNCHER ??
+  "/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator";
+const FIREBASE_CLI = join(PROJECT_ROOT, "node_modules/firebase-tools/lib/bin/firebase.js");
+
+/** A project id starting with "demo-" never reaches a real project, and needs no keys. */
+export const EMULATOR_PROJECT_ID = "demo-volaro";
+export const OPEN_RULES = fileURLToPath(new URL("./open.rules", import.meta.url));
+export const FIRESTORE_RULES = join(PROJECT_ROOT, "firestore.rules");
+
+const READY_TIMEOUT_MS = 60_000;
+
+function onPath(command: string): boolean {
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    try {
+      accessSync(join(dir, command), constants.X_OK);
+      return true;
+    } catch {
+      // Not in this directory.
+    }
+  }
+  return false;
+}
+
+export type EmulatorAvailability = { available: true } | { available: false; reason: string };
+
+/** Whether the emulators can start here, and if not, why. */
+export function firebaseEmulatorsAvailable(): EmulatorAvailability {
+  if (!existsSync(FIRESTORE_LAUNCHER)) {
+    return {
+      available: false,
+      reason: `no Firestore emulator at ${FIRESTORE_LAUNCHER} (apt-get install google-cloud-cli-firestore-emulator)`,
+    };
+  }
+  if (!onPath(process.env.JAVA ?? "java")) {
+    return {
+      available: false,
+      reason: "no java on PATH for the Firestore emulator (apt-get install default-jre-headless)",
+    };
+  }
+  if (!existsSync(FIREBASE_CLI)) {
+    return { available: false, reason: "firebase-tools is not installed (npm ci)" };
+  }
+  return { available: true };
+}
+
+/**
+ * A suite that needs the emulators. Where they cannot run it is skipped with one line saying
+ * why, except under CI, where it fails: a CI machine without them tests nothing of Firebase.
+ */
+export function describeWithEmulators(name: string, body: () => void): void {
+  const check = firebaseEmulatorsAvailable();
+  if (check.available) {
+    describe(name, () => body());
+  } else if (process.env.CI) {
+    describe(name, () => {
+      it("needs the Firebase emulators", () => {
+        throw new Error(`The Firebase emulators cannot run: ${check.reason}`);
+      });
+    });
+  } else {
+    console.log(`Skipping "${name}": ${check.reason}`);
+    describe.skip(name, () => body());
+  }
+}
+
+/** A free TCP port on the loopback interface. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface RunningEmulator {
+  /** `host:port`, as the SDKs' `connect…Emulator` and the emulator settings take it. */
+  hostPort: string;
+  host: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Runs `command` in a process group of its own, so that stopping it ends its children too. */
+function startProcess(
+  command: string,
+  args: string[],
+  cwd: string,
+): { child: ChildProcess; log: () => string } {
+  const child = spawn(command, args, { cwd, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+  let log = "";
+  const keep = (chunk: Buffer) => {
+    log = (log + chunk.toString("utf8")).slice(-4000);
+  };
+  child.stdout?.on("data", keep);
+  child.stderr?.on("data", keep);
+  return { child, log: () => log };
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      if (child.pid) process.kill(-child.pid, name);
+    } catch {
+      // Already gone.
+    }
+  };
+  signal("SIGTERM");
+  const force = setTimeout(() => signal("SIGKILL"), 5_000);
+  return exited.finally(() => clearTimeout(force));
+}
+
+async function whenReady(
+  url: string,
+  isReady: (response: Response) => Promise<boolean>,
+  child: ChildProcess,
+  log: () => string,
+  what: string,
+): Promise<void> {
+  const deadline = Date.now() + READY_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new EndedEarly(`The ${what} ended before it was ready:\n${log()}`);
+    }
+    try {
+      if (await isReady(await fetch(url))) return;
+    } catch {
+      // Not listening yet.
+    }
+    await sleep(150);
+  }
+  await stopProcess(child);
+  throw new Error(`The ${what} was not ready after ${READY_TIMEOUT_MS} ms:\n${log()}`);
+}
+
+/** A process that ended before it was ready: on a port taken meanwhile, most likely. */
+class EndedEarly extends Error {}
+
+/**
+ * Starts an emulator on free ports, again on others when it ends before it is ready: a port
+ * found free can be taken by a test running beside before the emulator binds it.
+ */
+async function onFreePorts<T>(port: number | undefined, start: (port: number) => Promise<T>) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start(port ?? (await freePort()));
+    } catch (error) {
+      if (!(error instanceof EndedEarly) || port !== undefined || attempt === 3) throw error;
+    }
+  }
+}
+
+/** Starts the Firestore emulator from the Debian package, enforcing the rules in `rulesFile`. */
+export function startFirestoreEmulator(options: {
+  rulesFile: string;
+  port?: number;
+}): Promise<RunningEmulator> {
+  return onFreePorts(options.port, (port) => firestoreOn(options.rulesFile, port));
+}
+
+async function firestoreOn(rulesFile: string, port: number): Promise<RunningEmulator> {
+  const host = "127.0.0.1";
+  const { child, log } = startProcess(
+    FIRESTORE_LAUNCHER,
+    ["--host", host, "--port", String(port), "--rules", rulesFile],
+    PROJECT_ROOT,
+  );
+  await whenReady(
+    `http://${host}:${port}/`,
+    async (response) => response.ok && (await response.text()).trim() === "Ok",
+    child,
+    log,
+    "Firestore emulator",
+  );
+  const emulator = { host, port, hostPort: `${host}:${port}`, stop: () => stopProcess(child) };
+  await warmUp(emulator);
+  return emulator;
+}
+
+/**
+ * A write and an ordered, filtered query before the tests: the emulator's first ones are
+ * slow (its Java code still being compiled), long enough on a busy machine for the SDK to
+ * give up on the stream and call itself offline.
+ */
+async function warmUp(emulator: RunningEmulator): Promise<void> {
+  const base = `http://${emulator.hostPort}/v1/projects/warm-up/databases/(default)/documents`;
+  const post = async (url: string, body: unknown) => {
+    const response = await fetch(url, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: "Bearer owner" },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`warming the Firestore emulator up: ${response.status}`);
+    await response.arrayBuffer();
+  };
+  for (let round = 0; round < 3; round++) {
+    await post(`${base}/warm?documentId=d${round}`, {
+      fields: { uid: { stringValue: "u" }, at: { integerValue: String(round) } },
+    });
+    await post(`${base}:runQuery`, {
+      structuredQuery: {
+        from: [{ collectionId: "warm" }],
+        where: {
+          fieldFilter: { field: { fieldPath: "uid" }, op: "EQUAL", value: { stringValue: "u" } },
+        },
+        orderBy: [{ field: { fieldPath: "at" }, direction: "DESCENDING" }],
+      },
+    });
+  }
+}
+
+/**
+ * Starts the Authentication emulator of firebase-tools, and only it: the hub and log ports
+ * it also takes are free ones, so several runs on one machine do not collide.
+ */
+export function startAuthEmulator(options: { port?: number } = {}): Promise<RunningEmulator> {
+  return onFreePorts(options.port, authOn);
+}
+
+async function authOn(port: number): Promise<RunningEmulator> {
+  const host = "127.0.0.1";
+  const dir = mkdtempSync(join(tmpdir(), "volaro-auth-emulator-"));
+  writeFileSync(
+    join(dir, "firebase.json"),
+    JSON.stringify({
+      emulators: {
+        auth: { host, port },
+        hub: { host, port: await freePort() },
+        logging: { host, port: await freePort() },
+        ui: { enabled: false },
+      },
+    }),
+  );
+  const { child, log } = startProcess(
+    process.execPath,
+    [FIREBASE_CLI, "emulators:start", "--only", "auth", "--project", EMULATOR_PROJECT_ID],
+    dir,
+  );
+  try {
+    await whenReady(
+      `http://${host}:${port}/`,
+      async (response) => response.ok && (await response.text()).includes('"ready": true'),
+      child,
+      log,
+      "Authentication emulator",
+    );
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    host,
+    port,
+    hostPort: `${host}:${port}`,
+    async stop() {
+      await stopProcess(child);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The SMS code the Authentication emulator "sent" last to a number. */
+export async function emulatorSmsCode(
+  auth: RunningEmulator,
+  phoneNumber: string,
+  projectId = EMULATOR_PROJECT_ID,
+): Promise<string> {
+  const response = await fetch(
+    `http://${auth.hostPort}/emulator/v1/projects/${projectId}/verificationCodes`,
+  );
+  const body = (await response.json()) as {
+    verificationCodes?: { phoneNumber: string; code: string }[];
+  };
+  const code = body.verificationCodes?.findLast((c) => c.phoneNumber === phoneNumber)?.code;
+  if (!code) throw new Error(`the Authentication emulator sent no code to ${phoneNumber}`);
+  return code;
+}
+
+/** Empties the emulator's documents of a project between suites. */
+export async function clearFirestore(
+  firestore: RunningEmulator,
+  projectId = EMULATOR_PROJECT_ID,
+): Promise<void> {
+  const response = await fetch(
+    `http://${firestore.hostPort}/emulator/v1/projects/${projectId}/databases/(default)/documents`,
+    { method: "DELETE" },
+  );
+  if (!response.ok) throw new Error(`clearing the Firestore emulator: ${response.status}`);
+}
