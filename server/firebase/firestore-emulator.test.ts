@@ -2,8 +2,14 @@ import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { type App, deleteApp, initializeApp } from "firebase-admin/app";
 import { type Firestore, getFirestore, Timestamp } from "firebase-admin/firestore";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { Timestamp as AppTimestamp } from "../../src/model/timestamp.ts";
+import {
+  describeWithEmulators,
+  OPEN_RULES,
+  type RunningEmulator,
+  startFirestoreEmulator,
+} from "../../src/testing/firebase-emulators.ts";
 import { readServerConfig } from "../config.ts";
 import {
   FirestorePushClaims,
@@ -13,24 +19,19 @@ import {
 import { createFirebaseRelay } from "../relay/firebase/relay-app.ts";
 import { fakeHttpServer, unsignedIdToken } from "../relay/firebase/test-fakes.ts";
 import { seedDocuments } from "../seed/seed-data.ts";
-import { firestoreEmulatorMissing, startFirestoreEmulator } from "./firestore-emulator-process.ts";
 import { seedFirestore } from "./seed-firestore.ts";
 
-const PORT = 9581;
 const PROJECT = "demo-volaro-relay";
 const STORE_ID = "+213550000001";
-const missing = firestoreEmulatorMissing();
-if (missing) process.stdout.write(`Firestore emulator tests skipped: ${missing}\n`);
-
-describe.skipIf(missing !== null)("on the Firestore emulator", () => {
-  let emulator: Awaited<ReturnType<typeof startFirestoreEmulator>>;
+describeWithEmulators("on the Firestore emulator", () => {
+  let emulator: RunningEmulator;
   let admin: App;
   let firestore: Firestore;
   const savedHost = process.env.FIRESTORE_EMULATOR_HOST;
 
   beforeAll(async () => {
-    emulator = await startFirestoreEmulator(PORT);
-    process.env.FIRESTORE_EMULATOR_HOST = emulator.host;
+    emulator = await startFirestoreEmulator({ rulesFile: OPEN_RULES });
+    process.env.FIRESTORE_EMULATOR_HOST = emulator.hostPort;
     admin = initializeApp({ projectId: PROJECT }, "firestore-emulator-test");
     firestore = getFirestore(admin);
   }, 90_000);
@@ -62,11 +63,11 @@ describe.skipIf(missing !== null)("on the Firestore emulator", () => {
     const { stdout } = await promisify(execFile)(
       "node_modules/.bin/tsx",
       ["scripts/firebase-seed.ts", "--project", project, "--store", STORE_ID],
-      { env: { ...process.env, FIRESTORE_EMULATOR_HOST: emulator.host } },
+      { env: { ...process.env, FIRESTORE_EMULATOR_HOST: emulator.hostPort } },
     );
     const count = seedDocuments(STORE_ID).size;
     expect(stdout).toContain(
-      `Seeded the Firestore emulator at ${emulator.host}: ${count} documents`,
+      `Seeded the Firestore emulator at ${emulator.hostPort}: ${count} documents`,
     );
     const other = initializeApp({ projectId: project }, "seed-script-check");
     try {
