@@ -229,6 +229,18 @@ export function describeDocsContract(
         await expect(a.updateDoc(path, { id: 1 })).rejects.toThrow();
         expect((await b.getDoc(path)).exists).toBe(false);
       });
+
+      it("refuse a list directly inside a list with the port's error, writing nothing", async () => {
+        const collection = freshCollection();
+        await expect(a.addDoc(collection, { produits: [[1]] })).rejects.toMatchObject({
+          name: "DocsError",
+          code: "invalid-argument",
+        });
+        await expect(
+          a.runTransaction(async (tx) => tx.set(`${collection}/one`, { l: ["a", ["b"]] })),
+        ).rejects.toMatchObject({ name: "DocsError", code: "invalid-argument" });
+        expect((await b.getDoc(`${collection}/one`)).exists).toBe(false);
+      });
     });
 
     describe("transactions", () => {

@@ -20,7 +20,7 @@ describe("value codec", () => {
     ["true", true],
     ["false", false],
     ["null", null],
-    ["a list of mixed values", ["a", 1, null, [true, { x: 1.5 }]]],
+    ["a list of mixed values", ["a", 1, null, { within: [true, { x: 1.5 }] }]],
     ["an empty list", []],
     ["a nested map", { rate: { store: { star: 0, review: "" } } }],
     ["an empty map", {}],
@@ -64,6 +64,7 @@ describe("value codec", () => {
     ["null holding something", { nullValue: 0 }],
     ["a list that is not one", { arrayValue: { values: "x" } }],
     ["an extra key in a list", { arrayValue: { values: [], more: 1 } }],
+    ["a list directly in a list", { arrayValue: { values: [{ arrayValue: { values: [] } }] } }],
     ["a reserved field name", { mapValue: { fields: { __proto__x__: { nullValue: null } } } }],
     ["an empty field name", { mapValue: { fields: { "": { nullValue: null } } } }],
   ])("refuses %s", (_name, wire) => {
@@ -72,10 +73,10 @@ describe("value codec", () => {
 
   it("refuses values nested deeper than the database allows", () => {
     let deep: DocValue = "bottom";
-    for (let i = 0; i < 25; i++) deep = [deep];
+    for (let i = 0; i < 25; i++) deep = { d: deep };
     expect(() => encodeValue(deep)).toThrow(ValueFormatError);
     let wire: unknown = { stringValue: "bottom" };
-    for (let i = 0; i < 25; i++) wire = { arrayValue: { values: [wire] } };
+    for (let i = 0; i < 25; i++) wire = { mapValue: { fields: { d: wire } } };
     expect(() => decodeValue(wire)).toThrow(ValueFormatError);
   });
 
@@ -84,6 +85,7 @@ describe("value codec", () => {
     ["undefined", undefined],
     ["a Date (not a Timestamp)", new Date()],
     ["a function", () => 1],
+    ["a list directly in a list", ["a", [1]]],
   ])("does not encode %s", (_name, value) => {
     expect(() => encodeValue(value as DocValue)).toThrow(ValueFormatError);
   });

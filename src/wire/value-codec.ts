@@ -95,6 +95,10 @@ function encodeAt(value: DocValue, path: string, depth: number): WireValue {
   if (value instanceof Timestamp) return { timestampValue: formatTimestamp(value) };
   if (depth >= MAX_NESTING) throw new ValueFormatError(`nested too deep${where(path)}`);
   if (Array.isArray(value)) {
+    // The cloud database cannot hold a list directly in a list; neither backend takes one.
+    const nested = value.findIndex((item) => Array.isArray(item));
+    if (nested >= 0)
+      throw new ValueFormatError(`a list directly in a list${where(at(path, nested))}`);
     return {
       arrayValue: { values: value.map((item, i) => encodeAt(item, at(path, i), depth + 1)) },
     };
@@ -153,6 +157,9 @@ function decodeAt(wire: unknown, path: string, depth: number): DocValue {
       if (!isJsonObject(body) || depth >= MAX_NESTING) break;
       const { values = [] } = body;
       if (!Array.isArray(values) || Object.keys(body).some((k) => k !== "values")) break;
+      const nested = values.findIndex((item) => isJsonObject(item) && "arrayValue" in item);
+      if (nested >= 0)
+        throw new ValueFormatError(`a list directly in a list${where(at(path, nested))}`);
       return values.map((item, i) => decodeAt(item, at(path, i), depth + 1));
     }
     case "mapValue": {

@@ -79,17 +79,6 @@ describeWithEmulators("Firestore emulator", () => {
       await client?.close();
     });
 
-    it("refuses a list directly inside a list with the port's error, writing nothing", async () => {
-      await expect(docs.addDoc("nested", { produits: [[1]] })).rejects.toMatchObject({
-        name: "DocsError",
-        code: "invalid-argument",
-      });
-      await expect(
-        docs.runTransaction(async (tx) => tx.set("nested/one", { l: ["a", ["b"]] })),
-      ).rejects.toMatchObject({ code: "invalid-argument" });
-      expect((await docs.getDoc("nested/one")).exists).toBe(false);
-    });
-
     it("passes over a document with a value it has no form for, warning once, and keeps listening", async () => {
       const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
       try {

@@ -11,8 +11,9 @@ import type {
 import { newDocumentId } from "../../wire/document-id.ts";
 import {
   decodeFields,
-  encodeFields,
-  encodeValue,
+  encodeFields as encodeWireFields,
+  encodeValue as encodeWireValue,
+  ValueFormatError,
   type WireFields,
 } from "../../wire/value-codec.ts";
 import {
@@ -27,6 +28,20 @@ import {
 import { ORDERS_COLLECTION, writeNumberedOrder } from "../order-numbering.ts";
 import type { DocMap, DocValue, Unsubscribe } from "../values.ts";
 import { docsErrorOf, type LocalConnection } from "./connection.ts";
+
+/** A value the backend cannot hold is the caller's mistake, refused in the port's words. */
+function refusingBadValues<A, R>(encode: (value: A) => R): (value: A) => R {
+  return (value) => {
+    try {
+      return encode(value);
+    } catch (error) {
+      if (error instanceof ValueFormatError) throw new DocsError("invalid-argument", error.message);
+      throw error;
+    }
+  };
+}
+const encodeFields = refusingBadValues(encodeWireFields);
+const encodeValue = refusingBadValues(encodeWireValue);
 
 export interface LocalDocsOptions {
   /** Attempts of a transaction whose reads went stale before its commit (the cloud SDK: 5). */
