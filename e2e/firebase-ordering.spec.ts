@@ -96,7 +96,7 @@ test.describe("ordering on a Firebase build against the emulators", () => {
     if (buildDir) rmSync(buildDir, { recursive: true, force: true });
   });
 
-  test("stores shown, phone sign-in with the emulator's code, the order stored with its claim and counter", async ({
+  test("stores shown, phone sign-in with the emulator's code, the order stored with its claim and counter, the orders tab following its status", async ({
     page,
   }) => {
     const counter = async () => (await owner.docs.getDoc("fix/fix")).data?.id as number;
@@ -126,5 +126,16 @@ test.describe("ordering on a Firebase build against the emulators", () => {
     const orderId = claim.data?.order as string;
     const order = await owner.docs.getDoc(`orders/${orderId}`);
     expect(order.data).toMatchObject({ id: before + 1, tel: `+${digits}`, status: "A" });
+
+    // The orders tab follows the store's status change live, with no tap.
+    await page.getByRole("button", { name: "إغلاق" }).click();
+    await page
+      .getByRole("navigation", { name: "التنقل" })
+      .getByRole("button", { name: "طلبياتي" })
+      .click();
+    const status = page.locator(".order-card .order-status");
+    await expect(status).toHaveText(["قيد الانتظار"]);
+    await owner.docs.updateDoc(`orders/${orderId}`, { status: "P" });
+    await expect(status).toHaveText(["قيد التحضير"]);
   });
 });
