@@ -119,6 +119,7 @@ describeWithEmulators("Firestore emulator", () => {
       } finally {
         await nowhere.close();
       }
-    });
+      // The SDK itself decides the backend is out of reach, after about ten seconds when idle.
+    }, 60_000);
   });
 });
