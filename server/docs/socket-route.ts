@@ -166,6 +166,8 @@ export function registerDocumentSocket(
         return service.update(peer.principal, message.path, message.fields);
       case "commit":
         return service.commit(peer.principal, message.reads, message.writes);
+      case "addOrder":
+        return service.addOrder(peer.principal, message.order);
       case "listenDoc":
         service.listenDoc(peer, targetOf(message), message.path);
         return {};
