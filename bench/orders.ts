@@ -15,7 +15,7 @@ import { printTable } from "./table.ts";
  * adapter's attempts is sent again, as a customer taps again, so every order ends up stored;
  * the counter and the numbers are checked at the end of each run.
  */
-const TOTAL_ORDERS = 1000;
+const TOTAL_ORDERS = 2000;
 const PATHS: OrderPath[] = ["operation", "transaction"];
 const rows: Array<Record<string, string | number>> = [];
 

@@ -70,7 +70,10 @@ describe("orders of one turn", () => {
     service.trusted.observeCommits((changes) => committed.push(changes));
     fixMessages = [];
     service.listenDoc(
-      { principal: null, sendText: (text) => fixMessages.push(text) },
+      {
+        principal: null,
+        sendText: (text, shared) => fixMessages.push(text + (shared?.toString("utf8") ?? "")),
+      },
       1,
       "fix/fix",
     );

@@ -207,7 +207,6 @@ export class LocalDocs implements DocsPort {
   }
 
   async runTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
-    const maxAttempts = this.maxAttempts;
     for (let attempt = 1; ; attempt++) {
       const tx = new LocalTransaction(this.connection);
       try {
@@ -216,7 +215,7 @@ export class LocalDocs implements DocsPort {
         return result;
       } catch (error) {
         const stale = error instanceof DocsError && error.code === "aborted";
-        if (!stale || attempt >= maxAttempts) throw error;
+        if (!stale || attempt >= this.maxAttempts) throw error;
       }
       const cap = Math.min(this.retryMaxMs, this.retryBaseMs * 2 ** (attempt - 1));
       await sleep(Math.random() * cap);
