@@ -129,7 +129,7 @@ if (memory.length > 0) printTable("Server memory (resident set)", memory);
 const ORDERS = 1000;
 const BIG_ROUNDS = 10;
 const bigRows: Array<Record<string, string | number>> = [];
-for (const count of [1, 100, 1000]) {
+for (const count of [1, 10, 100]) {
   const dataDir = mkdtempSync(join(tmpdir(), "volaro-bench-"));
   const storeKey = randomBytes(24).toString("base64url");
   const server = await spawnServer({
