@@ -3,58 +3,93 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
+import type { QuerySnapshot } from "../src/platform/docs.ts";
+import { startOrderLoad } from "../src/testing/order-load.ts";
 import { residentBytes, type ServerProcess, spawnServer } from "../src/testing/server-process.ts";
 import { connectClient, type TestClient } from "../src/testing/test-server.ts";
 import { printTable, quantile } from "./table.ts";
 
 /**
- * Time from a change of fix/fix (sent by the store side) to its arrival at every live listener,
- * with 1, 100 and 1000 listeners, each on its own connection as each app is; and the server's
- * memory with 1000 of them. Then a change seen by very many listeners (connections at the cap of
+ * Listener fan-out: time from a change of fix/fix (sent by the store side) to its arrival at
+ * every live listener, with 1, 100, 1,000 and 10,000 listeners, each on its own connection as
+ * each app is (raw sockets here, so this process keeps up), and the server's memory with
+ * 10,000 of them. Then a change seen by very many listeners (connections at the cap of
  * listeners each), with a request to the server every few milliseconds while it fans out: how
  * long those requests wait says whether the server stays responsive meanwhile.
  */
-const ROUNDS = 30;
+const ROUNDS = 20;
 const MB = 1024 * 1024;
 const rows: Array<Record<string, string | number>> = [];
 let memory: Array<Record<string, string | number>> = [];
 
-for (const count of [1, 100, 1000]) {
+/** One listener of fix/fix per socket; `onChange` hears every message after the first document. */
+async function openListeners(
+  url: string,
+  count: number,
+  onChange: () => void,
+): Promise<WebSocket[]> {
+  const sockets: WebSocket[] = [];
+  // In waves, so the server's accept queue never overflows.
+  for (let start = 0; start < count; start += 500) {
+    const wave = await Promise.all(
+      Array.from({ length: Math.min(500, count - start) }, async () => {
+        const socket = new WebSocket(`${url.replace(/^http/, "ws")}/api/ws`);
+        await new Promise((resolve, reject) => {
+          socket.once("open", resolve);
+          socket.once("error", reject);
+        });
+        let seen = 0;
+        await new Promise<void>((resolve) => {
+          socket.on("message", () => {
+            // A reply and the first document, then one message per change.
+            seen += 1;
+            if (seen === 2) resolve();
+            else if (seen > 2) onChange();
+          });
+          socket.send(JSON.stringify({ id: 1, op: "listenDoc", target: 1, path: "fix/fix" }));
+        });
+        return socket;
+      }),
+    );
+    sockets.push(...wave);
+  }
+  return sockets;
+}
+
+for (const count of [1, 100, 1000, 10_000]) {
   const dataDir = mkdtempSync(join(tmpdir(), "volaro-bench-"));
   const storeKey = randomBytes(24).toString("base64url");
   const server = await spawnServer({ DATA_DIR: dataDir, STORE_KEY: storeKey, SEED: "1" });
-  const clients: TestClient[] = [];
+  const closers: Array<() => void> = [];
   try {
     const idle = await residentBytes(server.pid);
-    const sentAt: number[] = [];
+    let sentAt = 0;
     const latencies: number[] = [];
+    const spans: number[] = [];
     let arrived = 0;
     let roundDone: (() => void) | null = null;
-    const ready: Array<Promise<void>> = [];
-    for (let i = 0; i < count; i++) {
-      const client = connectClient(server.url);
-      clients.push(client);
-      let first: () => void = () => {};
-      ready.push(new Promise<void>((resolve) => (first = resolve)));
-      client.docs.listenDoc("fix/fix", (snap) => {
-        const round = Number(snap.data?.livraison) - 1000;
-        if (round < 0) return first();
-        latencies.push(performance.now() - sentAt[round]);
-        arrived += 1;
-        if (arrived === count * (round + 1)) roundDone?.();
-      });
-    }
-    await Promise.all(ready);
+    const sockets = await openListeners(server.url, count, () => {
+      const now = performance.now();
+      latencies.push(now - sentAt);
+      arrived += 1;
+      if (arrived === count) {
+        spans.push(now - sentAt);
+        roundDone?.();
+      }
+    });
+    for (const socket of sockets) closers.push(() => socket.terminate());
     const listening = await residentBytes(server.pid);
 
     const writer = connectClient(server.url, storeKey);
-    clients.push(writer);
+    closers.push(() => writer.close());
+    await writer.docs.getDoc("fix/fix");
     for (let round = 0; round < ROUNDS; round++) {
+      arrived = 0;
       const all = new Promise<void>((resolve, reject) => {
         roundDone = resolve;
-        setTimeout(() => reject(new Error(`round ${round} did not reach every listener`)), 30_000);
+        setTimeout(() => reject(new Error(`round ${round} did not reach every listener`)), 60_000);
       });
-      sentAt[round] = performance.now();
+      sentAt = performance.now();
       await writer.docs.updateDoc("fix/fix", { livraison: String(1000 + round) });
       await all;
     }
@@ -64,19 +99,20 @@ for (const count of [1, 100, 1000]) {
       deliveries: latencies.length,
       "median ms": quantile(latencies, 0.5).toFixed(2),
       "p95 ms": quantile(latencies, 0.95).toFixed(2),
-      "max ms": Math.max(...latencies).toFixed(2),
+      "all reached, median ms": quantile(spans, 0.5).toFixed(2),
+      "all reached, max ms": Math.max(...spans).toFixed(2),
     });
-    if (count === 1000 && idle !== null && listening !== null) {
+    if (count === 10_000 && idle !== null && listening !== null) {
       memory = [
         {
           "server RSS, no listener": `${(idle / MB).toFixed(1)} MB`,
-          "with 1000 listeners": `${(listening / MB).toFixed(1)} MB`,
-          "per listener": `${((listening - idle) / 1000 / 1024).toFixed(1)} kB`,
+          [`with ${count} listeners`]: `${(listening / MB).toFixed(1)} MB`,
+          "per listener": `${((listening - idle) / count / 1024).toFixed(1)} kB`,
         },
       ];
     }
   } finally {
-    for (const client of clients) client.close();
+    for (const close of closers) close();
     await server.kill();
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -84,6 +120,109 @@ for (const count of [1, 100, 1000]) {
 
 printTable("Change of fix/fix → arrival at each listener (one connection per listener)", rows);
 if (memory.length > 0) printTable("Server memory (resident set)", memory);
+
+/**
+ * A large change message: the store side listens to every order; one order's status changes,
+ * and each listener gets that order and the order of the whole result. Store connections on
+ * raw sockets; the text of the change is built once, however many listen.
+ */
+const ORDERS = 1000;
+const BIG_ROUNDS = 10;
+const bigRows: Array<Record<string, string | number>> = [];
+for (const count of [1, 10, 100]) {
+  const dataDir = mkdtempSync(join(tmpdir(), "volaro-bench-"));
+  const storeKey = randomBytes(24).toString("base64url");
+  const server = await spawnServer({
+    DATA_DIR: dataDir,
+    STORE_KEY: storeKey,
+    ORDERS_PER_MINUTE: String(ORDERS),
+  });
+  const closers: Array<() => void> = [];
+  try {
+    await startOrderLoad({ url: server.url, clients: 10, ordersPerClient: ORDERS / 10 }).done;
+    let sentAt = 0;
+    let arrived = 0;
+    let bytes = 0;
+    const spans: number[] = [];
+    let roundDone: (() => void) | null = null;
+    const sockets: WebSocket[] = [];
+    // In waves, so the server's accept queue never overflows.
+    for (let start = 0; start < count; start += 100) {
+      const wave = await Promise.all(
+        Array.from({ length: Math.min(100, count - start) }, async () => {
+          const socket = new WebSocket(`${server.url.replace(/^http/, "ws")}/api/ws`);
+          await new Promise((resolve, reject) => {
+            socket.once("open", resolve);
+            socket.once("error", reject);
+          });
+          let seen = 0;
+          await new Promise<void>((resolve) => {
+            socket.on("message", (data: Buffer) => {
+              // The auth reply, the first result and the listen reply; then the changes.
+              seen += 1;
+              if (seen === 3) resolve();
+              if (seen <= 3) return;
+              bytes = data.length;
+              arrived += 1;
+              if (arrived === count) {
+                spans.push(performance.now() - sentAt);
+                roundDone?.();
+              }
+            });
+            socket.send(JSON.stringify({ id: 1, op: "auth", token: storeKey }));
+            socket.send(
+              JSON.stringify({
+                id: 2,
+                op: "listenQuery",
+                target: 1,
+                query: { collection: "orders" },
+              }),
+            );
+          });
+          return socket;
+        }),
+      );
+      sockets.push(...wave);
+    }
+    for (const socket of sockets) closers.push(() => socket.terminate());
+    const writer = connectClient(server.url, storeKey);
+    closers.push(() => writer.close());
+    const { docs } = await readAllOrders(writer);
+    for (let round = 0; round < BIG_ROUNDS; round++) {
+      arrived = 0;
+      const all = new Promise<void>((resolve, reject) => {
+        roundDone = resolve;
+        setTimeout(() => reject(new Error(`round ${round} did not reach every listener`)), 60_000);
+      });
+      sentAt = performance.now();
+      await writer.docs.updateDoc(`orders/${docs[round].id}`, { status: "B" });
+      await all;
+    }
+    bigRows.push({
+      listeners: count,
+      "orders in the result": ORDERS,
+      "message kB": (bytes / 1024).toFixed(1),
+      changes: BIG_ROUNDS,
+      "all reached, median ms": quantile(spans, 0.5).toFixed(2),
+      "all reached, max ms": Math.max(...spans).toFixed(2),
+    });
+  } finally {
+    for (const close of closers) close();
+    await server.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+printTable("One order's status change → every store listener of all orders", bigRows);
+
+/** The orders as the store side lists them. */
+function readAllOrders(client: TestClient): Promise<QuerySnapshot> {
+  return new Promise((resolve) => {
+    const stop = client.docs.listenQuery({ collection: "orders" }, (snap) => {
+      stop();
+      resolve(snap);
+    });
+  });
+}
 
 /** Listeners of fix/fix on raw sockets (no parsing here, so this process keeps up); resolves once all are live. */
 async function crowd(

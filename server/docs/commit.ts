@@ -1,6 +1,6 @@
 import type { DocMap, DocValue } from "../../src/platform/values.ts";
 import { RequestError } from "../request-error.ts";
-import type { DocumentStore, StoredDoc } from "./document-store.ts";
+import type { DocumentStore, StoredDoc, StoreTransaction } from "./document-store.ts";
 import { mapsEqual, withField } from "./field-values.ts";
 import type { DocPath } from "./paths.ts";
 
@@ -47,45 +47,53 @@ export function commitWrites(
   writes: Write[],
   authorize: Authorize,
 ): CommittedChange[] {
-  return store.transact((tx) => {
-    for (const read of reads) {
-      const version = tx.read(read.path.path)?.version ?? 0;
-      if (version !== read.version) {
-        throw new RequestError(409, "aborted", `${read.path.path} changed since it was read`);
-      }
+  return store.transact((tx) => stageWrites(tx, reads, writes, authorize));
+}
+
+/**
+ * The body of a commit inside a transaction the caller runs: checks the reads, stages the
+ * writes, lets `authorize` see them and stores what changed. Throws to refuse.
+ */
+export function stageWrites(
+  tx: StoreTransaction,
+  reads: Precondition[],
+  writes: Write[],
+  authorize: Authorize,
+): CommittedChange[] {
+  for (const read of reads) {
+    const version = tx.read(read.path.path)?.version ?? 0;
+    if (version !== read.version) {
+      throw new RequestError(409, "aborted", `${read.path.path} changed since it was read`);
     }
-    const staged = new Map<
-      string,
-      { path: DocPath; before: DocMap | null; after: DocMap | null }
-    >();
-    for (const write of writes) {
-      let entry = staged.get(write.path.path);
-      if (!entry) {
-        const data = tx.read(write.path.path)?.data ?? null;
-        entry = { path: write.path, before: data, after: data };
-        staged.set(write.path.path, entry);
-      }
-      if (write.kind === "create") {
-        if (entry.after) {
-          throw new RequestError(409, "already-exists", `${write.path.path} already exists`);
-        }
-        entry.after = write.data;
-      } else if (write.kind === "set") {
-        entry.after = write.data;
-      } else {
-        let after = entry.after;
-        if (!after) throw RequestError.notFound(`no document ${write.path.path} to update`);
-        for (const field of write.fields) after = withField(after, field.segments, field.value);
-        entry.after = after;
-      }
+  }
+  const staged = new Map<string, { path: DocPath; before: DocMap | null; after: DocMap | null }>();
+  for (const write of writes) {
+    let entry = staged.get(write.path.path);
+    if (!entry) {
+      const data = tx.read(write.path.path)?.data ?? null;
+      entry = { path: write.path, before: data, after: data };
+      staged.set(write.path.path, entry);
     }
-    const changes: StagedChange[] = [];
-    for (const { path, before, after } of staged.values()) {
-      if (after) changes.push({ path, before, after });
+    if (write.kind === "create") {
+      if (entry.after) {
+        throw new RequestError(409, "already-exists", `${write.path.path} already exists`);
+      }
+      entry.after = write.data;
+    } else if (write.kind === "set") {
+      entry.after = write.data;
+    } else {
+      let after = entry.after;
+      if (!after) throw RequestError.notFound(`no document ${write.path.path} to update`);
+      for (const field of write.fields) after = withField(after, field.segments, field.value);
+      entry.after = after;
     }
-    authorize(changes);
-    return changes
-      .filter(({ before, after }) => !before || !mapsEqual(before, after))
-      .map(({ path, before, after }) => ({ path, before, doc: tx.put(path, after) }));
-  });
+  }
+  const changes: StagedChange[] = [];
+  for (const { path, before, after } of staged.values()) {
+    if (after) changes.push({ path, before, after });
+  }
+  authorize(changes);
+  return changes
+    .filter(({ before, after }) => !before || !mapsEqual(before, after))
+    .map(({ path, before, after }) => ({ path, before, doc: tx.put(path, after) }));
 }

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from "fastify";
+import { ORDER_COUNTER_PATH } from "../../src/platform/order-numbering.ts";
 import type { DocMap, DocValue } from "../../src/platform/values.ts";
 import type { DocsResults, WireDoc } from "../../src/wire/docs-protocol.ts";
 import { newDocumentId } from "../../src/wire/document-id.ts";
@@ -16,7 +17,9 @@ import {
   type Write,
 } from "./commit.ts";
 import type { DocumentStore, StoredDoc } from "./document-store.ts";
+import { GroupCommit } from "./group-commit.ts";
 import type { ListenerHub, ListenerPeer } from "./listeners.ts";
+import { stageNumberedOrder } from "./order-operation.ts";
 import {
   type DocPath,
   docPathIn,
@@ -99,12 +102,14 @@ export class DocumentService {
   private readonly hub: ListenerHub;
   private readonly log: FastifyBaseLogger;
   private readonly commitObservers = new Set<CommitObserver>();
+  private readonly orders: GroupCommit;
 
   constructor(store: DocumentStore, rules: AccessRules, hub: ListenerHub, log: FastifyBaseLogger) {
     this.store = store;
     this.rules = rules;
     this.hub = hub;
     this.log = log;
+    this.orders = new GroupCommit(store, (changes) => this.publish(changes), log);
   }
 
   private checkRead(principal: Principal | null, path: DocPath, doc: StoredDoc | null): void {
@@ -158,12 +163,32 @@ export class DocumentService {
     return {};
   }
 
-  private apply(principal: Principal | null, reads: Precondition[], writes: Write[]): void {
-    const authorize: Authorize = (changes) => {
+  /**
+   * A new order numbered by the server: the same commit as the app's order transaction, run
+   * in the shared COMMIT of the orders of this turn. Resolves once it is on disk.
+   */
+  addOrder(principal: Principal | null, wireOrder: unknown): Promise<DocsResults["addOrder"]> {
+    const order = fieldsOf(wireOrder);
+    const authorize = this.authorizer(principal);
+    return this.orders.submit((tx) =>
+      stageNumberedOrder(
+        tx,
+        order,
+        (counter) => this.checkRead(principal, parseDocPath(ORDER_COUNTER_PATH), counter),
+        authorize,
+      ),
+    );
+  }
+
+  private authorizer(principal: Principal | null): Authorize {
+    return (changes) => {
       const refusal = this.rules.writeRefusal(principal, changes);
       if (refusal) throw RequestError.denied(refusal);
     };
-    this.publish(commitWrites(this.store, reads, writes, authorize));
+  }
+
+  private apply(principal: Principal | null, reads: Precondition[], writes: Write[]): void {
+    this.publish(commitWrites(this.store, reads, writes, this.authorizer(principal)));
   }
 
   private publish(changes: CommittedChange[]): void {

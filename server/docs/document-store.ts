@@ -24,6 +24,9 @@ interface Row {
   fields: string;
 }
 
+/** What one work of a shared commit came to: its result, or what it threw. */
+export type WorkOutcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
 export interface StoreTransaction {
   read(path: string): StoredDoc | null;
   /** Stores a new state of a document under the next version; returns what was stored. */
@@ -108,23 +111,63 @@ export class DocumentStore {
    * not at all. Nothing is acknowledged before SQLite has committed.
    */
   transact<T>(work: (tx: StoreTransaction) => T): T {
-    let version = this.lastVersion;
-    const run = this.db.transaction(() =>
-      work({
-        read: (path) => this.read(path),
-        put: (path, data) => {
-          const json = JSON.stringify(encodeFields(data));
-          if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
-            throw RequestError.tooLarge(`document ${path.path} is larger than 1 MiB`);
-          }
-          version += 1;
-          this.upsert.run(path.path, path.collection, path.id, version, json);
-          return { path: path.path, id: path.id, version, data, json };
-        },
-      }),
-    );
-    const result = run.immediate();
-    this.lastVersion = version;
+    const { tx, version } = this.staging();
+    const result = this.db.transaction(() => work(tx)).immediate();
+    this.lastVersion = version();
     return result;
+  }
+
+  /**
+   * Runs each of `works` in a savepoint of one SQLite transaction, so they share one COMMIT:
+   * a work that throws leaves nothing of its own and takes nothing from the others. Returns
+   * once the COMMIT is done; throws, with nothing stored, when the COMMIT itself fails.
+   */
+  transactEach<T>(works: ReadonlyArray<(tx: StoreTransaction) => T>): Array<WorkOutcome<T>> {
+    const { tx, version, rewind } = this.staging();
+    const savepoint = this.db.transaction((work: (tx: StoreTransaction) => T) => work(tx));
+    const outcomes = this.db
+      .transaction(() =>
+        works.map((work): WorkOutcome<T> => {
+          const mark = version();
+          try {
+            // Called inside a transaction, a transaction function runs in a SAVEPOINT.
+            return { ok: true, value: savepoint(work) };
+          } catch (error) {
+            rewind(mark);
+            return { ok: false, error };
+          }
+        }),
+      )
+      .immediate();
+    this.lastVersion = version();
+    return outcomes;
+  }
+
+  /** A transaction's reads and puts, numbering versions on from the last stored one. */
+  private staging(): {
+    tx: StoreTransaction;
+    version: () => number;
+    rewind: (to: number) => void;
+  } {
+    let version = this.lastVersion;
+    const tx: StoreTransaction = {
+      read: (path) => this.read(path),
+      put: (path, data) => {
+        const json = JSON.stringify(encodeFields(data));
+        if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+          throw RequestError.tooLarge(`document ${path.path} is larger than 1 MiB`);
+        }
+        version += 1;
+        this.upsert.run(path.path, path.collection, path.id, version, json);
+        return { path: path.path, id: path.id, version, data, json };
+      },
+    };
+    return {
+      tx,
+      version: () => version,
+      rewind: (to) => {
+        version = to;
+      },
+    };
   }
 }

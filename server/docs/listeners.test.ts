@@ -14,11 +14,15 @@ import { parseQuery } from "./query.ts";
 
 /** A client that keeps each message it gets, in a short form: "doc 2", "query +orders/a -orders/b". */
 class RecordingPeer implements ListenerPeer {
-  readonly principal: Principal | null = null;
+  readonly principal: Principal | null;
   readonly got: string[] = [];
 
-  sendText(text: string): void {
-    const message = JSON.parse(text);
+  constructor(principal: Principal | null = null) {
+    this.principal = principal;
+  }
+
+  sendText(text: string, shared?: Buffer): void {
+    const message = JSON.parse(text + (shared?.toString("utf8") ?? ""));
     if (message.type === "doc") this.got.push(`doc ${message.doc.fields?.livraison ?? "-"}`);
     else if (message.type === "query") {
       const parts = [
@@ -224,5 +228,41 @@ describe("a commit fanning out to many listeners", () => {
     hub.publish(fee("1"), readable);
     expect(reached()).toBe(beforeNextTurn);
     return settled(hub).then(() => expect(reached()).toBe(listeners));
+  });
+});
+
+describe("one change seen by many readers", () => {
+  it("asks the read rules once per reader, however many connections each has", async () => {
+    const hub = new ListenerHub();
+    const customer = (uid: string): Principal => ({
+      kind: "customer",
+      uid,
+      phoneNumber: "+213661111111",
+    });
+    // Each connection has its own principal object, as each socket does.
+    const peers = [
+      new RecordingPeer(customer("amina")),
+      new RecordingPeer(customer("amina")),
+      new RecordingPeer(customer("karim")),
+      new RecordingPeer(null),
+      new RecordingPeer(null),
+      new RecordingPeer({ kind: "store" }),
+    ];
+    for (const peer of peers) hub.listenDoc(peer, 1, parseDocPath("fix/fix"), null);
+    const asked: Array<string | null> = [];
+    hub.publish(fee("70"), (principal) => {
+      asked.push(principal?.kind === "customer" ? principal.uid : (principal?.kind ?? null));
+      return principal?.kind !== "customer" || principal.uid === "amina";
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(asked.sort()).toEqual(["amina", "karim", "store", null].sort());
+    expect(peers.map((peer) => peer.got.at(-1))).toEqual([
+      "doc 70",
+      "doc 70",
+      "listen-error",
+      "doc 70",
+      "doc 70",
+      "doc 70",
+    ]);
   });
 });

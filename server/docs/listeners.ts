@@ -13,7 +13,11 @@ export const FAN_OUT_SLICE = 1000;
 /** One connected client as the listeners see it. */
 export interface ListenerPeer {
   readonly principal: Principal | null;
-  sendText(text: string): void;
+  /**
+   * Sends one text message: `text`, followed by `shared` when given. `shared` is built once
+   * for every listener of a change and goes out as it is, without a copy per listener.
+   */
+  sendText(text: string, shared?: Buffer): void;
 }
 
 export interface DocTarget {
@@ -52,16 +56,27 @@ interface QueryGroup {
   readonly targets: Set<QueryTarget>;
 }
 
-/** What one publication sends to one set of listeners; the text is built once for all. */
+/**
+ * What one publication sends to one set of listeners: each message is the listener's own
+ * head (its target) and `body`, the bytes of the change, built once for all of them.
+ */
 type Delivery =
   | {
       kind: "doc";
       targets: Set<DocTarget>;
       change: CommittedChange;
-      docJson: string;
-      readable: Map<Principal | null, boolean>;
+      body: Buffer;
+      /** May readers of this key still see the document: asked once per reader. */
+      readable: Map<string, boolean>;
     }
-  | { kind: "query"; targets: Set<QueryTarget>; rest: string };
+  | { kind: "query"; targets: Set<QueryTarget>; body: Buffer };
+
+/** Who a reader is, as the read rules judge it: the same key, the same answer. */
+function readerKey(principal: Principal | null): string {
+  if (!principal) return "";
+  if (principal.kind === "store") return "store";
+  return `customer\u0000${principal.uid}\u0000${principal.phoneNumber}`;
+}
 
 interface Publication {
   seq: number;
@@ -248,7 +263,7 @@ export class ListenerHub {
           kind: "doc",
           targets: docTargets,
           change,
-          docJson: json,
+          body: Buffer.from(`,"doc":${json}}`),
           readable: new Map(),
         });
       }
@@ -272,7 +287,9 @@ export class ListenerHub {
       deliveries.push({
         kind: "query",
         targets: group.targets,
-        rest: `,"reset":false,"removed":[${removed.join(",")}],"changed":[${changed.join(",")}],"order":${order}}`,
+        body: Buffer.from(
+          `,"reset":false,"removed":[${removed.join(",")}],"changed":[${changed.join(",")}],"order":${order}}`,
+        ),
       });
     }
     if (deliveries.length === 0) return;
@@ -324,20 +341,21 @@ export class ListenerHub {
 
   private deliver(publication: Publication, delivery: Delivery, entry: Target): void {
     if (delivery.kind === "query") {
-      entry.peer.sendText(`{"type":"query","target":${entry.target}${delivery.rest}`);
+      entry.peer.sendText(`{"type":"query","target":${entry.target}`, delivery.body);
       return;
     }
     if (entry.kind !== "doc") return;
     const principal = entry.peer.principal;
-    let readable = delivery.readable.get(principal);
+    const reader = readerKey(principal);
+    let readable = delivery.readable.get(reader);
     if (readable === undefined) {
       readable = publication.canRead(principal, entry.path, delivery.change.doc);
-      delivery.readable.set(principal, readable);
+      delivery.readable.set(reader, readable);
     }
     if (!readable) {
       this.fail(entry, RequestError.denied(`${entry.path.path} is no longer readable`));
       return;
     }
-    entry.peer.sendText(`{"type":"doc","target":${entry.target},"doc":${delivery.docJson}}`);
+    entry.peer.sendText(`{"type":"doc","target":${entry.target}`, delivery.body);
   }
 }

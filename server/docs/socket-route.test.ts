@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
+import type { DocSnapshot, QuerySnapshot } from "../../src/platform/docs.ts";
+import { Deliveries } from "../../src/testing/deliveries.ts";
 import { testCustomerToken, verifyTestCustomer } from "../../src/testing/test-customers.ts";
 import {
   connectClient,
@@ -158,6 +160,31 @@ describe("listeners of one socket", () => {
     } finally {
       greedy.close();
       other.close();
+    }
+  });
+});
+
+describe("listener messages", () => {
+  it.each([
+    ["a short change", "قهوة"],
+    ["a change past the size copied into one frame", "قهوة ".repeat(8000)],
+  ])("arrive whole: %s", async (_name, name) => {
+    const path = `stores/s${name.length}`;
+    server.ctx.documents.create(path, { name: "" });
+    const docs = new Deliveries<DocSnapshot>();
+    const queries = new Deliveries<QuerySnapshot>();
+    const reader = connectClient(server.url);
+    try {
+      reader.docs.listenDoc(path, docs.push);
+      reader.docs.listenQuery({ collection: "stores" }, queries.push);
+      await docs.nth(1);
+      await queries.nth(1);
+      server.ctx.documents.update(path, { name });
+      expect((await docs.nth(2)).data).toEqual({ name });
+      const listed = (await queries.nth(2)).docs.find((doc) => doc.path === path);
+      expect(listed?.data).toEqual({ name });
+    } finally {
+      reader.close();
     }
   });
 });

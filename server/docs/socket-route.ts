@@ -40,6 +40,12 @@ function closeWithReasons(socket: WebSocket): void {
     close(code, reason === undefined && code !== undefined ? CLOSE_REASONS[code] : reason);
 }
 
+/**
+ * A shared message body shorter than this is copied behind its head into one frame (one write
+ * to the socket); a longer one goes out uncopied in a frame of its own.
+ */
+const COPY_BELOW_BYTES = 16 * 1024;
+
 /** Longest wait one timer takes (larger delays fire at once). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -104,13 +110,23 @@ class SocketPeer implements SocketClient, ListenerPeer {
     this.stopSessionWatch = null;
   }
 
-  sendText(text: string): void {
+  sendText(text: string, shared?: Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.socket.close(1013, "reading too slowly");
       return;
     }
-    this.socket.send(text);
+    if (!shared) {
+      this.socket.send(text);
+      return;
+    }
+    if (shared.length < COPY_BELOW_BYTES) {
+      this.socket.send(Buffer.concat([Buffer.from(text), shared]), { binary: false });
+      return;
+    }
+    // One message in two frames: the shared bytes are written as they are, not copied.
+    this.socket.send(text, { fin: false });
+    this.socket.send(shared, { binary: false, fin: true });
   }
 
   send(message: unknown): void {
@@ -166,6 +182,8 @@ export function registerDocumentSocket(
         return service.update(peer.principal, message.path, message.fields);
       case "commit":
         return service.commit(peer.principal, message.reads, message.writes);
+      case "addOrder":
+        return service.addOrder(peer.principal, message.order);
       case "listenDoc":
         service.listenDoc(peer, targetOf(message), message.path);
         return {};

@@ -2,11 +2,12 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startOrderLoad } from "./order-load.ts";
+import { type OrderPath, startOrderLoad } from "./order-load.ts";
 import { spawnServer } from "./server-process.ts";
 import { readStoredOrders } from "./stored-orders.ts";
 
 export interface CrashReport {
+  path: OrderPath;
   clients: number;
   acknowledged: number;
   stored: number;
@@ -23,7 +24,11 @@ export interface CrashReport {
  * Kills the server (SIGKILL) while `clients` customers send orders, starts it again on the same
  * data, and checks that every acknowledged order survived and the numbers stayed sound.
  */
-export async function runCrashTrial(clients = 100, loadMs = 1500): Promise<CrashReport> {
+export async function runCrashTrial(
+  clients = 100,
+  loadMs = 1500,
+  path: OrderPath = "operation",
+): Promise<CrashReport> {
   const dataDir = mkdtempSync(join(tmpdir(), "volaro-crash-"));
   const env = {
     DATA_DIR: dataDir,
@@ -33,7 +38,7 @@ export async function runCrashTrial(clients = 100, loadMs = 1500): Promise<Crash
   };
   try {
     const first = await spawnServer(env);
-    const load = startOrderLoad({ url: first.url, clients, resubmit: true });
+    const load = startOrderLoad({ url: first.url, clients, path, resubmit: true });
     await new Promise((resolve) => setTimeout(resolve, loadMs));
     await first.kill("SIGKILL");
     const sent = await load.stop(true);
@@ -43,6 +48,7 @@ export async function runCrashTrial(clients = 100, loadMs = 1500): Promise<Crash
       const stored = await readStoredOrders(second.url, env.STORE_KEY);
       const lost = sent.acknowledged.filter((o) => stored.numbers.get(o.docId) !== o.number).length;
       const report = {
+        path,
         clients,
         acknowledged: sent.acknowledged.length,
         stored: stored.numbers.size,

@@ -47,6 +47,8 @@ export type DocsRequest =
   | { op: "add"; collection: string; fields: WireFields }
   | { op: "update"; path: string; fields: WireFields }
   | { op: "commit"; reads: WireRead[]; writes: WireWrite[] }
+  /** A new order without its `id`: the server numbers it after `fix/fix.id` and claims the number. */
+  | { op: "addOrder"; order: WireFields }
   | { op: "listenDoc"; target: number; path: string }
   | { op: "listenQuery"; target: number; query: WireQuery }
   | { op: "unlisten"; target: number };
@@ -58,6 +60,8 @@ export interface DocsResults {
   add: { id: string; path: string };
   update: Record<string, never>;
   commit: Record<string, never>;
+  /** The stored order's document id in `orders`, and its number. */
+  addOrder: { id: string; number: number };
   listenDoc: Record<string, never>;
   listenQuery: Record<string, never>;
   unlisten: Record<string, never>;

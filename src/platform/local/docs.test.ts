@@ -1,4 +1,5 @@
 import { rmSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccessRules } from "../../../server/docs/access-rules.ts";
 import { describeDocsContract } from "../../testing/docs.contract.ts";
 import {
@@ -7,6 +8,10 @@ import {
   type TestClient,
   type TestServer,
 } from "../../testing/test-server.ts";
+import { encodeFields } from "../../wire/value-codec.ts";
+import { NoOrderCounterError } from "../order-numbering.ts";
+import { LocalConnection, type SocketLike } from "./connection.ts";
+import { LocalDocs } from "./docs.ts";
 
 /** The port's semantics are checked with every write allowed; the rules have tests of their own. */
 const allowEverything: AccessRules = {
@@ -36,4 +41,83 @@ describeDocsContract("local adapter on the local backend", async () => {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+});
+
+/** A socket the test opens, answers and drops by hand. */
+class HandSocket implements SocketLike {
+  static made: HandSocket[] = [];
+  readyState = 0;
+  sent: Array<Record<string, unknown>> = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+
+  constructor() {
+    HandSocket.made.push(this);
+  }
+  send(data: string): void {
+    this.sent.push(JSON.parse(data));
+  }
+  close(): void {
+    this.drop();
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.();
+  }
+  drop(): void {
+    this.readyState = 3;
+    this.onclose?.();
+  }
+  reply(message: Record<string, unknown>, answer: Record<string, unknown>): void {
+    this.onmessage?.({ data: JSON.stringify({ type: "reply", id: message.id, ...answer }) });
+  }
+}
+
+describe("an order through the local adapter", () => {
+  const last = () => HandSocket.made[HandSocket.made.length - 1];
+  const orders = () =>
+    HandSocket.made.flatMap((socket) => socket.sent.filter((m) => m.op === "addOrder"));
+  let connection: LocalConnection;
+  let docs: LocalDocs;
+
+  beforeEach(() => {
+    HandSocket.made = [];
+    connection = new LocalConnection("http://127.0.0.1:8787", {
+      WebSocket: HandSocket,
+      minBackoffMs: 1,
+      maxBackoffMs: 1,
+    });
+    docs = new LocalDocs(connection);
+    last().open();
+  });
+  afterEach(() => connection.close());
+
+  it("goes out once, unnumbered, and resolves with the number the backend gave it", async () => {
+    const sent = docs.addOrder({ uid: "u", id: 5, status: "A" });
+    const [message] = orders();
+    expect(message.order).toEqual(encodeFields({ uid: "u", id: 5, status: "A" }));
+    last().reply(message, { ok: true, result: { id: "abc", number: 42 } });
+    expect(await sent).toBe(42);
+  });
+
+  it("fails as unavailable when the connection drops before the answer, and is not sent again", async () => {
+    const sent = docs.addOrder({ uid: "u", status: "A" });
+    last().drop();
+    await expect(sent).rejects.toMatchObject({ name: "DocsError", code: "unavailable" });
+    await vi.waitFor(() => expect(HandSocket.made.length).toBe(2));
+    last().open();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(orders()).toHaveLength(1);
+  });
+
+  it("turns the backend's missing counter into the port's own error", async () => {
+    const sent = docs.addOrder({ uid: "u", status: "A" });
+    last().reply(orders()[0], {
+      ok: false,
+      error: { status: 404, code: "not-found", message: "fix/fix holds no order counter" },
+    });
+    await expect(sent).rejects.toBeInstanceOf(NoOrderCounterError);
+  });
 });

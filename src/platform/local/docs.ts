@@ -25,7 +25,7 @@ import {
   type QuerySpec,
   type Transaction,
 } from "../docs.ts";
-import { ORDERS_COLLECTION, writeNumberedOrder } from "../order-numbering.ts";
+import { NoOrderCounterError } from "../order-numbering.ts";
 import type { DocMap, DocValue, Unsubscribe } from "../values.ts";
 import { docsErrorOf, type LocalConnection } from "./connection.ts";
 
@@ -73,9 +73,6 @@ interface QueryTarget {
 }
 
 type Target = DocTarget | QueryTarget;
-
-/** Attempts of an order whose counter read went stale, before it gives up. */
-const ORDER_ATTEMPTS = 30;
 
 function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
@@ -224,14 +221,7 @@ export class LocalDocs implements DocsPort {
     await this.connection.request({ op: "update", path, fields: wireUpdates(fields) });
   }
 
-  runTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
-    return this.transact(work, this.maxAttempts);
-  }
-
-  private async transact<T>(
-    work: (tx: Transaction) => Promise<T>,
-    maxAttempts: number,
-  ): Promise<T> {
+  async runTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const tx = new LocalTransaction(this.connection);
       try {
@@ -240,7 +230,7 @@ export class LocalDocs implements DocsPort {
         return result;
       } catch (error) {
         const stale = error instanceof DocsError && error.code === "aborted";
-        if (!stale || attempt >= maxAttempts) throw error;
+        if (!stale || attempt >= this.maxAttempts) throw error;
       }
       const cap = Math.min(this.retryMaxMs, this.retryBaseMs * 2 ** (attempt - 1));
       await sleep(Math.random() * cap);
@@ -248,9 +238,9 @@ export class LocalDocs implements DocsPort {
   }
 
   /**
-   * Retried only when the counter changed before the commit (nothing was stored then); a lost
-   * answer fails, since the order may be stored. Fails after a short wait while the backend is
-   * away, so that no order is left waiting to go out whenever it comes back.
+   * Sent once: the backend numbers and stores the order in one transaction of its own. A lost
+   * answer fails ("unavailable"), since the order may be stored. Fails after a short wait while
+   * the backend is away, so that no order is left waiting to go out whenever it comes back.
    */
   async addOrder(order: DocMap): Promise<number> {
     // Requests made while the backend is away wait for it; an order fails soon instead.
@@ -265,12 +255,19 @@ export class LocalDocs implements DocsPort {
         throw new DocsError("unavailable", "the backend cannot be reached");
       }
     }
-    // Every order contends for the one counter; a stale read stored nothing, so trying again
-    // is safe, and a customer should not see an error because others ordered at that moment.
-    return this.transact(
-      (tx) => writeNumberedOrder(tx, order, (numbered) => tx.add(ORDERS_COLLECTION, numbered)),
-      Math.max(this.maxAttempts, ORDER_ATTEMPTS),
-    );
+    try {
+      const stored = await this.connection.request<DocsResults["addOrder"]>({
+        op: "addOrder",
+        order: encodeFields(order),
+      });
+      return stored.number;
+    } catch (error) {
+      // The one thing the operation finds missing is the counter.
+      if (error instanceof DocsError && error.code === "not-found") {
+        throw new NoOrderCounterError(error.message);
+      }
+      throw error;
+    }
   }
 
   private listen(target: Target): Unsubscribe {

@@ -1,0 +1,320 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import Fastify from "fastify";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { Timestamp } from "../../src/model/timestamp.ts";
+import { DocsError, type DocsPort } from "../../src/platform/docs.ts";
+import { writeNumberedOrder } from "../../src/platform/order-numbering.ts";
+import type { DocMap } from "../../src/platform/values.ts";
+import { startOrderLoad } from "../../src/testing/order-load.ts";
+import { sampleOrder } from "../../src/testing/sample-order.ts";
+import { readStoredOrders } from "../../src/testing/stored-orders.ts";
+import { testCustomerToken } from "../../src/testing/test-customers.ts";
+import {
+  connectClient,
+  startTestServer,
+  type TestClient,
+  type TestServer,
+} from "../../src/testing/test-server.ts";
+import { encodeFields } from "../../src/wire/value-codec.ts";
+import { DEFAULT_STORE_DOCUMENT_ID } from "../config.ts";
+import type { CommittedDocument, Principal } from "../context.ts";
+import { RequestError } from "../request-error.ts";
+import { appAccessRules } from "./access-rules.ts";
+import { DocumentService } from "./document-service.ts";
+import { DocumentStore, MAX_DOCUMENT_BYTES } from "./document-store.ts";
+import { ListenerHub } from "./listeners.ts";
+import { OrderChecks } from "./order-checks.ts";
+import { parseDocPath } from "./paths.ts";
+import { parseQuery } from "./query.ts";
+
+const STORE = DEFAULT_STORE_DOCUMENT_ID;
+const AMINA = { uid: "amina", phoneNumber: "+213661111111" };
+const KARIM = { uid: "karim", phoneNumber: "+213662222222" };
+const MINUTE = 60_000;
+
+type Customer = typeof AMINA;
+
+/** An order as the app sends it to the operation: no `id`, the server numbers it. */
+function unnumbered(customer: Customer, changes: DocMap = {}, now = Date.now()): DocMap {
+  const { id: _numberedByTheServer, ...order } = sampleOrder(customer, 0);
+  const at = Timestamp.fromMillis(now);
+  return { ...order, date_creation: at, date_update: at, ...changes };
+}
+
+const customer = (c: Customer): Principal => ({ kind: "customer", ...c });
+
+describe("orders of one turn", () => {
+  let dir: string;
+  let db: Database.Database;
+  let store: DocumentStore;
+  let service: DocumentService;
+  let committed: Array<readonly CommittedDocument[]>;
+  let fixMessages: string[];
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "volaro-orders-"));
+    db = new Database(join(dir, "test.db"));
+    store = new DocumentStore(db);
+    const rules = appAccessRules(
+      STORE,
+      new OrderChecks({ storeDocumentId: STORE, ordersPerMinute: 100 }),
+    );
+    service = new DocumentService(store, rules, new ListenerHub(), Fastify().log);
+    service.commitTrusted([
+      { kind: "set", path: parseDocPath("fix/fix"), data: { livraison: "50", id: 0 } },
+    ]);
+    committed = [];
+    service.trusted.observeCommits((changes) => committed.push(changes));
+    fixMessages = [];
+    service.listenDoc(
+      {
+        principal: null,
+        sendText: (text, shared) => fixMessages.push(text + (shared?.toString("utf8") ?? "")),
+      },
+      1,
+      "fix/fix",
+    );
+  });
+  afterEach(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Sends every order in the same turn; each one's number, or the code it was refused with. */
+  async function sendTogether(
+    orders: Array<[Principal | null, DocMap]>,
+  ): Promise<Array<number | string>> {
+    const sent = orders.map(([principal, order]) =>
+      service.addOrder(principal, encodeFields(order)),
+    );
+    return Promise.all(
+      sent.map((s) =>
+        s.then(
+          (stored) => stored.number,
+          (error: unknown) => (error instanceof RequestError ? error.code : String(error)),
+        ),
+      ),
+    );
+  }
+
+  it.each<[string, Array<[Principal | null, DocMap]>, Array<number | string>]>([
+    [
+      "three customers' orders",
+      [
+        [customer(AMINA), unnumbered(AMINA)],
+        [customer(KARIM), unnumbered(KARIM)],
+        [customer(AMINA), unnumbered(AMINA)],
+      ],
+      [1, 2, 3],
+    ],
+    [
+      "a total off among them",
+      [
+        [customer(AMINA), unnumbered(AMINA)],
+        [customer(KARIM), unnumbered(KARIM, { total: 1 })],
+        [customer(AMINA), unnumbered(AMINA)],
+      ],
+      [1, "permission-denied", 2],
+    ],
+    [
+      "a guest's among them",
+      [
+        [customer(AMINA), unnumbered(AMINA)],
+        [null, unnumbered(KARIM)],
+        [customer(KARIM), unnumbered(KARIM)],
+      ],
+      [1, "permission-denied", 2],
+    ],
+    [
+      "another customer's uid among them",
+      [
+        [customer(KARIM), unnumbered(AMINA)],
+        [customer(AMINA), unnumbered(AMINA)],
+      ],
+      ["permission-denied", 1],
+    ],
+    [
+      "an order past 1 MiB among them, refused after the rules let it through",
+      [
+        [customer(AMINA), unnumbered(AMINA)],
+        [customer(KARIM), unnumbered(KARIM, { remarque_magasin: "x".repeat(MAX_DOCUMENT_BYTES) })],
+        [customer(KARIM), unnumbered(KARIM)],
+      ],
+      [1, "invalid-argument", 2],
+    ],
+  ])("share one COMMIT: %s", async (_name, orders, expected) => {
+    const transactEach = vi.spyOn(store, "transactEach");
+    expect(await sendTogether(orders)).toEqual(expected);
+    expect(transactEach).toHaveBeenCalledTimes(1);
+    expect(transactEach.mock.calls[0][0]).toHaveLength(orders.length);
+
+    const numbers = expected.filter((n) => typeof n === "number");
+    expect(store.read("fix/fix")?.data).toEqual({ livraison: "50", id: numbers.length });
+    const stored = store.list(parseQuery({ collection: "orders" }));
+    expect(stored.map((doc) => doc.data.id).sort()).toEqual(numbers);
+    for (const doc of stored) {
+      expect(store.read(`numbers/${doc.data.id}`)?.data).toEqual({ order: doc.id });
+      expect(Object.keys(doc.data)).toEqual(Object.keys(sampleOrder(AMINA, 0)));
+    }
+    expect(store.read(`numbers/${numbers.length + 1}`)).toBeNull();
+    // Each accepted order is a commit of its own for the listeners and the observers.
+    expect(committed.map((c) => c.map((d) => d.path.split("/")[0]).sort())).toEqual(
+      numbers.map(() => ["fix", "numbers", "orders"]),
+    );
+    expect(fixMessages.slice(1).map((m) => JSON.parse(m).doc.fields.id.integerValue)).toEqual(
+      numbers.map(String),
+    );
+  });
+
+  it("refuse every order of the turn, writing nothing, when fix/fix holds no counter", async () => {
+    service.commitTrusted([
+      { kind: "set", path: parseDocPath("fix/fix"), data: { livraison: "50" } },
+    ]);
+    const before = committed.length;
+    expect(
+      await sendTogether([
+        [customer(AMINA), unnumbered(AMINA)],
+        [customer(KARIM), unnumbered(KARIM)],
+      ]),
+    ).toEqual(["not-found", "not-found"]);
+    expect(store.list(parseQuery({ collection: "orders" }))).toEqual([]);
+    expect(store.read("numbers/1")).toBeNull();
+    expect(committed.length).toBe(before);
+  });
+
+  it("take the orders of a later turn in a COMMIT of their own, numbered on", async () => {
+    const transactEach = vi.spyOn(store, "transactEach");
+    expect(await sendTogether([[customer(AMINA), unnumbered(AMINA)]])).toEqual([1]);
+    expect(await sendTogether([[customer(KARIM), unnumbered(KARIM)]])).toEqual([2]);
+    expect(transactEach).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("the order operation through the server", () => {
+  let clock = Date.now();
+  let server: TestServer;
+  const clients: TestClient[] = [];
+  let amina: DocsPort;
+
+  function client(token: string | null): DocsPort {
+    const c = connectClient(server.url, token);
+    clients.push(c);
+    return c.docs;
+  }
+
+  const counter = async () => (await amina.getDoc("fix/fix")).data?.id as number;
+
+  const codeOf = (sent: Promise<unknown>) =>
+    sent.then(
+      () => null,
+      (error: unknown) => (error instanceof DocsError ? error.code : String(error)),
+    );
+
+  beforeAll(async () => {
+    server = await startTestServer({
+      seed: true,
+      rules: appAccessRules(
+        STORE,
+        new OrderChecks({ storeDocumentId: STORE, ordersPerMinute: 2, now: () => clock }),
+      ),
+    });
+    amina = client(testCustomerToken(AMINA.uid, AMINA.phoneNumber));
+  });
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    await server?.stop();
+  });
+
+  type Sender = "amina" | "guest" | "store";
+  const port = (sender: Sender): DocsPort =>
+    sender === "amina" ? amina : sender === "guest" ? client(null) : client(server.config.storeKey);
+
+  it.each<[string, Sender, DocMap, string | null]>([
+    ["an order as the app sends it", "amina", {}, null],
+    ["a total off", "amina", { total: 1299 }, "permission-denied"],
+    ["another store", "amina", { store: { id: "+213550000002" } }, "permission-denied"],
+    [
+      "a date an hour back",
+      "amina",
+      { date_creation: Timestamp.fromMillis(0) },
+      "permission-denied",
+    ],
+    ["another customer's uid", "amina", { uid: KARIM.uid }, "permission-denied"],
+    ["another number in tel", "amina", { tel: KARIM.phoneNumber }, "permission-denied"],
+    ["a status other than A", "amina", { status: "P" }, "permission-denied"],
+    ["already paid", "amina", { paye: true }, "permission-denied"],
+    ["a key orders do not hold", "amina", { prix: "0" }, "permission-denied"],
+    ["a key of the wrong type", "amina", { total: "1300" }, "permission-denied"],
+    ["nobody signed in", "guest", {}, "permission-denied"],
+    ["the store key", "store", {}, "permission-denied"],
+  ])("answer %s as the transaction does", async (_name, sender, changes, refusal) => {
+    const from = port(sender);
+    for (const path of ["transaction", "operation"] as const) {
+      // A minute apart: the per-customer limit stays out of these cases.
+      clock += MINUTE;
+      const before = await counter();
+      const order = unnumbered(AMINA, changes, clock);
+      const sent =
+        path === "operation"
+          ? from.addOrder(order)
+          : from.runTransaction((tx) =>
+              writeNumberedOrder(tx, order, (numbered) => tx.add("orders", numbered)),
+            );
+      expect({ path, refusal: await codeOf(sent) }).toEqual({ path, refusal });
+      expect(await counter()).toBe(refusal === null ? before + 1 : before);
+    }
+  });
+
+  it("count orders of both paths against one customer's limit per minute", async () => {
+    clock += MINUTE;
+    const order = () => unnumbered(AMINA, {}, clock);
+    expect(await codeOf(amina.addOrder(order()))).toBeNull();
+    expect(
+      await codeOf(
+        amina.runTransaction((tx) =>
+          writeNumberedOrder(tx, order(), (numbered) => tx.add("orders", numbered)),
+        ),
+      ),
+    ).toBeNull();
+    expect(await codeOf(amina.addOrder(order()))).toBe("resource-exhausted");
+    clock += MINUTE;
+    expect(await codeOf(amina.addOrder(order()))).toBeNull();
+  });
+
+  it("refuse an order that is no map of fields, before it reaches the commit", async () => {
+    const socket = clients[0].connection;
+    await expect(socket.request({ op: "addOrder", order: ["not", "fields"] })).rejects.toSatisfy(
+      (e) => e instanceof DocsError && e.code === "invalid-argument",
+    );
+  });
+});
+
+describe("100 customers sending through the operation at once", () => {
+  it("get distinct consecutive numbers, every order stored once, the counter at the last", async () => {
+    const server = await startTestServer({
+      seed: true,
+      rules: appAccessRules(
+        STORE,
+        new OrderChecks({ storeDocumentId: STORE, ordersPerMinute: 100 }),
+      ),
+    });
+    try {
+      const result = await startOrderLoad({ url: server.url, clients: 100, ordersPerClient: 5 })
+        .done;
+      expect(result).toMatchObject({ gaveUp: 0, failed: 0 });
+      expect(result.acknowledged.map((o) => o.number).sort((a, b) => a - b)).toEqual(
+        Array.from({ length: 500 }, (_, i) => i + 1),
+      );
+      const stored = await readStoredOrders(server.url, server.config.storeKey);
+      expect(stored).toMatchObject({ duplicates: 0, gaps: 0, counter: 500, highestNumber: 500 });
+      for (const { docId, number } of result.acknowledged) {
+        expect(stored.numbers.get(docId)).toBe(number);
+      }
+    } finally {
+      await server.stop();
+    }
+  }, 30_000);
+});
