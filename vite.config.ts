@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { precompress } from "./scripts/precompress-plugin.ts";
 import { firebaseMessagingWorker } from "./src/platform/firebase/messaging-worker-plugin.ts";
 
 // npm run dev says where its backend listens; the app itself still talks to the page's origin.
@@ -32,8 +33,8 @@ function stylesAfterStartupScreen(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), firebaseMessagingWorker(), stylesAfterStartupScreen()],
-  build: { target: "es2022", sourcemap: false, assetsDir: "app" },
+  plugins: [react(), firebaseMessagingWorker(), stylesAfterStartupScreen(), precompress()],
+  build: { target: "es2022", sourcemap: false, assetsDir: "app", manifest: true },
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   server: {
