@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { precompress } from "./scripts/precompress-plugin.ts";
@@ -32,8 +33,42 @@ function stylesAfterStartupScreen(): Plugin {
   };
 }
 
+const BACKEND_MODULE = "virtual:volaro-backend";
+const ADAPTERS = {
+  local: { file: "./src/platform/local/index.ts", name: "createLocalPlatform" },
+  firebase: { file: "./src/platform/firebase/index.ts", name: "createFirebasePlatform" },
+};
+
+/**
+ * The backend's adapter set as a plain import of the entry, chosen when the app is built:
+ * it loads with the entry rather than after it, and a local build holds no Firebase code.
+ */
+function backendAdapter(): Plugin {
+  let adapter = ADAPTERS.local;
+  return {
+    name: "volaro-backend-adapter",
+    configResolved(resolved) {
+      adapter = resolved.env.VITE_BACKEND === "firebase" ? ADAPTERS.firebase : ADAPTERS.local;
+    },
+    resolveId(id) {
+      return id === BACKEND_MODULE ? `\0${BACKEND_MODULE}` : undefined;
+    },
+    load(id) {
+      if (id !== `\0${BACKEND_MODULE}`) return undefined;
+      const file = fileURLToPath(new URL(adapter.file, import.meta.url));
+      return `export { ${adapter.name} as createBackendPlatform } from ${JSON.stringify(file)};`;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), firebaseMessagingWorker(), stylesAfterStartupScreen(), precompress()],
+  plugins: [
+    react(),
+    backendAdapter(),
+    firebaseMessagingWorker(),
+    stylesAfterStartupScreen(),
+    precompress(),
+  ],
   build: { target: "es2022", sourcemap: false, assetsDir: "app", manifest: true },
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },

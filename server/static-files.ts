@@ -1,4 +1,3 @@
-import type { ServerResponse } from "node:http";
 import { basename, relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
@@ -33,7 +32,7 @@ export async function registerStaticFiles(app: FastifyInstance, root: string): P
     preCompressed: true,
     // Set per file below; the library's own header would say max-age=0 for everything.
     cacheControl: false,
-    setHeaders(res: ServerResponse, file: string) {
+    setHeaders(res, file) {
       const path = relative(root, file.replace(COMPRESSED_SUFFIX, "")).split(sep).join("/");
       res.setHeader("Cache-Control", cacheControlFor(path));
       // The same address answers differently by Accept-Encoding; caches must keep both apart.
