@@ -1,5 +1,4 @@
 import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { precompress } from "./scripts/precompress-plugin.ts";
 import { firebaseMessagingWorker } from "./src/platform/firebase/messaging-worker-plugin.ts";
@@ -63,12 +62,21 @@ function backendAdapter(): Plugin {
 
 export default defineConfig({
   plugins: [
-    react(),
     backendAdapter(),
     firebaseMessagingWorker(),
     stylesAfterStartupScreen(),
     precompress(),
   ],
+  // React's API from preact/compat: the first screens come with a 37 kB entry instead of 96.
+  resolve: {
+    alias: [
+      { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+      { find: /^react-dom$/, replacement: "preact/compat" },
+      { find: /^react$/, replacement: "preact/compat" },
+      { find: /^react\/jsx-(dev-)?runtime$/, replacement: "preact/jsx-runtime" },
+    ],
+  },
+  oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   build: { target: "es2022", sourcemap: false, assetsDir: "app", manifest: true },
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
