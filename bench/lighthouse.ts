@@ -30,7 +30,7 @@ function chromiumPath(): string {
 }
 
 /** A headless Chromium with a profile of its own, reachable over its debugging port. */
-async function startChromium(): Promise<{ port: number; close: () => void }> {
+async function startChromium(): Promise<{ port: number; close: () => Promise<void> }> {
   const profile = mkdtempSync(join(tmpdir(), "volaro-lighthouse-"));
   const child = spawn(
     chromiumPath(),
@@ -56,8 +56,10 @@ async function startChromium(): Promise<{ port: number; close: () => void }> {
   });
   return {
     port,
-    close: () => {
+    close: async () => {
+      const exited = new Promise((done) => child.once("exit", done));
       child.kill();
+      await exited;
       rmSync(profile, { recursive: true, force: true });
     },
   };
@@ -118,7 +120,7 @@ async function main(): Promise<void> {
       })),
     );
   } finally {
-    chromium.close();
+    await chromium.close();
     await backend.close();
   }
 }
