@@ -61,12 +61,7 @@ function backendAdapter(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [
-    backendAdapter(),
-    firebaseMessagingWorker(),
-    stylesAfterStartupScreen(),
-    precompress(),
-  ],
+  plugins: [backendAdapter(), firebaseMessagingWorker(), stylesAfterStartupScreen(), precompress()],
   // React's API from preact/compat: the first screens come with a 37 kB entry instead of 96.
   resolve: {
     alias: [
