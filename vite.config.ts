@@ -1,5 +1,6 @@
-import react from "@vitejs/plugin-react";
+import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
+import { precompress } from "./scripts/precompress-plugin.ts";
 import { firebaseMessagingWorker } from "./src/platform/firebase/messaging-worker-plugin.ts";
 
 // npm run dev says where its backend listens; the app itself still talks to the page's origin.
@@ -31,9 +32,47 @@ function stylesAfterStartupScreen(): Plugin {
   };
 }
 
+const BACKEND_MODULE = "virtual:volaro-backend";
+const ADAPTERS = {
+  local: { file: "./src/platform/local/index.ts", name: "createLocalPlatform" },
+  firebase: { file: "./src/platform/firebase/index.ts", name: "createFirebasePlatform" },
+};
+
+/**
+ * The backend's adapter set as a plain import of the entry, chosen when the app is built:
+ * it loads with the entry rather than after it, and a local build holds no Firebase code.
+ */
+function backendAdapter(): Plugin {
+  let adapter = ADAPTERS.local;
+  return {
+    name: "volaro-backend-adapter",
+    configResolved(resolved) {
+      adapter = resolved.env.VITE_BACKEND === "firebase" ? ADAPTERS.firebase : ADAPTERS.local;
+    },
+    resolveId(id) {
+      return id === BACKEND_MODULE ? `\0${BACKEND_MODULE}` : undefined;
+    },
+    load(id) {
+      if (id !== `\0${BACKEND_MODULE}`) return undefined;
+      const file = fileURLToPath(new URL(adapter.file, import.meta.url));
+      return `export { ${adapter.name} as createBackendPlatform } from ${JSON.stringify(file)};`;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), firebaseMessagingWorker(), stylesAfterStartupScreen()],
-  build: { target: "es2022", sourcemap: false, assetsDir: "app" },
+  plugins: [backendAdapter(), firebaseMessagingWorker(), stylesAfterStartupScreen(), precompress()],
+  // React's API from preact/compat: the first screens come with a 37 kB entry instead of 96.
+  resolve: {
+    alias: [
+      { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+      { find: /^react-dom$/, replacement: "preact/compat" },
+      { find: /^react$/, replacement: "preact/compat" },
+      { find: /^react\/jsx-(dev-)?runtime$/, replacement: "preact/jsx-runtime" },
+    ],
+  },
+  oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
+  build: { target: "es2022", sourcemap: false, assetsDir: "app", manifest: true },
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   server: {

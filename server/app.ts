@@ -20,6 +20,7 @@ import { createIdentify } from "./identify.ts";
 import { SEED_PICTURES_DIR, seedIfEmpty } from "./seed/seed.ts";
 import { SEED_PICTURES_PREFIX } from "./seed/seed-data.ts";
 import { registerServices } from "./services.ts";
+import { registerStaticFiles } from "./static-files.ts";
 import { loadStoreKey } from "./store-key.ts";
 
 export const DATABASE_FILE = "volaro.db";
@@ -115,11 +116,7 @@ export async function createServer(
       decorateReply: false,
     });
     if (config.staticDir !== "" && existsSync(join(config.staticDir, "index.html"))) {
-      await app.register(fastifyStatic, {
-        root: config.staticDir,
-        prefix: "/",
-        decorateReply: false,
-      });
+      await registerStaticFiles(app, config.staticDir);
     } else {
       app.get("/", async (_request, reply) =>
         reply

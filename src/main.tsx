@@ -1,11 +1,17 @@
+import { createBackendPlatform } from "virtual:volaro-backend";
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { restoreSelectedAdresse } from "./app/address-selection.ts";
+import {
+  checkSelectionCopy,
+  keepSelectionCopy,
+  restoreSelectedAdresse,
+  selectionFromCopy,
+} from "./app/address-selection.ts";
 import { appState } from "./app/app-state.ts";
 import { keepCartForSession } from "./app/cart-session.ts";
 import { loadAppFonts } from "./app/fonts.ts";
 import { initSingleton } from "./app/main-provider.ts";
-import { createPlatform, type Platform, setPlatform } from "./app/platform.ts";
+import { type Platform, platform, setPlatform } from "./app/platform.ts";
 import { StartupError } from "./app/startup-error.tsx";
 import {
   firebaseMessagingBackgroundHandler,
@@ -21,65 +27,95 @@ import "./app/app.css";
 let root: Root | null = null;
 /**
  * Kept across retries of a failed start: a second adapter set would open a second backend
- * connection, and the fee listener would run twice for every snapshot.
+ * connection, and the listeners would run twice for every snapshot and message.
  */
 let created: Platform | null = null;
-let listeningToFee = false;
+let listening = false;
 let cartKept = false;
 
-/** Start-up: everything the screens take for granted, in order, then the root frame. */
+/** Runs `task` once the browser has a quiet moment after the first screen. */
+function afterFirstScreen(task: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: 2000 });
+  else setTimeout(task, 500);
+}
+
+/**
+ * Start-up: everything the screens take for granted, in order, then the root frame. The
+ * backend check runs beside the first screen: when it fails, the retry page replaces it.
+ */
 export async function main(): Promise<void> {
   // 1. The page is the toolkit: ready once the root element exists.
   const element = document.getElementById("root");
   if (!element) throw new Error("No #root element");
   root ??= createRoot(element);
+  let fromCopy = false;
   try {
     // 2.
     await initSingleton();
     // 3.
-    created ??= await createPlatform(config);
+    created ??= await createBackendPlatform(config);
     const platform = created;
-    await platform.ready();
+    const answered = platform.ready();
+    // Awaited below, once the first screen is on its way.
+    answered.catch(() => undefined);
     setPlatform(platform);
-    // 4. Not awaited: the first snapshot may come before or after the first frame.
-    if (!listeningToFee) {
-      listeningToFee = true;
+    if (!listening) {
+      listening = true;
+      // 4. Not awaited: the first snapshot may come before or after the first frame.
       platform.docs.listenDoc("fix/fix", (snapshot) => {
         appState.deliveryFee = nextDeliveryFee(snapshot, appState.deliveryFee);
       });
-    }
-    // 5, 6.
-    appState.selectedAdresse = await restoreSelectedAdresse(platform.prefs, platform.sqlite);
-    // 7.
-    platform.messaging.onMessage((message) => {
-      const text = foregroundToastText(message);
-      if (text === null) return;
-      showToast({
-        text,
-        background: mainColor,
-        color: "#FFFFFF",
-        seconds: 1,
-        position: "center",
-        fontSize: 16,
+      keepSelectionCopy(platform.prefs, platform.sqlite);
+      // 7.
+      platform.messaging.onMessage((message) => {
+        const text = foregroundToastText(message);
+        if (text === null) return;
+        showToast({
+          text,
+          background: mainColor,
+          color: "#FFFFFF",
+          seconds: 1,
+          position: "center",
+          fontSize: 16,
+        });
       });
-    });
-    // 8.
-    platform.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+      // 8.
+      platform.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+    }
+    // 5, 6. The copy beside the preference answers at once; the store only when it cannot.
+    const copied = selectionFromCopy(platform.prefs);
+    fromCopy = copied !== undefined;
+    appState.selectedAdresse =
+      copied !== undefined ? copied : await restoreSelectedAdresse(platform.prefs, platform.sqlite);
+    if (!cartKept) {
+      cartKept = true;
+      keepCartForSession(window.sessionStorage);
+    }
+    // 9.
+    root.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    );
+    await answered;
   } catch (error) {
     console.error("Start-up failed", error);
     root.render(<StartupError error={error} onRetry={() => void main()} />);
     return;
   }
-  if (!cartKept) {
-    cartKept = true;
-    keepCartForSession(window.sessionStorage);
+  if (fromCopy) afterFirstScreen(() => void checkCopyAgainstStore());
+}
+
+/** The store is the truth: a copy that differs from it is corrected, and so is the selection. */
+async function checkCopyAgainstStore(): Promise<void> {
+  const { prefs, sqlite } = platform();
+  try {
+    const truth = await checkSelectionCopy(prefs, sqlite);
+    // The screens on show keep their address when the row is gone; the next start follows the store.
+    if (truth && appState.selectedAdresse?.id === truth.id) appState.selectedAdresse = truth;
+  } catch (error) {
+    console.error("Checking the selected address against the store failed", error);
   }
-  // 9.
-  root.render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
-  );
 }
 
 /**

@@ -1,14 +1,65 @@
 import { Adresse } from "../model/adresse.ts";
 import type { PrefsPort } from "../platform/prefs.ts";
 import type { SqlitePort } from "../platform/sqlite.ts";
-import { DbManager } from "./db-manager.ts";
+import type { DocMap } from "../platform/values.ts";
+import { DbManager, watchAdresseWrites } from "./db-manager.ts";
 
 /** The preference that holds the id of the selected address. */
 export const SELECTED_ADRESSE_PREF = "adresse";
+/**
+ * Beside it, a copy of what the store holds under that id (or that it holds nothing), so the
+ * first screen is chosen without starting the database. Only the store is the truth: the
+ * copy is written after the row is, and counts only while it names the preference's id.
+ */
+export const SELECTION_COPY_PREF = "adresse.copy";
+
+/** Raised on each write of the copy: a check against the store that a write overtook stands down. */
+let copyWrites = 0;
+
+function sameAdresse(a: Adresse | null, b: Adresse | null): boolean {
+  if (a === null || b === null) return a === b;
+  return JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
+}
+
+function writeCopy(prefs: PrefsPort, id: number, adresse: Adresse | null): Promise<void> {
+  copyWrites += 1;
+  const text = JSON.stringify({ id, adresse: adresse?.toJson() ?? null });
+  return prefs.setText(SELECTION_COPY_PREF, text).catch((error: unknown) => {
+    console.error("Saving the copy of the selected address failed", error);
+  });
+}
+
+/** The copy as stored, whatever preference it names; null when absent or unreadable. */
+function readCopy(prefs: PrefsPort): { id: number; adresse: Adresse | null } | null {
+  const text = prefs.getText(SELECTION_COPY_PREF);
+  if (text === null) return null;
+  try {
+    const parsed = JSON.parse(text) as { id?: unknown; adresse?: DocMap | null };
+    if (typeof parsed.id !== "number" || !Number.isSafeInteger(parsed.id)) return null;
+    const adresse = parsed.adresse ? Adresse.fromJson(parsed.adresse) : null;
+    if (adresse !== null && adresse.id !== parsed.id) return null;
+    return { id: parsed.id, adresse };
+  } catch {
+    return null;
+  }
+}
 
 /**
- * The address selected in an earlier run: the first saved address whose id is the stored
- * preference, or null. Without the preference the database is not touched.
+ * The selection by the restore rule, read at once: none without the preference, else the
+ * copy when it names the preference's id. Undefined when only the store can tell.
+ */
+export function selectionFromCopy(prefs: PrefsPort): Adresse | null | undefined {
+  const id = prefs.getInt(SELECTED_ADRESSE_PREF);
+  if (id === null) return null;
+  const copy = readCopy(prefs);
+  if (copy === null || copy.id !== id) return undefined;
+  return copy.adresse === null ? null : new Adresse(copy.adresse);
+}
+
+/**
+ * The address selected in an earlier run, from the store: the first saved address whose id
+ * is the stored preference, or null. Without the preference the database is not touched.
+ * What it finds becomes the copy, so the next start needs no database.
  */
 export async function restoreSelectedAdresse(
   prefs: PrefsPort,
@@ -16,14 +67,56 @@ export async function restoreSelectedAdresse(
 ): Promise<Adresse | null> {
   const id = prefs.getInt(SELECTED_ADRESSE_PREF);
   if (id === null) return null;
+  const written = copyWrites;
   const adresses = await new DbManager(sqlite).getModelList();
-  return adresses.find((adresse) => adresse.id === id) ?? null;
+  const found = adresses.find((adresse) => adresse.id === id) ?? null;
+  if (written === copyWrites && prefs.getInt(SELECTED_ADRESSE_PREF) === id) {
+    await writeCopy(prefs, id, found);
+  }
+  return found;
+}
+
+/**
+ * Compares the copy with the store and rewrites it where they differ. Resolves with the
+ * store's address under the copy's id when the copy was wrong, else undefined (nothing to
+ * check, nothing wrong, or a newer selection written meanwhile).
+ */
+export async function checkSelectionCopy(
+  prefs: PrefsPort,
+  sqlite: SqlitePort,
+): Promise<Adresse | null | undefined> {
+  const copy = readCopy(prefs);
+  if (copy === null) return undefined;
+  const written = copyWrites;
+  const adresses = await new DbManager(sqlite).getModelList();
+  if (written !== copyWrites) return undefined;
+  const truth = adresses.find((adresse) => adresse.id === copy.id) ?? null;
+  if (sameAdresse(truth, copy.adresse)) return undefined;
+  await writeCopy(prefs, copy.id, truth);
+  return truth;
+}
+
+/**
+ * Keeps the copy in step with the store's later writes: an update of the copied row rewrites
+ * it, a delete of it leaves a copy that says the row is gone. Returns the call that stops it.
+ */
+export function keepSelectionCopy(prefs: PrefsPort, sqlite: SqlitePort): () => void {
+  return watchAdresseWrites(sqlite, (write) => {
+    const copy = readCopy(prefs);
+    if (copy === null) return;
+    if (write.kind === "update" && write.adresse.id === copy.id) {
+      if (!sameAdresse(write.adresse, copy.adresse)) void writeCopy(prefs, copy.id, write.adresse);
+    } else if (write.kind === "delete" && write.id === copy.id && copy.adresse !== null) {
+      void writeCopy(prefs, copy.id, null);
+    }
+  });
 }
 
 /**
  * Makes `adresse` the selected address: `select` receives a copy at once, and the
- * preference is written without holding that up. The returned promise settles when the
- * preference is written; a failed write is logged, not thrown, since callers move on.
+ * preference and its copy are written without holding that up. Callers pass an address the
+ * store holds. The returned promise settles when both are written; a failed write is logged,
+ * not thrown, since callers move on.
  */
 export function saveSelection(
   prefs: PrefsPort,
@@ -31,9 +124,12 @@ export function saveSelection(
   select: (selected: Adresse) => void,
 ): Promise<void> {
   select(new Adresse(adresse));
-  return prefs.setInt(SELECTED_ADRESSE_PREF, adresse.id).catch((error: unknown) => {
+  const preference = prefs.setInt(SELECTED_ADRESSE_PREF, adresse.id).catch((error: unknown) => {
     console.error("Saving the selected address failed", error);
   });
+  // A copy whose id the preference does not hold (its write failed) is not used.
+  const copy = writeCopy(prefs, adresse.id, adresse);
+  return Promise.all([preference, copy]).then(() => undefined);
 }
 
 /**

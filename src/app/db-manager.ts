@@ -31,6 +31,39 @@ function queueFor(sqlite: SqlitePort): SerialQueue {
   return queue;
 }
 
+/** A write that went through: the row of `adresse` now holds it (update) or is gone (delete). */
+export type AdresseWrite = { kind: "update"; adresse: Adresse } | { kind: "delete"; id: number };
+
+const writeWatchers = new WeakMap<SqlitePort, Set<(write: AdresseWrite) => void>>();
+
+/**
+ * Calls `watcher` after every update or delete that changed rows, through any manager over
+ * `sqlite`, before the next queued operation starts. Returns the call that stops it.
+ */
+export function watchAdresseWrites(
+  sqlite: SqlitePort,
+  watcher: (write: AdresseWrite) => void,
+): () => void {
+  let watchers = writeWatchers.get(sqlite);
+  if (!watchers) {
+    watchers = new Set();
+    writeWatchers.set(sqlite, watchers);
+  }
+  const set = watchers;
+  set.add(watcher);
+  return () => void set.delete(watcher);
+}
+
+function told(sqlite: SqlitePort, write: AdresseWrite): void {
+  for (const watcher of writeWatchers.get(sqlite) ?? []) {
+    try {
+      watcher(write);
+    } catch (error) {
+      console.error("An address-write watcher failed", error);
+    }
+  }
+}
+
 /** The column values of an address, in the order of its map form. */
 function columns(adresse: Adresse): SqlValue[] {
   return [
@@ -93,6 +126,7 @@ export class DbManager {
     return this.queue.add(async () => {
       const db = await this.open();
       const result = await db.run(UPDATE_ADRESSE, [...columns(adresse), adresse.id]);
+      if (result.changes > 0) told(this.sqlite, { kind: "update", adresse });
       return result.changes;
     });
   }
@@ -100,7 +134,8 @@ export class DbManager {
   deleteModel(adresse: Adresse): Promise<void> {
     return this.queue.add(async () => {
       const db = await this.open();
-      await db.run(DELETE_ADRESSE, [adresse.id]);
+      const result = await db.run(DELETE_ADRESSE, [adresse.id]);
+      if (result.changes > 0) told(this.sqlite, { kind: "delete", id: adresse.id });
     });
   }
 

@@ -1,5 +1,4 @@
 import type { ComponentType } from "react";
-import type { AppConfig } from "../config.ts";
 import type { AuthPort } from "../platform/auth.ts";
 import type { DocsPort } from "../platform/docs.ts";
 import type { GeoPort } from "../platform/geo.ts";
@@ -33,15 +32,4 @@ export function setPlatform(platform: Platform | null): void {
 export function platform(): Platform {
   if (!current) throw new Error("The platform is not initialised yet");
   return current;
-}
-
-/** Builds the adapter set for the configured backend; Firebase's SDK loads only when chosen. */
-export async function createPlatform(config: AppConfig): Promise<Platform> {
-  // The build-time test lets a local build drop the Firebase chunk altogether.
-  if (import.meta.env.VITE_BACKEND === "firebase" && config.backend === "firebase") {
-    const { createFirebasePlatform } = await import("../platform/firebase/index.ts");
-    return createFirebasePlatform(config);
-  }
-  const { createLocalPlatform } = await import("../platform/local/index.ts");
-  return createLocalPlatform(config);
 }

@@ -45,6 +45,20 @@ describe("LocalPrefs", () => {
       },
     });
     await expect(prefs.setInt("adresse", 1)).rejects.toThrow("QuotaExceededError");
+    await expect(prefs.setText("copy", "{}")).rejects.toThrow("QuotaExceededError");
+  });
+
+  it("keeps text under the same prefix, beside the integers", async () => {
+    const store = storage();
+    const prefs = new LocalPrefs(store);
+    expect(prefs.getText("copy")).toBeNull();
+    await prefs.setText("copy", '{"id":7}');
+    await prefs.setInt("adresse", 7);
+    expect(new LocalPrefs(store).getText("copy")).toBe('{"id":7}');
+    expect([...store.map.keys()].sort()).toEqual([
+      `${PREFS_KEY_PREFIX}adresse`,
+      `${PREFS_KEY_PREFIX}copy`,
+    ]);
   });
 
   it("reads negative integers", async () => {

@@ -8,7 +8,7 @@ export const PREFS_KEY_PREFIX = "volaro.";
 
 const INTEGER_TEXT = /^-?\d{1,16}$/;
 
-/** Integer preferences in `localStorage` (or any storage of the same shape). */
+/** Integer and text preferences in `localStorage` (or any storage of the same shape). */
 export class LocalPrefs implements PrefsPort {
   private readonly storage: KeyValueStorage;
 
@@ -35,6 +35,19 @@ export class LocalPrefs implements PrefsPort {
       return Promise.resolve();
     } catch (error) {
       // A full or blocked storage throws; callers see it as a failed write.
+      return Promise.reject(error);
+    }
+  }
+
+  getText(key: string): string | null {
+    return this.storage.getItem(PREFS_KEY_PREFIX + key);
+  }
+
+  setText(key: string, value: string): Promise<void> {
+    try {
+      this.storage.setItem(PREFS_KEY_PREFIX + key, value);
+      return Promise.resolve();
+    } catch (error) {
       return Promise.reject(error);
     }
   }

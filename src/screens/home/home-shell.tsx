@@ -2,9 +2,8 @@ import { Bookmark, ClipboardList, House, User, UserRound } from "lucide-react";
 import { type ReactNode, useState, useSyncExternalStore } from "react";
 import { navigation } from "../../app/navigation.tsx";
 import { platform } from "../../app/platform.ts";
-import { Commandes } from "../commands/commande.tsx";
-import { Profile } from "../profile/profile.tsx";
 import { HomeTab } from "./home-tab.tsx";
+import { ordersTab, profileTab } from "./later-screens.ts";
 
 /** A horizontally paged view with exactly one page, `Home`. */
 export function MainHome() {
@@ -59,8 +58,8 @@ export function Home() {
     <div className="home-shell">
       <div className="home-page">
         {page === "home" && <HomeTab />}
-        {page === "orders" && <Commandes />}
-        {page === "profile" && <Profile />}
+        {page === "orders" && <ordersTab.View />}
+        {page === "profile" && <profileTab.View />}
       </div>
       {user && (
         <nav className="bottom-bar" aria-label="التنقل">

@@ -1,4 +1,4 @@
-import type { ReactElement } from "react";
+import { type ReactElement, useEffect } from "react";
 import { appState } from "../../app/app-state.ts";
 import { useSlides, useStores } from "../../app/data/catalogue.ts";
 import { navigation } from "../../app/navigation.tsx";
@@ -11,12 +11,10 @@ import cartPicture from "../../widgets/pictures/cart.svg";
 import addressPicture from "../../widgets/pictures/img1.png";
 import { StoreChips } from "../../widgets/store-chips.tsx";
 import { showToast } from "../../widgets/toast.tsx";
-import { Adresses } from "../adresses/adresses.tsx";
-import { CartScreen } from "../cart/cart-screen.tsx";
-import { StoreScreen } from "../store/store-screen.tsx";
 import { addressCardTexts } from "./address-header.ts";
 import { GREYSCALE_FILTER_ID, GreyscaleFilterDefs } from "./greyscale-filter.tsx";
-import { PromoCarousel } from "./promo-carousel.tsx";
+import { adressesScreen, cartScreen, preloadLaterScreens, storeScreen } from "./later-screens.ts";
+import { promoBand } from "./promo-band.tsx";
 import { RED } from "./store-facts.ts";
 import "./home-tab.css";
 
@@ -25,6 +23,7 @@ export function HomeTab() {
   const rebuild = useRedraw();
   const storeRecords = useStores();
   const slideViews = useSlides();
+  useEffect(preloadLaterScreens, []);
   return (
     <div className="home-tab" dir="rtl">
       <GreyscaleFilterDefs />
@@ -32,7 +31,7 @@ export function HomeTab() {
         <AddressCard />
         <CartButton count={Cart.list_carts.length} onReturn={rebuild} />
       </div>
-      {slideViews.length > 0 && <PromoCarousel slides={slideViews} />}
+      {slideViews.length > 0 && <promoBand.View slides={slideViews} />}
       {storeRecords.length > 0 && (
         <div className="store-cards">
           {storeRecords.map((store) => restaurantWidget(store, rebuild))}
@@ -51,7 +50,7 @@ export function restaurantWidget(store: Store, rebuild: () => void): ReactElemen
       showToast({ text: "المحل مغلق الآن", background: RED, seconds: 3, position: "top" });
       return;
     }
-    void navigation.push(<StoreScreen store={store} />).then(rebuild);
+    void navigation.push(<storeScreen.View store={store} />).then(rebuild);
   };
   return (
     <button
@@ -79,7 +78,7 @@ function AddressCard() {
     <button
       type="button"
       className="address-card"
-      onClick={() => void navigation.push(<Adresses />)}
+      onClick={() => void navigation.push(<adressesScreen.View />)}
     >
       <img className="address-card-icon" src={addressPicture} alt="" />
       <span className="address-card-texts">
@@ -101,7 +100,7 @@ function CartButton({ count, onReturn }: { count: number; onReturn: () => void }
       });
       return;
     }
-    void navigation.push(<CartScreen />).then(onReturn);
+    void navigation.push(<cartScreen.View />).then(onReturn);
   };
   return (
     <button type="button" className="cart-button" aria-label="سلة المشتريات" onClick={onTap}>

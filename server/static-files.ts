@@ -1,0 +1,42 @@
+import { basename, relative, sep } from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+
+/** A build output of the bundler: its name ends in a content hash, so it never changes. */
+const HASHED_FILE = /-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+/** The page and the service worker name the current build: browsers must ask every time. */
+const ALWAYS_REVALIDATED = new Set(["index.html", "sw.js"]);
+const COMPRESSED_SUFFIX = /\.(br|gz)$/;
+
+export const IMMUTABLE = "public, max-age=31536000, immutable";
+export const REVALIDATE = "no-cache";
+
+/** The Cache-Control of a built file, by its path below the build folder ("/" separated). */
+export function cacheControlFor(path: string): string {
+  const name = basename(path);
+  if (ALWAYS_REVALIDATED.has(name)) return REVALIDATE;
+  if (path.startsWith("app/") && HASHED_FILE.test(name)) return IMMUTABLE;
+  return "public, max-age=0";
+}
+
+/**
+ * Serves the built app: the `.br` or `.gz` twin that the build wrote beside a file when the
+ * browser accepts it, and hashed files as immutable so that a returning customer asks for
+ * nothing but the page.
+ */
+export async function registerStaticFiles(app: FastifyInstance, root: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root,
+    prefix: "/",
+    decorateReply: false,
+    preCompressed: true,
+    // Set per file below; the library's own header would say max-age=0 for everything.
+    cacheControl: false,
+    setHeaders(res, file) {
+      const path = relative(root, file.replace(COMPRESSED_SUFFIX, "")).split(sep).join("/");
+      res.setHeader("Cache-Control", cacheControlFor(path));
+      // The same address answers differently by Accept-Encoding; caches must keep both apart.
+      res.setHeader("Vary", "Accept-Encoding");
+    },
+  });
+}
