@@ -1,5 +1,15 @@
+import { defaultRangeExtractor, useVirtualizer } from "@tanstack/react-virtual";
 import { ChevronLeft } from "lucide-react";
-import { useEffect, useState } from "react";
+import {
+  type FocusEvent,
+  memo,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { appState } from "../../app/app-state.ts";
 import { type CategoryChip, useCategories, useProduits } from "../../app/data/catalogue.ts";
 import { navigation } from "../../app/navigation.tsx";
@@ -12,7 +22,13 @@ import plusPicture from "../../widgets/pictures/Plus.svg";
 import { StoreChips } from "../../widgets/store-chips.tsx";
 import { CartScreen } from "../cart/cart-screen.tsx";
 import { Details } from "../details/details.tsx";
-import { cartBarTexts, splitIntoColumns } from "./store-screen-state.ts";
+import {
+  cardPlacement,
+  estimatedCardHeight,
+  GRID_GAP,
+  indicesToDraw,
+} from "./product-grid-layout.ts";
+import { cartBarTexts } from "./store-screen-state.ts";
 import "./store-screen.css";
 
 /** The store's catalogue: header, category chips, the product grid and, with a cart, the cart bar. */
@@ -26,19 +42,29 @@ export function StoreScreen({ store }: { store: Store }) {
   const chips = useCategories();
   const produits = useProduits(categoryId);
 
-  const openDetails = (produit: Produit) => {
-    void navigation.push(<Details produit={produit} />).then(rebuild);
-  };
+  const scroller = useRef<HTMLDivElement>(null);
+  // Kept the same from draw to draw, so that the cards need not draw again.
+  const openDetails = useCallback(
+    (produit: Produit) => {
+      void navigation.push(<Details produit={produit} />).then(rebuild);
+    },
+    [rebuild],
+  );
   const openCart = () => {
     void navigation.push(<CartScreen />).then(rebuild);
   };
 
   return (
     <div className="store-screen" dir="rtl">
-      <div className="store-scroll">
+      <div className="store-scroll" ref={scroller}>
         <StoreHeader store={store} />
         <CategoryChips chips={chips} selected={categoryId} onSelect={selectCategory} />
-        <ProductGrid produits={produits} onOpen={openDetails} />
+        <ProductGrid
+          key={categoryId ?? ""}
+          produits={produits}
+          onOpen={openDetails}
+          scroller={scroller}
+        />
         <div className="store-bottom-space" />
       </div>
       {Cart.list_carts.length > 0 && <CartBar onTap={openCart} />}
@@ -102,30 +128,97 @@ function CategoryChips({
   );
 }
 
-/** Two columns filled left to right, row by row, each column as tall as its own cards. */
+/** Cards drawn beyond each edge of the screen, in rows, so that scrolling finds them ready. */
+const OVERSCAN_ROWS = 4;
+
+/**
+ * Two columns filled left to right, row by row, each column as tall as its own cards. Only
+ * the cards near the screen are drawn; the grid keeps the height of all of them.
+ */
 function ProductGrid({
   produits,
   onOpen,
+  scroller,
 }: {
   produits: readonly Produit[];
   onOpen: (produit: Produit) => void;
+  scroller: RefObject<HTMLDivElement | null>;
 }) {
-  const columns = splitIntoColumns(produits, 2);
+  const gridRef = useRef<HTMLUListElement>(null);
+  const gridStart = useStartInScroller(gridRef);
+  const focused = useRef<number | null>(null);
+  const virtualizer = useVirtualizer({
+    count: produits.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => estimatedCardHeight(scroller.current?.clientWidth ?? window.innerWidth),
+    getItemKey: (index) => produits[index]?.id ?? index,
+    rangeExtractor: (range) => indicesToDraw(defaultRangeExtractor(range), focused.current),
+    lanes: 2,
+    gap: GRID_GAP,
+    overscan: OVERSCAN_ROWS,
+    scrollMargin: gridStart,
+  });
+  const onFocus = (event: FocusEvent<HTMLElement>) => {
+    const index = event.target.closest<HTMLElement>("[data-index]")?.dataset.index;
+    focused.current = index === undefined ? null : Number(index);
+  };
   return (
-    <section className="product-grid" aria-label="المنتجات">
-      {columns.map((column, index) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the two columns are fixed
-        <div className="product-column" key={index}>
-          {column.map((produit) => (
-            <ProductCard key={produit.id} produit={produit} onOpen={onOpen} />
-          ))}
-        </div>
-      ))}
+    <section
+      className="product-grid"
+      aria-label="المنتجات"
+      onFocus={onFocus}
+      onBlur={() => {
+        focused.current = null;
+      }}
+    >
+      <ul
+        ref={gridRef}
+        className="product-grid-items"
+        style={{ height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().map((item) => {
+          const produit = produits[item.index];
+          if (!produit) return null;
+          const { left, top } = cardPlacement(item.lane, item.start, gridStart);
+          return (
+            <li
+              key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              className="product-grid-item"
+              aria-posinset={item.index + 1}
+              aria-setsize={produits.length}
+              style={{ left, transform: `translateY(${top}px)` }}
+            >
+              <ProductCard produit={produit} onOpen={onOpen} />
+            </li>
+          );
+        })}
+      </ul>
     </section>
   );
 }
 
-function ProductCard({
+/** Where an element starts inside the scrolling content, kept up as what lies above it resizes. */
+function useStartInScroller(ref: RefObject<HTMLElement | null>): number {
+  const [start, setStart] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => setStart(element.offsetTop);
+    measure();
+    const observer = new ResizeObserver(measure);
+    for (let above = element.parentElement?.previousElementSibling; above; ) {
+      observer.observe(above);
+      above = above.previousElementSibling;
+    }
+    return () => observer.disconnect();
+  }, [ref]);
+  return start;
+}
+
+/** One product; drawn again only when its record or the tap handler changes. */
+const ProductCard = memo(function ProductCard({
   produit,
   onOpen,
 }: {
@@ -152,7 +245,7 @@ function ProductCard({
       </span>
     </button>
   );
-}
+});
 
 function CartBar({ onTap }: { onTap: () => void }) {
   const { count, sum } = cartBarTexts(Cart.list_carts.length, appState.cartSubtotal);
