@@ -1,10 +1,10 @@
 import type { DocSnapshot } from "../../platform/docs.ts";
 import { readDocuments } from "./document-reading.ts";
 
-/** What one document read to last time, and the snapshot and data it was read from. */
+/** What one document read to last time, the snapshot it was read from and, once needed, its data as JSON. */
 export interface KeptRecord<T> {
   snapshot: DocSnapshot;
-  json: string;
+  json?: string;
   record: T;
 }
 
@@ -28,8 +28,15 @@ export function readKeepingUnchanged<T>(
       next.set(doc.path, before);
       return before.record;
     }
+    if (!before) {
+      const record = read(doc);
+      next.set(doc.path, { snapshot: doc, record });
+      return record;
+    }
+    // Compared as JSON only here, so that a first result costs no more than reading it.
     const json = JSON.stringify(doc.data);
-    const record = before && before.json === json ? before.record : read(doc);
+    before.json ??= JSON.stringify(before.snapshot.data);
+    const record = before.json === json ? before.record : read(doc);
     next.set(doc.path, { snapshot: doc, json, record });
     return record;
   };

@@ -145,12 +145,13 @@ function ProductGrid({
   scroller: RefObject<HTMLDivElement | null>;
 }) {
   const gridRef = useRef<HTMLUListElement>(null);
-  const gridStart = useStartInScroller(gridRef);
+  const { start: gridStart, width: gridWidth } = useGridBox(gridRef);
+  const cardHeight = estimatedCardHeight(gridWidth || window.innerWidth);
   const focused = useRef<number | null>(null);
   const virtualizer = useVirtualizer({
     count: produits.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => estimatedCardHeight(scroller.current?.clientWidth ?? window.innerWidth),
+    estimateSize: () => cardHeight,
     getItemKey: (index) => produits[index]?.id ?? index,
     rangeExtractor: (range) => indicesToDraw(defaultRangeExtractor(range), focused.current),
     lanes: 2,
@@ -158,6 +159,9 @@ function ProductGrid({
     overscan: OVERSCAN_ROWS,
     scrollMargin: gridStart,
   });
+  // Another width changes every card's height: measure them again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the width is what matters here
+  useLayoutEffect(() => virtualizer.measure(), [gridWidth]);
   const onFocus = (event: FocusEvent<HTMLElement>) => {
     const index = event.target.closest<HTMLElement>("[data-index]")?.dataset.index;
     focused.current = index === undefined ? null : Number(index);
@@ -199,22 +203,29 @@ function ProductGrid({
   );
 }
 
-/** Where an element starts inside the scrolling content, kept up as what lies above it resizes. */
-function useStartInScroller(ref: RefObject<HTMLElement | null>): number {
-  const [start, setStart] = useState(0);
+/**
+ * Where the grid's cards start inside the scrolling content, and the grid's width with its
+ * paddings, kept up as the grid or what lies above it resizes.
+ */
+function useGridBox(ref: RefObject<HTMLElement | null>): { start: number; width: number } {
+  const [box, setBox] = useState({ start: 0, width: 0 });
   useLayoutEffect(() => {
     const element = ref.current;
-    if (!element) return;
-    const measure = () => setStart(element.offsetTop);
+    const grid = element?.parentElement;
+    if (!element || !grid) return;
+    const measure = () => {
+      const start = element.offsetTop;
+      const width = grid.clientWidth;
+      setBox((old) => (old.start === start && old.width === width ? old : { start, width }));
+    };
     measure();
     const observer = new ResizeObserver(measure);
-    for (let above = element.parentElement?.previousElementSibling; above; ) {
+    observer.observe(grid);
+    for (let above = grid.previousElementSibling; above; above = above.previousElementSibling)
       observer.observe(above);
-      above = above.previousElementSibling;
-    }
     return () => observer.disconnect();
   }, [ref]);
-  return start;
+  return box;
 }
 
 /** One product; drawn again only when its record or the tap handler changes. */
