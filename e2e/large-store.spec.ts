@@ -86,6 +86,12 @@ test.describe("a store with 2,000 products", () => {
     await last.click();
     await expect(page.locator(".details")).toBeVisible();
     await expect(page.locator(".details")).toContainText(name);
+    // Back on the store screen, the grid is where it was left.
+    await page.locator(".details-back").click();
+    await expect(page.locator(".details")).toHaveCount(0);
+    await expect(last).toBeInViewport();
+    await expect(productCard(page, PRODUCTS - 2)).toBeInViewport();
+    await expect(productCard(page, 0)).toHaveCount(0);
   });
 
   test("the keyboard walks the cards in order past the ones first drawn, keeping the focused one on screen", async ({

@@ -1,4 +1,4 @@
-import { defaultRangeExtractor, useVirtualizer } from "@tanstack/react-virtual";
+import { defaultRangeExtractor, measureElement, useVirtualizer } from "@tanstack/react-virtual";
 import { ChevronLeft } from "lucide-react";
 import {
   type FocusEvent,
@@ -43,6 +43,7 @@ export function StoreScreen({ store }: { store: Store }) {
   const produits = useProduits(categoryId);
 
   const scroller = useRef<HTMLDivElement>(null);
+  useScrollKeptWhileHidden(scroller);
   // Kept the same from draw to draw, so that the cards need not draw again.
   const openDetails = useCallback(
     (produit: Produit) => {
@@ -70,6 +71,34 @@ export function StoreScreen({ store }: { store: Store }) {
       {Cart.list_carts.length > 0 && <CartBar onTap={openCart} />}
     </div>
   );
+}
+
+/**
+ * While its page is hidden under another one, a box reads as scrolled to its top; when the page
+ * shows again, this makes sure it is where it was and tells its readers, so that the grid draws
+ * the cards that were on screen.
+ */
+function useScrollKeptWhileHidden(ref: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    let kept = element.scrollTop;
+    const onScroll = () => {
+      if (element.clientHeight > 0) kept = element.scrollTop;
+    };
+    const observer = new ResizeObserver(() => {
+      if (element.clientHeight === 0) return;
+      if (element.scrollTop !== kept) element.scrollTop = kept;
+      // What read the offset while the page was hidden read 0: have it read again.
+      else element.dispatchEvent(new Event("scroll"));
+    });
+    element.addEventListener("scroll", onScroll, { passive: true });
+    observer.observe(element);
+    return () => {
+      element.removeEventListener("scroll", onScroll);
+      observer.disconnect();
+    };
+  }, [ref]);
 }
 
 function StoreHeader({ store }: { store: Store }) {
@@ -158,6 +187,13 @@ function ProductGrid({
     gap: GRID_GAP,
     overscan: OVERSCAN_ROWS,
     scrollMargin: gridStart,
+    measureElement: (element, entry, instance) => {
+      const size = measureElement(element, entry, instance);
+      if (size > 0) return size;
+      // A card is never flat: this one is on a page hidden under another, keep its size.
+      const key = instance.options.getItemKey(instance.indexFromElement(element));
+      return instance.itemSizeCache.get(key) ?? cardHeight;
+    },
   });
   // Another width changes every card's height: measure them again.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the width is what matters here
