@@ -8,6 +8,7 @@ import {
 } from "../server/seed/seed-data.ts";
 import { config } from "../src/config.ts";
 import { type CatalogueBackend, startCatalogueBackend } from "./support/catalogue-backend.ts";
+import { gridProductIds, scrollToProduct } from "./support/catalogue-grid.ts";
 import { largestChannelSpread } from "./support/pixels.ts";
 import { reachHome } from "./support/reach-home.ts";
 
@@ -15,15 +16,17 @@ const OPEN_STORE_ID = config.storeDocumentId;
 const CATALOGUE = `stores/${OPEN_STORE_ID}`;
 
 const storeCard = (page: Page, id: string) => page.locator(`.store-card[data-store-id="${id}"]`);
-const productCards = (page: Page) => page.locator(".product-card");
-const productCard = (page: Page, id: string) =>
-  page.locator(`.product-card[data-product-id="${id}"]`);
+/** The ids the grid lists, once it lists `count` of them. */
+async function gridListing(page: Page, count: number): Promise<string[]> {
+  await expect.poll(async () => (await gridProductIds(page)).length).toBe(count);
+  return gridProductIds(page);
+}
 const toast = (page: Page) => page.locator(".toast-box");
 
 async function openStore(page: Page): Promise<void> {
   await storeCard(page, OPEN_STORE_ID).click();
   await expect(page.locator(".store-screen")).toBeVisible();
-  await expect(productCards(page)).toHaveCount(SEED_PRODUCTS.length);
+  await gridListing(page, SEED_PRODUCTS.length);
 }
 
 /** Waits until every picture on the page has loaded, the fonts are in and transitions ended. */
@@ -113,17 +116,15 @@ test.describe("store screen and product details", () => {
     for (const category of [SEED_CATEGORIES[1], SEED_CATEGORIES[3]]) {
       const expected = SEED_PRODUCTS.filter((p) => p.category === category.id).map((p) => p.id);
       await page.getByRole("button", { name: category.nom, exact: true }).click();
-      await expect(productCards(page)).toHaveCount(expected.length);
-      const shown = await productCards(page).evaluateAll((cards) =>
-        cards.map((c) => c.getAttribute("data-product-id")),
-      );
+      const shown = await gridListing(page, expected.length);
       expect(shown.sort()).toEqual([...expected].sort());
       await expect(chips.first()).toHaveAttribute("aria-pressed", "false");
     }
     await page.getByRole("button", { name: "Tout", exact: true }).click();
-    await expect(productCards(page)).toHaveCount(SEED_PRODUCTS.length);
-    await expect(productCard(page, "pizza-margherita")).toContainText("Pizza Margherita");
-    await expect(productCard(page, "pizza-margherita")).toContainText("600 DA");
+    await gridListing(page, SEED_PRODUCTS.length);
+    const margherita = await scrollToProduct(page, "pizza-margherita");
+    await expect(margherita).toContainText("Pizza Margherita");
+    await expect(margherita).toContainText("600 DA");
     await expect(page.locator(".cart-bar")).toHaveCount(0);
   });
 
@@ -137,7 +138,7 @@ test.describe("store screen and product details", () => {
     const burger = SEED_PRODUCTS.find((p) => p.id === "burger-classique");
     const sauces = SEED_SUPPLEMENT_GROUPS.sauces.entries;
     if (!burger) throw new Error("the seed has no burger-classique");
-    await productCard(page, burger.id).click();
+    await (await scrollToProduct(page, burger.id)).click();
     const details = page.locator(".details");
     await expect(details).toBeVisible();
     await expect(page.getByText(":يمكنك إضافة")).toBeVisible();
@@ -173,14 +174,14 @@ test.describe("store screen and product details", () => {
     await expect(bar.locator(".cart-bar-sum")).toHaveText("1560 DZD");
 
     // The same product again, as it comes: a second line of 450.
-    await productCard(page, burger.id).click();
+    await (await scrollToProduct(page, burger.id)).click();
     await expect(page.getByTestId("live-price")).toHaveText("450 DA");
     await page.getByRole("button", { name: "أضف إلى السلة" }).click();
     await expect(bar.locator(".cart-bar-count")).toHaveText("2");
     await expect(bar.locator(".cart-bar-sum")).toHaveText("2010 DZD");
 
     // A product without a supplement group has no supplement section; back leaves the cart alone.
-    await productCard(page, "jus-orange").click();
+    await (await scrollToProduct(page, "jus-orange")).click();
     await expect(page.locator(".details")).toBeVisible();
     await expect(page.getByText(":يمكنك إضافة")).toHaveCount(0);
     await page.getByRole("button", { name: "رجوع" }).click();
@@ -234,9 +235,10 @@ test.describe("live catalogue", () => {
       ],
       [`${CATALOGUE}/categorie/salades`, { nom: "سلطات - Salades" }],
     ]);
-    await expect(productCard(page, "zz-nouveau")).toContainText("Wrap poulet");
-    await expect(productCard(page, "zz-nouveau")).toContainText("380 DA");
-    await expect(productCards(page)).toHaveCount(SEED_PRODUCTS.length + 1);
+    await gridListing(page, SEED_PRODUCTS.length + 1);
+    const added = await scrollToProduct(page, "zz-nouveau");
+    await expect(added).toContainText("Wrap poulet");
+    await expect(added).toContainText("380 DA");
     await expect(page.getByRole("button", { name: "سلطات - Salades" })).toBeVisible();
 
     // A price stored as a number breaks the product: its card stays out, the others stay.
@@ -247,8 +249,7 @@ test.describe("live catalogue", () => {
       ],
     ]);
     await expect.poll(() => warnings.filter((w) => w.includes("produits/zz-casse")).length).toBe(1);
-    await expect(productCards(page)).toHaveCount(SEED_PRODUCTS.length + 1);
-    await expect(productCard(page, "zz-casse")).toHaveCount(0);
+    expect(await gridListing(page, SEED_PRODUCTS.length + 1)).not.toContain("zz-casse");
   });
 
   test("a store document that does not read is left out of the home tab with one warning", async ({
@@ -286,7 +287,7 @@ test.describe("screenshots", () => {
     await settle(page);
     await page.screenshot({ path: "e2e/screenshots/store-screen.png" });
 
-    await productCard(page, "pizza-margherita").click();
+    await (await scrollToProduct(page, "pizza-margherita")).click();
     await page.locator(".supplement-chip").filter({ hasText: "Mozzarella" }).click();
     await page.getByRole("button", { name: "زيادة الكمية" }).click();
     await settle(page);

@@ -1,3 +1,4 @@
+import { useMemo, useRef } from "react";
 import { config } from "../../config.ts";
 import type { Produit, Supliment } from "../../model/produit.ts";
 import { SliderView } from "../../model/slider.ts";
@@ -9,6 +10,7 @@ import {
   produitFromDocument,
 } from "./catalogue-documents.ts";
 import { readDocuments } from "./document-reading.ts";
+import { type KeptRecord, readKeepingUnchanged } from "./kept-records.ts";
 import { useLiveDoc, useLiveQuery } from "./live-data.ts";
 import { offeredSupliments, supplementGroupPath } from "./supplement-group.ts";
 
@@ -67,11 +69,23 @@ export function useCategories(): CategoryChip[] {
   return result === null ? [] : readDocuments(result.docs, categoryChipFromDocument, "category");
 }
 
-/** The store's products of one category, or all of them for none. */
-export function useProduits(categoryId: string | null): Produit[] {
+/**
+ * The store's products of one category, or all of them for none. A product whose document
+ * did not change keeps its record from one result to the next, and the list stays the same
+ * while no new result came, so that drawing can skip what did not change.
+ */
+export function useProduits(categoryId: string | null): readonly Produit[] {
   const result = useLiveQuery(productQuery(categoryId));
-  return result === null ? [] : readDocuments(result.docs, produitFromDocument, "product");
+  const kept = useRef<ReadonlyMap<string, KeptRecord<Produit>>>(new Map());
+  return useMemo(() => {
+    if (result === null) return NO_PRODUITS;
+    const read = readKeepingUnchanged(result.docs, kept.current, produitFromDocument, "product");
+    kept.current = read.kept;
+    return read.records;
+  }, [result]);
 }
+
+const NO_PRODUITS: readonly Produit[] = [];
 
 /** The offered supplements of one supplement group; an empty id reads nothing. */
 export function useSupplementGroup(groupId: string): Supliment[] {

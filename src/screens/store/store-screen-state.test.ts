@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cartBarTexts, splitIntoColumns } from "./store-screen-state.ts";
+import { cartBarTexts } from "./store-screen-state.ts";
 
 describe("cart bar", () => {
   it.each([
@@ -9,15 +9,5 @@ describe("cart bar", () => {
     [1, "1e+21", { count: "1", sum: "1e+21 DZD" }],
   ])("%d lines, subtotal %s", (count, subtotal, texts) => {
     expect(cartBarTexts(count, subtotal)).toEqual(texts);
-  });
-});
-
-describe("columns", () => {
-  it("deal items across the columns row by row", () => {
-    expect(splitIntoColumns([1, 2, 3, 4, 5], 2)).toEqual([
-      [1, 3, 5],
-      [2, 4],
-    ]);
-    expect(splitIntoColumns([], 2)).toEqual([[], []]);
   });
 });

@@ -1,5 +1,15 @@
+import { defaultRangeExtractor, measureElement, useVirtualizer } from "@tanstack/react-virtual";
 import { ChevronLeft } from "lucide-react";
-import { useEffect, useState } from "react";
+import {
+  type FocusEvent,
+  memo,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { appState } from "../../app/app-state.ts";
 import { type CategoryChip, useCategories, useProduits } from "../../app/data/catalogue.ts";
 import { navigation } from "../../app/navigation.tsx";
@@ -12,7 +22,13 @@ import plusPicture from "../../widgets/pictures/Plus.svg";
 import { StoreChips } from "../../widgets/store-chips.tsx";
 import { CartScreen } from "../cart/cart-screen.tsx";
 import { Details } from "../details/details.tsx";
-import { cartBarTexts, splitIntoColumns } from "./store-screen-state.ts";
+import {
+  cardPlacement,
+  estimatedCardHeight,
+  GRID_GAP,
+  indicesToDraw,
+} from "./product-grid-layout.ts";
+import { cartBarTexts } from "./store-screen-state.ts";
 import "./store-screen.css";
 
 /** The store's catalogue: header, category chips, the product grid and, with a cart, the cart bar. */
@@ -26,24 +42,63 @@ export function StoreScreen({ store }: { store: Store }) {
   const chips = useCategories();
   const produits = useProduits(categoryId);
 
-  const openDetails = (produit: Produit) => {
-    void navigation.push(<Details produit={produit} />).then(rebuild);
-  };
+  const scroller = useRef<HTMLDivElement>(null);
+  useScrollKeptWhileHidden(scroller);
+  // Kept the same from draw to draw, so that the cards need not draw again.
+  const openDetails = useCallback(
+    (produit: Produit) => {
+      void navigation.push(<Details produit={produit} />).then(rebuild);
+    },
+    [rebuild],
+  );
   const openCart = () => {
     void navigation.push(<CartScreen />).then(rebuild);
   };
 
   return (
     <div className="store-screen" dir="rtl">
-      <div className="store-scroll">
+      <div className="store-scroll" ref={scroller}>
         <StoreHeader store={store} />
         <CategoryChips chips={chips} selected={categoryId} onSelect={selectCategory} />
-        <ProductGrid produits={produits} onOpen={openDetails} />
+        <ProductGrid
+          key={categoryId ?? ""}
+          produits={produits}
+          onOpen={openDetails}
+          scroller={scroller}
+        />
         <div className="store-bottom-space" />
       </div>
       {Cart.list_carts.length > 0 && <CartBar onTap={openCart} />}
     </div>
   );
+}
+
+/**
+ * While its page is hidden under another one, a box reads as scrolled to its top; when the page
+ * shows again, this makes sure it is where it was and tells its readers, so that the grid draws
+ * the cards that were on screen.
+ */
+function useScrollKeptWhileHidden(ref: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    let kept = element.scrollTop;
+    const onScroll = () => {
+      if (element.clientHeight > 0) kept = element.scrollTop;
+    };
+    const observer = new ResizeObserver(() => {
+      if (element.clientHeight === 0) return;
+      if (element.scrollTop !== kept) element.scrollTop = kept;
+      // What read the offset while the page was hidden read 0: have it read again.
+      else element.dispatchEvent(new Event("scroll"));
+    });
+    element.addEventListener("scroll", onScroll, { passive: true });
+    observer.observe(element);
+    return () => {
+      element.removeEventListener("scroll", onScroll);
+      observer.disconnect();
+    };
+  }, [ref]);
 }
 
 function StoreHeader({ store }: { store: Store }) {
@@ -102,30 +157,115 @@ function CategoryChips({
   );
 }
 
-/** Two columns filled left to right, row by row, each column as tall as its own cards. */
+/** Cards drawn beyond each edge of the screen, in rows, so that scrolling finds them ready. */
+const OVERSCAN_ROWS = 4;
+
+/**
+ * Two columns filled left to right, row by row, each column as tall as its own cards. Only
+ * the cards near the screen are drawn; the grid keeps the height of all of them.
+ */
 function ProductGrid({
   produits,
   onOpen,
+  scroller,
 }: {
   produits: readonly Produit[];
   onOpen: (produit: Produit) => void;
+  scroller: RefObject<HTMLDivElement | null>;
 }) {
-  const columns = splitIntoColumns(produits, 2);
+  const gridRef = useRef<HTMLUListElement>(null);
+  const { start: gridStart, width: gridWidth } = useGridBox(gridRef);
+  const cardHeight = estimatedCardHeight(gridWidth || window.innerWidth);
+  const focused = useRef<number | null>(null);
+  const virtualizer = useVirtualizer({
+    count: produits.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => cardHeight,
+    getItemKey: (index) => produits[index]?.id ?? index,
+    rangeExtractor: (range) => indicesToDraw(defaultRangeExtractor(range), focused.current),
+    lanes: 2,
+    gap: GRID_GAP,
+    overscan: OVERSCAN_ROWS,
+    scrollMargin: gridStart,
+    measureElement: (element, entry, instance) => {
+      const size = measureElement(element, entry, instance);
+      if (size > 0) return size;
+      // A card is never flat: this one is on a page hidden under another, keep its size.
+      const key = instance.options.getItemKey(instance.indexFromElement(element));
+      return instance.itemSizeCache.get(key) ?? cardHeight;
+    },
+  });
+  // Another width changes every card's height: measure them again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the width is what matters here
+  useLayoutEffect(() => virtualizer.measure(), [gridWidth]);
+  const onFocus = (event: FocusEvent<HTMLElement>) => {
+    const index = event.target.closest<HTMLElement>("[data-index]")?.dataset.index;
+    focused.current = index === undefined ? null : Number(index);
+  };
   return (
-    <section className="product-grid" aria-label="المنتجات">
-      {columns.map((column, index) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the two columns are fixed
-        <div className="product-column" key={index}>
-          {column.map((produit) => (
-            <ProductCard key={produit.id} produit={produit} onOpen={onOpen} />
-          ))}
-        </div>
-      ))}
+    <section
+      className="product-grid"
+      aria-label="المنتجات"
+      onFocus={onFocus}
+      onBlur={() => {
+        focused.current = null;
+      }}
+    >
+      <ul
+        ref={gridRef}
+        className="product-grid-items"
+        style={{ height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().map((item) => {
+          const produit = produits[item.index];
+          if (!produit) return null;
+          const { left, top } = cardPlacement(item.lane, item.start, gridStart);
+          return (
+            <li
+              key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              className="product-grid-item"
+              aria-posinset={item.index + 1}
+              aria-setsize={produits.length}
+              style={{ left, transform: `translateY(${top}px)` }}
+            >
+              <ProductCard produit={produit} onOpen={onOpen} />
+            </li>
+          );
+        })}
+      </ul>
     </section>
   );
 }
 
-function ProductCard({
+/**
+ * Where the grid's cards start inside the scrolling content, and the grid's width with its
+ * paddings, kept up as the grid or what lies above it resizes.
+ */
+function useGridBox(ref: RefObject<HTMLElement | null>): { start: number; width: number } {
+  const [box, setBox] = useState({ start: 0, width: 0 });
+  useLayoutEffect(() => {
+    const element = ref.current;
+    const grid = element?.parentElement;
+    if (!element || !grid) return;
+    const measure = () => {
+      const start = element.offsetTop;
+      const width = grid.clientWidth;
+      setBox((old) => (old.start === start && old.width === width ? old : { start, width }));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(grid);
+    for (let above = grid.previousElementSibling; above; above = above.previousElementSibling)
+      observer.observe(above);
+    return () => observer.disconnect();
+  }, [ref]);
+  return box;
+}
+
+/** One product; drawn again only when its record or the tap handler changes. */
+const ProductCard = memo(function ProductCard({
   produit,
   onOpen,
 }: {
@@ -152,7 +292,7 @@ function ProductCard({
       </span>
     </button>
   );
-}
+});
 
 function CartBar({ onTap }: { onTap: () => void }) {
   const { count, sum } = cartBarTexts(Cart.list_carts.length, appState.cartSubtotal);
