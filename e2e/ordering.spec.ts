@@ -103,9 +103,9 @@ test.describe("ordering", () => {
       await juice.getByRole("button", { name: /^زيادة/ }).click();
       await expect(juice.locator(".cart-line-qte")).toHaveText("2");
       await expect(juice.locator(".cart-line-price")).toHaveText("200 DA");
-      await expect(page.getByTestId("total-delivery")).toHaveText("50 دج");
-      await expect(page.getByTestId("total-subtotal")).toHaveText("920 دج");
-      await expect(page.getByTestId("total-sum")).toHaveText("970.0 دج");
+      await expect(page.getByTestId("totals-delivery")).toHaveText("50 دج");
+      await expect(page.getByTestId("totals-subtotal")).toHaveText("920 دج");
+      await expect(page.getByTestId("totals-sum")).toHaveText("970.0 دج");
 
       await writeNote(page, "اترك ملاحظة للمتجر", "sans oignons");
       await writeNote(page, "اترك ملاحظة لعامل التوصيل", "الطابق الثاني");
@@ -190,7 +190,7 @@ test.describe("ordering", () => {
     await page.getByRole("button", { name: "سلة المشتريات" }).click();
     await expect(cartLines(page)).toHaveCount(2);
     await expect(cartLines(page).nth(1).locator(".cart-line-supplements")).toHaveText("Mayonnaise");
-    await expect(page.getByTestId("total-subtotal")).toHaveText("680 دج");
+    await expect(page.getByTestId("totals-subtotal")).toHaveText("680 دج");
 
     const other = await context.newPage();
     await other.goto("/");

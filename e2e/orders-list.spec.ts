@@ -113,7 +113,7 @@ test.describe("orders list", () => {
     await addProduct(page, "jus-orange");
     await openCart(page);
     await page.getByRole("button", { name: "زيادة Burger végétarien" }).click();
-    await expect(page.getByTestId("total-subtotal")).toHaveText("1200 دج");
+    await expect(page.getByTestId("totals-subtotal")).toHaveText("1200 دج");
     await sendOrder(page, false);
 
     // Another customer: no orders yet is an empty page; then one order.
@@ -187,9 +187,9 @@ test.describe("orders list", () => {
     await expect
       .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0);
-    await expect(detail.getByTestId("order-delivery")).toHaveText("50 دج");
-    await expect(detail.getByTestId("order-subtotal")).toHaveText("1200.0 دج");
-    await expect(detail.getByTestId("order-total")).toHaveText("1250.0 دج");
+    await expect(detail.getByTestId("totals-delivery")).toHaveText("50 دج");
+    await expect(detail.getByTestId("totals-subtotal")).toHaveText("1200.0 دج");
+    await expect(detail.getByTestId("totals-sum")).toHaveText("1250.0 دج");
 
     await detail.getByRole("button", { name: "رجوع" }).click();
     await expect(cards(page)).toHaveCount(2);

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { startServer } from "./app.ts";
 import { readServerConfig } from "./config.ts";
+import { stopOnSignals } from "./stop-on-signals.ts";
 
 /** `npm run server`: the local backend on PORT, with DATA_DIR; prints the address to open. */
 async function main(): Promise<void> {
@@ -14,18 +15,7 @@ async function main(): Promise<void> {
   // Scripts and tests read the address from this line.
   process.stdout.write(`Volaro is running at ${shown}/\n`);
 
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    server.ctx.log.info(`${signal}: closing`);
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on("SIGINT", () => stop("SIGINT"));
-  process.on("SIGTERM", () => stop("SIGTERM"));
+  stopOnSignals(server.ctx.log, () => server.close());
 }
 
 main().catch((error: unknown) => {

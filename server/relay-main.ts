@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { localServerUrl, readServerConfig } from "./config.ts";
 import { createFirebaseRelay } from "./relay/firebase/relay-app.ts";
+import { stopOnSignals } from "./stop-on-signals.ts";
 
 /**
  * `npm run relay`: the store push relay of a Firebase deployment and the geocoder, without the
@@ -19,18 +20,7 @@ async function main(): Promise<void> {
   const port = typeof address === "object" && address ? address.port : config.port;
   process.stdout.write(`The Volaro relay is running at ${localServerUrl({ ...config, port })}/\n`);
 
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    relay.app.log.info(`${signal}: closing`);
-    relay.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on("SIGINT", () => stop("SIGINT"));
-  process.on("SIGTERM", () => stop("SIGTERM"));
+  stopOnSignals(relay.app.log, () => relay.close());
 }
 
 main().catch((error: unknown) => {

@@ -27,6 +27,7 @@ import { type OrderChannel, submitOrder } from "./order-submission.ts";
 import { PhoneSheet } from "./phone-sheet.tsx";
 import { PhoneVerification } from "./phone-verification.ts";
 import "./cart-screen.css";
+import { TotalsBox } from "../../widgets/totals-box.tsx";
 
 export const EMPTY_CART_TEXT = "Votre panier est vide";
 export const ORDER_ERROR_TEXT = "حدث خطأ، يرجى المحاولة مرة أخرى لاحقاً";
@@ -164,21 +165,7 @@ export function CartScreen() {
           onTap={modalNoteLivreur}
         />
 
-        <dl className="totals-box">
-          <div className="totals-row">
-            <dt>التوصيل</dt>
-            <dd data-testid="total-delivery">{totals.delivery}</dd>
-          </div>
-          <div className="totals-row">
-            <dt>المجموع الفرعي</dt>
-            <dd data-testid="total-subtotal">{totals.subtotal}</dd>
-          </div>
-          <hr />
-          <div className="totals-row totals-sum">
-            <dt>المجموع</dt>
-            <dd data-testid="total-sum">{totals.total}</dd>
-          </div>
-        </dl>
+        <TotalsBox totals={totals} className="cart-totals" />
       </div>
       <div className="cart-order-bar">
         <button type="button" className="cart-order-button" onClick={order}>

@@ -11,6 +11,7 @@ import {
   unitPriceText,
 } from "./order-texts.ts";
 import "./commands.css";
+import { TotalsBox } from "../../widgets/totals-box.tsx";
 
 /** One past order as it was when its card was tapped: address, lines and totals. */
 export function DetailOrderScreen({ order }: { order: OrderModel }) {
@@ -34,21 +35,7 @@ export function DetailOrderScreen({ order }: { order: OrderModel }) {
           ))}
         </ul>
 
-        <dl className="detail-totals">
-          <div className="detail-totals-row">
-            <dt>التوصيل</dt>
-            <dd data-testid="order-delivery">{totals.delivery}</dd>
-          </div>
-          <div className="detail-totals-row">
-            <dt>المجموع الفرعي</dt>
-            <dd data-testid="order-subtotal">{totals.subtotal}</dd>
-          </div>
-          <hr />
-          <div className="detail-totals-row">
-            <dt>المجموع</dt>
-            <dd data-testid="order-total">{totals.total}</dd>
-          </div>
-        </dl>
+        <TotalsBox totals={totals} className="detail-totals" />
       </div>
     </div>
   );
