@@ -69,10 +69,15 @@ interface QueryTarget {
   onError?: ErrorListener;
   docs: Map<string, { json: string; snap: DocSnapshot }>;
   order: string[];
-  last: string | null;
+  /** Whether a result went out yet; later ones go out only when something differs. */
+  delivered: boolean;
 }
 
 type Target = DocTarget | QueryTarget;
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
 
 function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
@@ -198,7 +203,7 @@ export class LocalDocs implements DocsPort {
       onError,
       docs: new Map(),
       order: [],
-      last: null,
+      delivered: false,
     };
     return this.listen(target);
   }
@@ -312,20 +317,26 @@ export class LocalDocs implements DocsPort {
   private onQuery(message: QueryMessage): void {
     const target = this.targets.get(message.target);
     if (target?.kind !== "query") return;
-    if (message.reset) target.docs.clear();
-    for (const path of message.removed) target.docs.delete(path);
+    // A reset (after a reconnection) restates the whole result: documents it repeats unchanged
+    // keep their snapshots, so an unchanged result is not delivered again.
+    const before = message.reset ? target.docs : null;
+    if (before) target.docs = new Map();
+    let differs = !target.delivered;
+    for (const path of message.removed) differs = target.docs.delete(path) || differs;
     for (const doc of message.changed) {
       const json = JSON.stringify(doc.fields);
-      if (target.docs.get(doc.path)?.json !== json) {
+      const known = target.docs.get(doc.path) ?? before?.get(doc.path);
+      if (known?.json === json) {
+        target.docs.set(doc.path, known);
+      } else {
         target.docs.set(doc.path, { json, snap: toSnapshot(doc) });
+        differs = true;
       }
     }
+    if (!sameList(target.order, message.order)) differs = true;
     target.order = message.order;
-    const signature = target.order
-      .map((path) => `${path}\u0000${target.docs.get(path)?.json}`)
-      .join("\u0001");
-    if (signature === target.last) return;
-    target.last = signature;
+    if (!differs) return;
+    target.delivered = true;
     const docs: DocSnapshot[] = [];
     for (const path of target.order) {
       const entry = target.docs.get(path);
