@@ -1,54 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { HandSocket } from "../../testing/hand-socket.ts";
 import { MemoryStorage } from "../browser/memory-storage.ts";
 import { DocsError } from "../docs.ts";
 import { LocalAuth, SESSION_STORAGE_KEY } from "./auth.ts";
-import { LocalConnection, type SocketLike } from "./connection.ts";
+import { LocalConnection } from "./connection.ts";
 
-/** A socket the test opens, answers and drops by hand. */
-class FakeSocket implements SocketLike {
-  static made: FakeSocket[] = [];
-  readyState = 0;
-  sent: Array<Record<string, unknown>> = [];
-  onopen: (() => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onclose: (() => void) | null = null;
-  onerror: (() => void) | null = null;
-  readonly url: string;
-
-  constructor(url: string) {
-    this.url = url;
-    FakeSocket.made.push(this);
-  }
-  send(data: string): void {
-    this.sent.push(JSON.parse(data));
-  }
-  close(): void {
-    this.drop();
-  }
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.();
-  }
-  drop(): void {
-    this.readyState = 3;
-    this.onclose?.();
-  }
-  answer(index: number, result: unknown): void {
-    this.onmessage?.({
-      data: JSON.stringify({ type: "reply", id: this.sent[index].id, ok: true, result }),
-    });
-  }
-}
-
-const last = () => FakeSocket.made[FakeSocket.made.length - 1];
+const last = () => HandSocket.last();
 
 let connection: LocalConnection;
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(Math, "random").mockReturnValue(0.5);
-  FakeSocket.made = [];
+  HandSocket.made = [];
   connection = new LocalConnection("http://127.0.0.1:8787", {
-    WebSocket: FakeSocket,
+    WebSocket: HandSocket,
     minBackoffMs: 100,
     maxBackoffMs: 1000,
   });
@@ -112,10 +77,10 @@ describe("LocalConnection", () => {
     connection.onOpen(opened);
     const waits: number[] = [];
     for (let i = 0; i < 6; i++) {
-      const before = FakeSocket.made.length;
+      const before = HandSocket.made.length;
       last().drop();
       let waited = 0;
-      while (FakeSocket.made.length === before) {
+      while (HandSocket.made.length === before) {
         await vi.advanceTimersByTimeAsync(10);
         waited += 10;
       }
@@ -146,7 +111,7 @@ describe("LocalConnection", () => {
     connection.close();
     await expect(waiting).rejects.toBeInstanceOf(DocsError);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(FakeSocket.made).toHaveLength(1);
+    expect(HandSocket.made).toHaveLength(1);
   });
 
   it("asks its token source on each connection before it sends anything", async () => {

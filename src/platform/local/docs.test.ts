@@ -2,6 +2,7 @@ import { rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccessRules } from "../../../server/docs/access-rules.ts";
 import { describeDocsContract } from "../../testing/docs.contract.ts";
+import { HandSocket } from "../../testing/hand-socket.ts";
 import {
   connectClient,
   startTestServer,
@@ -10,7 +11,7 @@ import {
 } from "../../testing/test-server.ts";
 import { encodeFields } from "../../wire/value-codec.ts";
 import { NoOrderCounterError } from "../order-numbering.ts";
-import { LocalConnection, type SocketLike } from "./connection.ts";
+import { LocalConnection } from "./connection.ts";
 import { LocalDocs } from "./docs.ts";
 
 /** The port's semantics are checked with every write allowed; the rules have tests of their own. */
@@ -43,40 +44,8 @@ describeDocsContract("local adapter on the local backend", async () => {
   };
 });
 
-/** A socket the test opens, answers and drops by hand. */
-class HandSocket implements SocketLike {
-  static made: HandSocket[] = [];
-  readyState = 0;
-  sent: Array<Record<string, unknown>> = [];
-  onopen: (() => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onclose: (() => void) | null = null;
-  onerror: (() => void) | null = null;
-
-  constructor() {
-    HandSocket.made.push(this);
-  }
-  send(data: string): void {
-    this.sent.push(JSON.parse(data));
-  }
-  close(): void {
-    this.drop();
-  }
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.();
-  }
-  drop(): void {
-    this.readyState = 3;
-    this.onclose?.();
-  }
-  reply(message: Record<string, unknown>, answer: Record<string, unknown>): void {
-    this.onmessage?.({ data: JSON.stringify({ type: "reply", id: message.id, ...answer }) });
-  }
-}
-
 describe("an order through the local adapter", () => {
-  const last = () => HandSocket.made[HandSocket.made.length - 1];
+  const last = () => HandSocket.last();
   const orders = () =>
     HandSocket.made.flatMap((socket) => socket.sent.filter((m) => m.op === "addOrder"));
   let connection: LocalConnection;
