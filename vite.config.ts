@@ -1,5 +1,5 @@
 import { fileURLToPath } from "node:url";
-import { defineConfig, type Plugin } from "vite";
+import { build, defineConfig, type Plugin } from "vite";
 import { precompress } from "./scripts/precompress-plugin.ts";
 import { firebaseMessagingWorker } from "./src/platform/firebase/messaging-worker-plugin.ts";
 
@@ -60,8 +60,55 @@ function backendAdapter(): Plugin {
   };
 }
 
+/** Set while the store page is built, inside the app's own build. */
+const STORE_PAGE_BUILD = "VOLARO_STORE_PAGE_BUILD";
+const buildingStorePage = process.env[STORE_PAGE_BUILD] === "1";
+
+/**
+ * The store's counter page, `store.html`, built on its own after the app (local builds only,
+ * into the same folder): as a second input of one build, modules the two share would leave
+ * the app's entry for a common chunk, and the customer's first screen would wait for it.
+ */
+function storePage(): Plugin {
+  let local = true;
+  return {
+    name: "volaro-store-page",
+    apply: () => !buildingStorePage,
+    configResolved(resolved) {
+      local = resolved.env.VITE_BACKEND !== "firebase" && resolved.command === "build";
+    },
+    // Before the app's closeBundle, which compresses the whole folder, the store page's files too.
+    async writeBundle() {
+      if (!local) return;
+      process.env[STORE_PAGE_BUILD] = "1";
+      try {
+        await build({ logLevel: "warn" });
+      } finally {
+        delete process.env[STORE_PAGE_BUILD];
+      }
+    },
+  };
+}
+
+const storePageBuild = {
+  publicDir: false as const,
+  build: {
+    emptyOutDir: false,
+    manifest: ".vite/store-manifest.json",
+    rollupOptions: {
+      input: { "store-page": fileURLToPath(new URL("./store.html", import.meta.url)) },
+    },
+  },
+};
+
 export default defineConfig({
-  plugins: [backendAdapter(), firebaseMessagingWorker(), stylesAfterStartupScreen(), precompress()],
+  plugins: [
+    backendAdapter(),
+    firebaseMessagingWorker(),
+    stylesAfterStartupScreen(),
+    storePage(),
+    ...(buildingStorePage ? [] : [precompress()]),
+  ],
   // React's API from preact/compat: the first screens come with a 37 kB entry instead of 96.
   resolve: {
     alias: [
@@ -72,7 +119,14 @@ export default defineConfig({
     ],
   },
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
-  build: { target: "es2022", sourcemap: false, assetsDir: "app", manifest: true },
+  build: {
+    target: "es2022",
+    sourcemap: false,
+    assetsDir: "app",
+    manifest: true,
+    ...(buildingStorePage ? storePageBuild.build : {}),
+  },
+  ...(buildingStorePage ? { publicDir: storePageBuild.publicDir } : {}),
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   server: {

@@ -2,6 +2,7 @@ import { pathToFileURL } from "node:url";
 import { localServerUrl, readServerConfig } from "../server/config.ts";
 import { loadStoreKey } from "../server/store-key.ts";
 import type { DocMap } from "../src/platform/values.ts";
+import { isDeliveryFeeText } from "../src/store-page/delivery-fee.ts";
 import type { DocsResults, WireDoc } from "../src/wire/docs-protocol.ts";
 import { decodeFields, encodeValue } from "../src/wire/value-codec.ts";
 import { runWatch } from "./store-watch.ts";
@@ -109,7 +110,7 @@ async function moveStatus(side: StoreSide, numberText: string, status: string): 
 
 async function setFee(side: StoreSide, fee: string): Promise<void> {
   // The app reads the fee as a number: keep the text one.
-  if (!/^\d+(\.\d+)?$/.test(fee ?? "")) {
+  if (!isDeliveryFeeText(fee ?? "")) {
     throw new CommandError(`the fee must be an amount such as 50 or 120.5, not "${fee ?? ""}"`);
   }
   await call(side, "PATCH", "/api/docs/fix/fix", { fields: { livraison: encodeValue(fee) } });

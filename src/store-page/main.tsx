@@ -1,0 +1,24 @@
+import { createRoot } from "react-dom/client";
+import { loadAppFonts } from "../app/fonts.ts";
+import { Styles } from "../app/styles.ts";
+import { OrderAlerts } from "./order-alerts.ts";
+import { StorePage } from "./store-page.tsx";
+import { browserSessionHttp } from "./store-session.ts";
+import "./store-page.css";
+
+const alerts = new OrderAlerts();
+// Browsers let a page sound only after a tap: the first one anywhere unlocks the beep.
+for (const type of ["pointerdown", "keydown"]) {
+  document.addEventListener(type, () => alerts.unlock(), { capture: true });
+}
+
+loadAppFonts();
+for (const [name, value] of Object.entries(Styles.appTheme())) {
+  document.documentElement.style.setProperty(name, value);
+}
+
+const root = document.getElementById("root");
+if (!root) throw new Error("No #root element");
+createRoot(root).render(
+  <StorePage alerts={alerts} storage={localStorage} http={browserSessionHttp()} />,
+);

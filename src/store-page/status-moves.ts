@@ -1,0 +1,52 @@
+import { statusLabel } from "../model/order.ts";
+
+/** The code the store sets on an order it will not deliver. */
+export const CANCELLED_STATUS = "N";
+
+/** The code the store sets once an order is handed over; any other unknown code reads the same. */
+export const DELIVERED_STATUS = "D";
+
+/** The store's one step forward from an order's status, with the button's words. */
+export interface StatusMove {
+  status: string;
+  label: string;
+}
+
+const FORWARD: Readonly<Record<string, StatusMove>> = {
+  A: { status: "P", label: "بدء التحضير" },
+  P: { status: "L", label: "إرسال للتوصيل" },
+  L: { status: DELIVERED_STATUS, label: "تم التسليم" },
+};
+
+/** Waiting → preparing → delivering → delivered; nothing after delivered or cancelled. */
+export function nextMove(status: string): StatusMove | null {
+  return Object.hasOwn(FORWARD, status) ? FORWARD[status] : null;
+}
+
+/** An order can be cancelled until it is delivered (or cancelled already). */
+export function canCancel(status: string): boolean {
+  return nextMove(status) !== null;
+}
+
+/**
+ * The status group an order is listed under: its own code for the four known ones, and
+ * delivered for every other code, as the customer's label reads.
+ */
+export function statusGroup(status: string): string {
+  return status === CANCELLED_STATUS || nextMove(status) !== null ? status : DELIVERED_STATUS;
+}
+
+/** "all" or a status group. */
+export type StatusFilter = "all" | string;
+
+export const STATUS_FILTERS: readonly { filter: StatusFilter; label: string }[] = [
+  { filter: "all", label: "الكل" },
+  ...["A", "P", "L", DELIVERED_STATUS, CANCELLED_STATUS].map((code) => ({
+    filter: code,
+    label: statusLabel(code),
+  })),
+];
+
+export function matchesFilter(status: string, filter: StatusFilter): boolean {
+  return filter === "all" || statusGroup(status) === filter;
+}

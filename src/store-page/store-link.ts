@@ -1,0 +1,214 @@
+import { type DocSnapshot, DocsError, type QuerySnapshot } from "../platform/docs.ts";
+import {
+  LocalConnection,
+  type SocketConstructor,
+  type SocketLike,
+} from "../platform/local/connection.ts";
+import { LocalDocs } from "../platform/local/docs.ts";
+import { type DeviceStorage, LocalMessaging } from "../platform/local/messaging.ts";
+import type { PushMessage } from "../platform/messaging.ts";
+import type { Unsubscribe } from "../platform/values.ts";
+import { STORE_ORDERS_QUERY } from "./store-orders.ts";
+
+/** The store page's push device, apart from a customer's device on the same browser. */
+export const STORE_DEVICE_STORAGE_KEY = "volaro.store.device";
+
+/** How long before a live read that failed is made again. */
+const RELISTEN_MS = 3000;
+/** Longest wait for a write before the page says it did not go through. */
+const WRITE_TIMEOUT_MS = 10_000;
+
+export type LinkState = "connecting" | "online" | "offline";
+
+export interface StoreLinkEvents {
+  /** The server refused the session (ended, run out): the page signs in again. */
+  onSessionEnded(): void;
+  onState(state: LinkState): void;
+  onPush(message: PushMessage): void;
+}
+
+export interface StoreLinkOptions {
+  baseUrl?: string;
+  WebSocket?: SocketConstructor;
+  storage?: DeviceStorage;
+}
+
+/** Sockets of `Base` that call `onClose` beside the handler the connection sets. */
+function socketsTellingClose(Base: SocketConstructor, onClose: () => void): SocketConstructor {
+  return class implements SocketLike {
+    onopen: ((event: never) => void) | null = null;
+    onmessage: ((event: { data: unknown }) => void) | null = null;
+    onclose: ((event: never) => void) | null = null;
+    onerror: ((event: never) => void) | null = null;
+    private readonly inner: SocketLike;
+
+    constructor(url: string) {
+      this.inner = new Base(url);
+      this.inner.onopen = (event) => this.onopen?.(event);
+      this.inner.onmessage = (event) => this.onmessage?.(event);
+      this.inner.onerror = (event) => this.onerror?.(event);
+      this.inner.onclose = (event) => {
+        onClose();
+        this.onclose?.(event);
+      };
+    }
+
+    get readyState(): number {
+      return this.inner.readyState;
+    }
+
+    send(data: string): void {
+      this.inner.send(data);
+    }
+
+    close(code?: number, reason?: string): void {
+      this.inner.close(code, reason);
+    }
+  };
+}
+
+/** A refusal that means the token no longer stands for the store. */
+export function isSessionRefusal(error: unknown): boolean {
+  return (
+    error instanceof DocsError &&
+    (error.code === "unauthenticated" || error.code === "permission-denied")
+  );
+}
+
+/** Why a write did not go through, for the page to say. */
+export class WriteFailure extends Error {
+  override readonly name = "WriteFailure";
+  readonly offline: boolean;
+
+  constructor(offline: boolean, message: string) {
+    super(message);
+    this.offline = offline;
+  }
+}
+
+/**
+ * The store page's link to the backend: one socket signed in with the session token, the
+ * orders and the fee live, status and fee writes, and a store push device on the socket.
+ */
+export class StoreLink {
+  private readonly connection: LocalConnection;
+  private readonly docs: LocalDocs;
+  private readonly events: StoreLinkEvents;
+  private readonly storage: DeviceStorage | undefined;
+  private ended = false;
+
+  constructor(token: string, events: StoreLinkEvents, options: StoreLinkOptions = {}) {
+    this.events = events;
+    this.storage = options.storage;
+    const Base = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor);
+    const Watched = socketsTellingClose(Base, () => {
+      if (!this.ended) events.onState("offline");
+    });
+    this.connection = new LocalConnection(options.baseUrl ?? "", { WebSocket: Watched });
+    this.docs = new LocalDocs(this.connection);
+    this.connection.onOpen(() => {
+      if (!this.ended) events.onState("online");
+    });
+    void this.connection.setAuthToken(token);
+  }
+
+  /**
+   * Checks the token on an open socket and registers the store device; resolves with the
+   * device's push token. A refused token ends the session.
+   */
+  async start(): Promise<string> {
+    await this.connection.whenOpen();
+    try {
+      // Again on the open socket, so that a refusal is heard here.
+      await this.connection.setAuthToken(this.connection.token);
+      const messaging = new LocalMessaging({
+        connection: this.connection,
+        storage: this.storage,
+        storeDevice: true,
+        storageKey: STORE_DEVICE_STORAGE_KEY,
+      });
+      messaging.onMessage((message) => {
+        if (!this.ended) this.events.onPush(message);
+      });
+      return await messaging.getToken();
+    } catch (error) {
+      this.refused(error);
+      throw error;
+    }
+  }
+
+  /** Every order, live; a read that fails is told and made again a moment later. */
+  listenOrders(
+    onNext: (snap: QuerySnapshot) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe {
+    let stop: Unsubscribe = () => {};
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    let stopped = false;
+    const listen = () => {
+      stop = this.docs.listenQuery(STORE_ORDERS_QUERY, onNext, (error) => {
+        if (stopped || this.refused(error)) return;
+        onError(error);
+        retry = setTimeout(() => {
+          if (!stopped && !this.ended) listen();
+        }, RELISTEN_MS);
+      });
+    };
+    listen();
+    return () => {
+      stopped = true;
+      clearTimeout(retry);
+      stop();
+    };
+  }
+
+  listenFee(onNext: (snap: DocSnapshot) => void): Unsubscribe {
+    return this.docs.listenDoc("fix/fix", onNext, (error) => void this.refused(error));
+  }
+
+  setStatus(orderId: string, status: string): Promise<void> {
+    return this.write(() => this.docs.updateDoc(`orders/${orderId}`, { status }));
+  }
+
+  setDeliveryFee(fee: string): Promise<void> {
+    return this.write(() => this.docs.updateDoc("fix/fix", { livraison: fee }));
+  }
+
+  close(): void {
+    this.ended = true;
+    this.connection.close();
+  }
+
+  /** Fails at once while the backend is away, rather than waiting for it to come back. */
+  private async write(run: () => Promise<void>): Promise<void> {
+    if (!this.connection.isOpen) throw new WriteFailure(true, "the backend cannot be reached");
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new WriteFailure(true, "the backend did not answer")),
+        WRITE_TIMEOUT_MS,
+      );
+    });
+    try {
+      await Promise.race([run(), late]);
+    } catch (error) {
+      if (error instanceof WriteFailure) throw error;
+      if (this.refused(error)) throw new WriteFailure(false, "the session has ended");
+      const offline = error instanceof DocsError && error.code === "unavailable";
+      throw new WriteFailure(offline, error instanceof Error ? error.message : String(error));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Ends the session when `error` says the token is refused; tells whether it did. */
+  private refused(error: unknown): boolean {
+    if (!isSessionRefusal(error)) return false;
+    if (!this.ended) {
+      this.ended = true;
+      this.connection.close();
+      this.events.onSessionEnded();
+    }
+    return true;
+  }
+}
