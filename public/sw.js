@@ -66,6 +66,11 @@ async function keepShellFiles(urls) {
   );
 }
 
+/** The store's counter page: neither kept as the app's page nor answered by it offline. */
+function isStorePage(url) {
+  return /^\/store(\/|\.html)?$/.test(url.pathname);
+}
+
 function isData(url) {
   return /^\/(api|fcm|relay|dev|healthz)(\/|$)/.test(url.pathname);
 }
@@ -107,7 +112,7 @@ self.addEventListener("fetch", (event) => {
   const url = new URL(request.url);
   if (url.protocol !== "http:" && url.protocol !== "https:") return;
   const sameOrigin = url.origin === self.location.origin;
-  if (request.mode === "navigate" && sameOrigin) {
+  if (request.mode === "navigate" && sameOrigin && !isStorePage(url)) {
     event.respondWith(networkFirst(request));
   } else if (isShellFile(url)) {
     event.respondWith(cacheFirst(request, SHELL));

@@ -57,8 +57,8 @@ export function OrderDetail({
         >
           <ArrowRight size={24} />
         </button>
-        <h2 className="store-detail-title" dir="rtl">
-          {title}
+        <h2 className="store-detail-title">
+          الطلبية <bdi dir="ltr">{orderNumberText(entry)}</bdi>
         </h2>
         <span className={`store-status store-status-${order.status}`}>
           {statusLabel(order.status)}
@@ -147,7 +147,9 @@ export function OrderDetail({
             aria-modal="true"
             aria-labelledby="store-cancel-title"
           >
-            <h3 id="store-cancel-title">إلغاء {title}؟</h3>
+            <h3 id="store-cancel-title">
+              إلغاء الطلبية <bdi dir="ltr">{orderNumberText(entry)}</bdi>؟
+            </h3>
             <p>سيرى الزبون أن طلبيته ملغاة.</p>
             <div className="store-dialog-buttons">
               <button
@@ -158,7 +160,7 @@ export function OrderDetail({
                   void move(CANCELLED_STATUS);
                 }}
               >
-                نعم، إلغاء الطلبية
+                تأكيد الإلغاء
               </button>
               <button
                 type="button"
