@@ -5,7 +5,7 @@ import fastifyWebsocket from "@fastify/websocket";
 import Database from "better-sqlite3";
 import { type FastifyInstance, LogController } from "fastify";
 import { openAccounts } from "./auth/accounts.ts";
-import type { ServerConfig } from "./config.ts";
+import { requestLimits, type ServerConfig } from "./config.ts";
 import type { IdTokenVerifier, ServerContext } from "./context.ts";
 import { registerDevHostGuard } from "./dev-host-guard.ts";
 import { type AccessRules, appAccessRules } from "./docs/access-rules.ts";
@@ -20,8 +20,10 @@ import { createIdentify } from "./identify.ts";
 import { SEED_PICTURES_DIR, seedIfEmpty } from "./seed/seed.ts";
 import { SEED_PICTURES_PREFIX } from "./seed/seed-data.ts";
 import { registerServices } from "./services.ts";
-import { registerStaticFiles } from "./static-files.ts";
+import { registerStaticFiles, registerStorePage } from "./static-files.ts";
 import { loadStoreKey } from "./store-key.ts";
+import { registerStoreSessions } from "./store-sessions/plugin.ts";
+import { StoreSessions } from "./store-sessions/sessions.ts";
 
 export const DATABASE_FILE = "volaro.db";
 /** Largest HTTP body of the document routes. */
@@ -86,13 +88,20 @@ export async function createServer(
     const rules = options.rules ?? appAccessRules(config.storeDocumentId, OrderChecks.of(config));
     const service = new DocumentService(store, rules, new ListenerHub(), app.log);
     const accounts = openAccounts(config, sqlite);
+    const storeKey = loadStoreKey(config);
+    const storeSessions = new StoreSessions(
+      sqlite,
+      requestLimits(config).storeSessionSeconds * 1000,
+      (sessionId) => accounts.sessionEnds.end(sessionId),
+    );
     const ctx: ServerContext = {
       config,
       sqlite,
       log: app.log,
       identify: createIdentify(
-        loadStoreKey(config),
+        storeKey,
         options.verifyIdToken ?? accounts.verifyIdToken,
+        storeSessions,
       ),
       socketOperations: new Map(),
       documents: service.trusted,
@@ -117,6 +126,7 @@ export async function createServer(
     });
     if (config.staticDir !== "" && existsSync(join(config.staticDir, "index.html"))) {
       await registerStaticFiles(app, config.staticDir);
+      registerStorePage(app, config.staticDir);
     } else {
       app.get("/", async (_request, reply) =>
         reply
@@ -125,6 +135,7 @@ export async function createServer(
       );
     }
     await registerServices(app, ctx, accounts);
+    await registerStoreSessions(app, ctx, storeSessions, storeKey);
     if (config.seed && seedIfEmpty(store, service, config.storeDocumentId)) {
       app.log.info(`seeded the demo store ${config.storeDocumentId}`);
     }

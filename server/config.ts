@@ -55,6 +55,12 @@ export interface RequestLimits {
   idTokenSeconds: number;
   /** Lifetime of a refresh token from its issue, in seconds; each refresh issues a new one. */
   refreshTokenSeconds: number;
+  /** Wrong store keys one client address may try per quarter hour at the store page's sign-in. */
+  storeKeyTriesPerAddress: number;
+  /** Wrong store keys all addresses together may try per quarter hour. */
+  storeKeyTriesInAll: number;
+  /** Lifetime of a store page's session, in seconds (STORE_SESSION_DAYS). */
+  storeSessionSeconds: number;
 }
 
 export const DEFAULT_LIMITS: RequestLimits = {
@@ -64,6 +70,9 @@ export const DEFAULT_LIMITS: RequestLimits = {
   ordersPerCustomer: 10,
   idTokenSeconds: 3600,
   refreshTokenSeconds: 30 * 24 * 3600,
+  storeKeyTriesPerAddress: 5,
+  storeKeyTriesInAll: 50,
+  storeSessionSeconds: 30 * 24 * 3600,
 };
 
 export function requestLimits(config: ServerConfig): RequestLimits {
@@ -84,15 +93,28 @@ function ordersLimit(env: Env): Partial<RequestLimits> {
   return { ordersPerCustomer: orders };
 }
 
-/** `REFRESH_TOKEN_DAYS`: how long a device stays signed in without opening the app. */
-function refreshTokenLimit(env: Env): Partial<RequestLimits> {
-  const text = env.REFRESH_TOKEN_DAYS;
-  if (text === undefined || text === "") return {};
+/** Seconds of a setting given in days, or undefined when it is not set. */
+function daysSetting(env: Env, name: string): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === "") return undefined;
   const days = Number(text);
   if (!/^\d+(\.\d+)?$/.test(text) || !(days > 0) || days > 3650) {
-    throw new Error(`REFRESH_TOKEN_DAYS must be a number of days above 0, found "${text}"`);
+    throw new Error(`${name} must be a number of days above 0, found "${text}"`);
   }
-  return { refreshTokenSeconds: Math.round(days * 24 * 3600) };
+  return Math.round(days * 24 * 3600);
+}
+
+/**
+ * `REFRESH_TOKEN_DAYS`: how long a device stays signed in without opening the app;
+ * `STORE_SESSION_DAYS`: how long the store page stays signed in.
+ */
+function sessionLimits(env: Env): Partial<RequestLimits> {
+  const limits: Partial<RequestLimits> = {};
+  const refresh = daysSetting(env, "REFRESH_TOKEN_DAYS");
+  if (refresh !== undefined) limits.refreshTokenSeconds = refresh;
+  const store = daysSetting(env, "STORE_SESSION_DAYS");
+  if (store !== undefined) limits.storeSessionSeconds = store;
+  return limits;
 }
 
 function pushApi(env: Env): ServerConfig["pushApi"] {
@@ -125,7 +147,7 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
       env.VITE_STORE_DOCUMENT_ID || env.STORE_DOCUMENT_ID || DEFAULT_STORE_DOCUMENT_ID,
     staticDir: env.STATIC_DIR ?? resolve("dist"),
     seed: env.SEED !== "0",
-    limits: { ...ordersLimit(env), ...refreshTokenLimit(env) },
+    limits: { ...ordersLimit(env), ...sessionLimits(env) },
   };
 }
 

@@ -21,8 +21,18 @@ export interface SessionEnds {
 /** Checks a customer ID token: who it vouches for, or null. */
 export type IdTokenVerifier = (token: string) => Promise<VerifiedCustomer | null>;
 
+/**
+ * The store side: with the store key itself (no end), or through a session of the store's
+ * page, which ends at `expiresAt` or at sign-out.
+ */
+export interface StoreSide {
+  kind: "store";
+  sessionId?: string;
+  expiresAt?: number;
+}
+
 /** Who a request or a socket speaks for. */
-export type Principal = ({ kind: "customer" } & VerifiedCustomer) | { kind: "store" };
+export type Principal = ({ kind: "customer" } & VerifiedCustomer) | StoreSide;
 
 /** One connected WebSocket client, as extensions see it. */
 export interface SocketClient {
@@ -43,7 +53,7 @@ export interface ServerContext {
   log: FastifyBaseLogger;
   /**
    * Resolves the principal of an `Authorization: Bearer <token>` value: a customer ID token,
-   * or the store key. Null for none or an invalid one.
+   * the store key or a store session's token. Null for none or an invalid one.
    */
   identify(authorization: string | undefined): Promise<Principal | null>;
   /** Extra WebSocket operations by name (for example "push.register"). */

@@ -28,6 +28,7 @@ const INPUT_CODES: Record<Service, { invalid: ErrorCode; tooLarge: ErrorCode }> 
   relay: { invalid: "relay/malformed-body", tooLarge: "relay/malformed-body" },
   geo: { invalid: "geo/bad-request", tooLarge: "geo/bad-request" },
   dev: { invalid: "invalid-argument", tooLarge: "invalid-argument" },
+  store: { invalid: "store/bad-request", tooLarge: "store/bad-request" },
 };
 
 const TYPE_WORDS: Record<string, string> = {

@@ -21,6 +21,14 @@ export class RateLimiter {
     return true;
   }
 
+  /** Milliseconds until `take(key)` would allow one more; 0 when it would now. */
+  waitMs(key: string): number {
+    const now = this.now();
+    const window = this.windows.get(key);
+    if (!window || now - window.start >= this.windowMs || window.count < this.limit) return 0;
+    return window.start + this.windowMs - now;
+  }
+
   private prune(now: number): void {
     for (const [key, window] of this.windows) {
       if (now - window.start >= this.windowMs) this.windows.delete(key);

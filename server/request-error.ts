@@ -2,7 +2,7 @@ import { type DocsErrorCode, isDocsErrorCode } from "../src/platform/docs-error.
 import type { WireError } from "../src/wire/docs-protocol.ts";
 
 /** The parts of the server that answer requests; each refuses with codes of its own. */
-export type Service = "docs" | "auth" | "storage" | "push" | "relay" | "geo" | "dev";
+export type Service = "docs" | "auth" | "storage" | "push" | "relay" | "geo" | "dev" | "store";
 
 export type AuthErrorCode =
   | "auth/invalid-phone-number"
@@ -42,6 +42,9 @@ export type GeoErrorCode = "geo/bad-request" | "geo/unavailable";
 
 export type DevErrorCode = "dev/foreign-host" | "dev/foreign-peer";
 
+export type StoreErrorCode =
+  "store/wrong-key" | "store/too-many-attempts" | "store/no-session" | "store/bad-request";
+
 /** Every error code a refusal may carry, by service. */
 export interface ErrorCodes {
   docs: DocsErrorCode;
@@ -51,6 +54,7 @@ export interface ErrorCodes {
   relay: RelayErrorCode;
   geo: GeoErrorCode;
   dev: DevErrorCode;
+  store: StoreErrorCode;
 }
 
 export type ErrorCode = ErrorCodes[Service];

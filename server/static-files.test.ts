@@ -5,10 +5,17 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHttpApp } from "./http-app.ts";
-import { cacheControlFor, IMMUTABLE, REVALIDATE, registerStaticFiles } from "./static-files.ts";
+import {
+  cacheControlFor,
+  IMMUTABLE,
+  REVALIDATE,
+  registerStaticFiles,
+  registerStorePage,
+} from "./static-files.ts";
 
 const PAGE = "<!doctype html><title>Volaro</title>";
 const SCRIPT = "export const answer = 42;\n".repeat(100);
+const STORE_PAGE = "<!doctype html><title>Volaro store</title>";
 const WORKER = "self.addEventListener('fetch', () => {});\n";
 
 describe("static files", () => {
@@ -28,8 +35,10 @@ describe("static files", () => {
     write("app/index-AbCd12_-.js", SCRIPT, true);
     write("sw.js", WORKER, false);
     write("manifest.webmanifest", "{}", false);
+    write("store.html", STORE_PAGE, true);
     app = createHttpApp();
     await registerStaticFiles(app, root);
+    registerStorePage(app, root);
     await app.ready();
   });
 
@@ -45,6 +54,9 @@ describe("static files", () => {
     ["/app/index-AbCd12_-.js", "gzip, deflate, br", "br", SCRIPT, "javascript", IMMUTABLE],
     ["/app/index-AbCd12_-.js", "gzip", "gzip", SCRIPT, "javascript", IMMUTABLE],
     ["/app/index-AbCd12_-.js", "identity", undefined, SCRIPT, "javascript", IMMUTABLE],
+    ["/store", "gzip", "gzip", STORE_PAGE, "text/html", REVALIDATE],
+    ["/store/", "", undefined, STORE_PAGE, "text/html", REVALIDATE],
+    ["/store.html", "br", "br", STORE_PAGE, "text/html", REVALIDATE],
     // No twins written: the file itself, whatever the browser accepts.
     ["/sw.js", "br, gzip", undefined, WORKER, "javascript", REVALIDATE],
   ])("%s with Accept-Encoding %j comes as %s", async (url, accept, encoding, text, type, cache) => {

@@ -1,11 +1,15 @@
-import { basename, relative, sep } from "node:path";
+import { existsSync } from "node:fs";
+import { basename, join, relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 
 /** A build output of the bundler: its name ends in a content hash, so it never changes. */
 const HASHED_FILE = /-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 /** The page and the service worker name the current build: browsers must ask every time. */
-const ALWAYS_REVALIDATED = new Set(["index.html", "sw.js"]);
+const ALWAYS_REVALIDATED = new Set(["index.html", "store.html", "sw.js"]);
+/** The store's page, a second page of the build, and the addresses it is opened at. */
+const STORE_PAGE = "store.html";
+const STORE_PAGE_ROUTES = ["/store", "/store/"];
 const COMPRESSED_SUFFIX = /\.(br|gz)$/;
 
 export const IMMUTABLE = "public, max-age=31536000, immutable";
@@ -28,7 +32,8 @@ export async function registerStaticFiles(app: FastifyInstance, root: string): P
   await app.register(fastifyStatic, {
     root,
     prefix: "/",
-    decorateReply: false,
+    // For the store's page, served under an address of its own.
+    decorateReply: true,
     preCompressed: true,
     // Set per file below; the library's own header would say max-age=0 for everything.
     cacheControl: false,
@@ -39,4 +44,13 @@ export async function registerStaticFiles(app: FastifyInstance, root: string): P
       res.setHeader("Vary", "Accept-Encoding");
     },
   });
+}
+
+/** Serves the store's page at `/store` when the build has one. */
+export function registerStorePage(app: FastifyInstance, root: string): void {
+  const file = join(root, STORE_PAGE);
+  if (!existsSync(file)) return;
+  for (const url of STORE_PAGE_ROUTES) {
+    app.get(url, (_request, reply) => reply.sendFile(STORE_PAGE));
+  }
 }

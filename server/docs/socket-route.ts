@@ -76,7 +76,7 @@ class SocketPeer implements SocketClient, ListenerPeer {
   signIn(principal: Principal | null, onExpired: () => void): void {
     this.clearExpiry();
     this.principal = principal;
-    if (principal?.kind !== "customer" || this.closed) return;
+    if (!principal || this.closed) return;
     if (principal.sessionId !== undefined) {
       this.stopSessionWatch = this.sessions.subscribe(principal.sessionId, () => {
         this.stopSessionWatch = null;

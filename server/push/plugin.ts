@@ -26,14 +26,26 @@ function tooMany(who: string): RequestError {
   return new RequestError(429, "resource-exhausted", `too many push registrations ${who}`);
 }
 
-/** Adds a store device's token to the store document's `tokens`, once. */
+/**
+ * Most store devices kept: each order sends one push per device, so devices given up (a page
+ * signed in on a browser since cleared) must not pile up. Firestore's rules allow as many.
+ */
+export const MAX_STORE_DEVICES = 20;
+
+/** The store's `tokens` with `token` added (once), the oldest dropped past the bound; null: no change. */
+export function storeTokensWith(current: DocValue | undefined, token: string): DocValue[] | null {
+  const tokens: DocValue[] = Array.isArray(current) ? current : [];
+  if (tokens.includes(token)) return null;
+  return [...tokens, token].slice(-MAX_STORE_DEVICES);
+}
+
+/** Adds a store device's token to the store document's `tokens`. */
 function addStoreToken(ctx: ServerContext, token: string): void {
   const path = `stores/${ctx.config.storeDocumentId}`;
   const store = ctx.documents.get(path);
   if (!store.exists || !store.data) throw RequestError.notFound(`${path} does not exist`);
-  const current = store.data.tokens;
-  const tokens: DocValue[] = Array.isArray(current) ? current : [];
-  if (!tokens.includes(token)) ctx.documents.update(path, { tokens: [...tokens, token] });
+  const tokens = storeTokensWith(store.data.tokens, token);
+  if (tokens) ctx.documents.update(path, { tokens });
 }
 
 /**

@@ -7,9 +7,11 @@ import {
   type TestServer,
 } from "../../src/testing/test-server.ts";
 import {
+  MAX_STORE_DEVICES,
   PUSH_REGISTER_OPERATION,
   REGISTRATIONS_PER_PRINCIPAL,
   REGISTRATIONS_PER_SOCKET,
+  storeTokensWith,
 } from "./plugin.ts";
 
 let server: TestServer;
@@ -124,5 +126,18 @@ describe("push device registration", () => {
     );
     // Another customer is not held back by this one.
     await expect(register(connect("customer"))).resolves.toBeDefined();
+  });
+});
+
+describe("the store's device list", () => {
+  const many = Array.from({ length: MAX_STORE_DEVICES }, (_, i) => `device-${i}`);
+
+  it.each<[string, unknown, string, unknown]>([
+    ["starts from no list", undefined, "a", ["a"]],
+    ["adds a new device last", ["a", "b"], "c", ["a", "b", "c"]],
+    ["leaves a known device where it is", ["a", "b"], "a", null],
+    ["drops the oldest once full", many, "new", [...many.slice(1), "new"]],
+  ])("%s", (_name, current, token, expected) => {
+    expect(storeTokensWith(current as string[] | undefined, token)).toEqual(expected);
   });
 });

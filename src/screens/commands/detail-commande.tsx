@@ -1,4 +1,5 @@
 import { MapPin } from "lucide-react";
+import { useState } from "react";
 import type { Cart } from "../../model/cart.ts";
 import type { OrderModel } from "../../model/order.ts";
 import { AppBar } from "../../widgets/app-bar.tsx";
@@ -43,15 +44,10 @@ export function DetailOrderScreen({ order }: { order: OrderModel }) {
 
 function OrderLine({ line }: { line: Cart }) {
   const { produit } = line.produit;
-  const picture = displayableImageUrl(produit.img);
   const supplements = supplementsText(line);
   return (
     <li className="detail-line">
-      {picture ? (
-        <img className="detail-line-picture" src={picture} alt="" />
-      ) : (
-        <span className="detail-line-picture" aria-hidden="true" />
-      )}
+      <LinePicture url={produit.img} />
       <div className="detail-line-texts">
         <span className="detail-line-name">{produit.name}</span>
         {supplements !== null && <span className="detail-line-supplements">{supplements}</span>}
@@ -63,5 +59,17 @@ function OrderLine({ line }: { line: Cart }) {
         {quantityText(line.qte)}
       </span>
     </li>
+  );
+}
+
+/** The product's thumbnail, or an empty square when it has none or it does not load. */
+function LinePicture({ url }: { url: string | null | undefined }) {
+  const picture = displayableImageUrl(url);
+  const [failed, setFailed] = useState<string | null>(null);
+  if (!picture || failed === picture) {
+    return <span className="detail-line-picture" aria-hidden="true" />;
+  }
+  return (
+    <img className="detail-line-picture" src={picture} alt="" onError={() => setFailed(picture)} />
   );
 }

@@ -129,6 +129,27 @@ describe("changing the picture", () => {
     expect(state.photoUrl).not.toBe(firstUrl);
   });
 
+  it("two quick picks end with the second picture, even when the first is slower", async () => {
+    let releaseFirst = () => {};
+    const firstScaled = new Promise<void>((resolve) => {
+      releaseFirst = resolve;
+    });
+    const scale = async (file: Blob) => {
+      const name = await file.text();
+      if (name === "first") await firstScaled;
+      return scaled(name);
+    };
+    const { storage, updatePhotoURL, deps: d } = deps({ scale });
+    const state = new ProfileState(user({ uid: "abc" }));
+    const first = state.changePicture(new Blob(["first"]), d);
+    const second = state.changePicture(new Blob(["second"]), d);
+    releaseFirst();
+    expect(await Promise.all([first, second])).toEqual(["changed", "changed"]);
+    expect(await storage.objects.get("images/abc")?.text()).toBe("second");
+    expect(state.photoUrl).toMatch(/token=t2$/);
+    expect(updatePhotoURL.mock.calls.map(([url]) => url.slice(-2))).toEqual(["t1", "t2"]);
+  });
+
   it("shows the new picture without waiting for the photo URL update", async () => {
     const { deps: d } = deps({ auth: { updatePhotoURL: () => new Promise(() => {}) } });
     const state = new ProfileState(user());

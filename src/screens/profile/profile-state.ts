@@ -28,6 +28,8 @@ export class ProfileState {
   photoUrl: string | null;
   nameInput: string;
   readonly phoneInput: string;
+  /** The picture change under way: each one starts after the one before has ended. */
+  private pictureChange: Promise<unknown> = Promise.resolve();
 
   constructor(user: AuthUser) {
     this.uid = user.uid;
@@ -51,10 +53,17 @@ export class ProfileState {
   /**
    * Scales the picked file, uploads it over the customer's picture and takes its download
    * URL as `photoUrl`. A cancelled pick, a file that is not a picture and a failed upload
-   * leave `photoUrl` as it was.
+   * leave `photoUrl` as it was. Changes run one after the other, so the last pick is the
+   * picture that stays, however long each takes to scale and upload.
    */
-  async changePicture(file: Blob | null, deps: PictureChangeDeps): Promise<PictureChange> {
-    if (file === null) return "cancelled";
+  changePicture(file: Blob | null, deps: PictureChangeDeps): Promise<PictureChange> {
+    if (file === null) return Promise.resolve("cancelled");
+    const change = this.pictureChange.then(() => this.replacePicture(file, deps));
+    this.pictureChange = change;
+    return change;
+  }
+
+  private async replacePicture(file: Blob, deps: PictureChangeDeps): Promise<PictureChange> {
     let picture: ScaledPicture;
     try {
       picture = await deps.scale(file);
