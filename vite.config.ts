@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { build, defineConfig, type Plugin } from "vite";
 import { precompress } from "./scripts/precompress-plugin.ts";
@@ -90,6 +91,22 @@ function storePage(): Plugin {
   };
 }
 
+/** The store page's web app manifest, written by the store page's build alone. */
+function storePageManifest(): Plugin {
+  return {
+    name: "volaro-store-page-manifest",
+    apply: () => buildingStorePage,
+    generateBundle() {
+      const file = fileURLToPath(new URL("./src/store-page/store.webmanifest", import.meta.url));
+      this.emitFile({
+        type: "asset",
+        fileName: "store.webmanifest",
+        source: readFileSync(file, "utf8"),
+      });
+    },
+  };
+}
+
 const storePageBuild = {
   publicDir: false as const,
   build: {
@@ -107,6 +124,7 @@ export default defineConfig({
     firebaseMessagingWorker(),
     stylesAfterStartupScreen(),
     storePage(),
+    storePageManifest(),
     ...(buildingStorePage ? [] : [precompress()]),
   ],
   // React's API from preact/compat: the first screens come with a 37 kB entry instead of 96.
