@@ -189,4 +189,21 @@ test.describe("store page", () => {
     expect(page.url()).not.toContain("not-the-store-key");
     expect(await page.evaluate(() => localStorage.getItem("volaro.store.session"))).toBeNull();
   });
+
+  test("on a device that also runs the app, the store page never becomes the app's offline start", async ({
+    page,
+    context,
+  }) => {
+    await page.goto("/");
+    await expect(page.locator(".locationa-map")).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+    await page.goto("/store");
+    await expect(page.getByRole("heading", { name: "لوحة المحل" })).toBeVisible();
+    await context.setOffline(true);
+    await page.goto("/");
+    await expect(page.getByRole("heading", { name: "تعذر تشغيل التطبيق" })).toBeVisible();
+    await expect(page.getByRole("heading", { name: "لوحة المحل" })).toHaveCount(0);
+  });
 });
