@@ -1,8 +1,8 @@
 import { pathToFileURL } from "node:url";
 import { localServerUrl, readServerConfig } from "../server/config.ts";
 import { loadStoreKey } from "../server/store-key.ts";
+import { isDeliveryFeeText } from "../src/model/delivery-fee.ts";
 import type { DocMap } from "../src/platform/values.ts";
-import { isDeliveryFeeText } from "../src/store-page/delivery-fee.ts";
 import type { DocsResults, WireDoc } from "../src/wire/docs-protocol.ts";
 import { decodeFields, encodeValue } from "../src/wire/value-codec.ts";
 import { runWatch } from "./store-watch.ts";

@@ -1,6 +1,6 @@
 import { type FormEvent, useState } from "react";
+import { isDeliveryFeeText } from "../model/delivery-fee.ts";
 import { Spinner } from "../widgets/spinner.tsx";
-import { isDeliveryFeeText } from "./delivery-fee.ts";
 
 /** Changes `fix/fix.livraison`: digits with an optional decimal part, nothing else. */
 export function FeeDialog({
