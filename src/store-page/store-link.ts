@@ -1,9 +1,5 @@
 import { type DocSnapshot, DocsError, type QuerySnapshot } from "../platform/docs.ts";
-import {
-  LocalConnection,
-  type SocketConstructor,
-  type SocketLike,
-} from "../platform/local/connection.ts";
+import { LocalConnection, type SocketConstructor } from "../platform/local/connection.ts";
 import { LocalDocs } from "../platform/local/docs.ts";
 import { type DeviceStorage, LocalMessaging } from "../platform/local/messaging.ts";
 import type { PushMessage } from "../platform/messaging.ts";
@@ -31,40 +27,6 @@ export interface StoreLinkOptions {
   baseUrl?: string;
   WebSocket?: SocketConstructor;
   storage?: DeviceStorage;
-}
-
-/** Sockets of `Base` that call `onClose` beside the handler the connection sets. */
-function socketsTellingClose(Base: SocketConstructor, onClose: () => void): SocketConstructor {
-  return class implements SocketLike {
-    onopen: ((event: never) => void) | null = null;
-    onmessage: ((event: { data: unknown }) => void) | null = null;
-    onclose: ((event: never) => void) | null = null;
-    onerror: ((event: never) => void) | null = null;
-    private readonly inner: SocketLike;
-
-    constructor(url: string) {
-      this.inner = new Base(url);
-      this.inner.onopen = (event) => this.onopen?.(event);
-      this.inner.onmessage = (event) => this.onmessage?.(event);
-      this.inner.onerror = (event) => this.onerror?.(event);
-      this.inner.onclose = (event) => {
-        onClose();
-        this.onclose?.(event);
-      };
-    }
-
-    get readyState(): number {
-      return this.inner.readyState;
-    }
-
-    send(data: string): void {
-      this.inner.send(data);
-    }
-
-    close(code?: number, reason?: string): void {
-      this.inner.close(code, reason);
-    }
-  };
 }
 
 /** A refusal that means the token no longer stands for the store. */
@@ -100,12 +62,13 @@ export class StoreLink {
   constructor(token: string, events: StoreLinkEvents, options: StoreLinkOptions = {}) {
     this.events = events;
     this.storage = options.storage;
-    const Base = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor);
-    const Watched = socketsTellingClose(Base, () => {
+    this.connection = new LocalConnection(options.baseUrl ?? "", {
+      WebSocket: options.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor),
+    });
+    this.docs = new LocalDocs(this.connection);
+    this.connection.onLost(() => {
       if (!this.ended) events.onState("offline");
     });
-    this.connection = new LocalConnection(options.baseUrl ?? "", { WebSocket: Watched });
-    this.docs = new LocalDocs(this.connection);
     this.connection.onOpen(() => {
       if (!this.ended) events.onState("online");
     });

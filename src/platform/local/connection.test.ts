@@ -72,9 +72,11 @@ describe("LocalConnection", () => {
     await expect(later).resolves.toEqual({});
   });
 
-  it("reconnects after growing waits, capped, and tells onOpen every time", async () => {
+  it("reconnects after growing waits, capped, and tells onOpen and onLost every time", async () => {
     const opened = vi.fn();
+    const lost = vi.fn();
     connection.onOpen(opened);
+    connection.onLost(lost);
     const waits: number[] = [];
     for (let i = 0; i < 6; i++) {
       const before = HandSocket.made.length;
@@ -92,6 +94,9 @@ describe("LocalConnection", () => {
     await vi.advanceTimersByTimeAsync(100);
     last().open();
     expect(opened).toHaveBeenCalledTimes(2);
+    expect(lost).toHaveBeenCalledTimes(7);
+    connection.close();
+    expect(lost).toHaveBeenCalledTimes(7);
   });
 
   it("hands pushed messages to the listeners of their type", () => {

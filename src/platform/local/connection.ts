@@ -77,6 +77,7 @@ export class LocalConnection {
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<(message: PushedMessage) => void>>();
   private readonly openListeners = new Set<() => void>();
+  private readonly lostListeners = new Set<() => void>();
   private authToken: string | null = null;
   private tokenSource: (() => Promise<string | null>) | null = null;
   /** The socket once its opening steps are done (token sent, listeners told). */
@@ -147,6 +148,12 @@ export class LocalConnection {
   onOpen(listener: () => void): Unsubscribe {
     this.openListeners.add(listener);
     return () => this.openListeners.delete(listener);
+  }
+
+  /** Called each time an open or opening socket is lost (not on `close()`); it reconnects. */
+  onLost(listener: () => void): Unsubscribe {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
   }
 
   get token(): string | null {
@@ -234,6 +241,7 @@ export class LocalConnection {
       this.socket = null;
       // Whether those reached the server is unknown: fail them rather than send them twice.
       this.failAll(new DocsError("unavailable", "connection lost"), false);
+      for (const listener of [...this.lostListeners]) listener();
       this.scheduleReconnect();
     };
   }
