@@ -179,8 +179,10 @@ export class LocalConnection {
   close(): void {
     this.closed = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.socket?.close(1000, "closed");
+    // Let go first: a socket that reports its close at once is then not taken for a lost one.
+    const socket = this.socket;
     this.socket = null;
+    socket?.close(1000, "closed");
     const error = new DocsError("unavailable", "connection closed");
     this.failAll(error, true);
     for (const waiter of this.openWaiters.splice(0)) waiter.reject(error);
