@@ -108,7 +108,7 @@ function orderOf(group: QueryGroup): string[] {
 }
 
 function entriesOf(query: Query, docs: StoredDoc[]): Map<string, Placed> {
-  return new Map(docs.map((doc) => [doc.path, placeOf(query, doc.id, doc.data)]));
+  return new Map(docs.map((doc) => [doc.path, placeOf(query, doc)]));
 }
 
 /**
@@ -274,7 +274,7 @@ export class ListenerHub {
           diffs.set(group, diff);
         }
         if (matches(group.query, change.doc.data)) {
-          group.entries.set(change.doc.path, placeOf(group.query, change.doc.id, change.doc.data));
+          group.entries.set(change.doc.path, placeOf(group.query, change.doc));
           diff.changed.push(json);
         } else if (group.entries.delete(change.doc.path)) {
           diff.removed.push(JSON.stringify(change.doc.path));
