@@ -97,6 +97,16 @@ export interface QueryMessage {
   order: string[];
 }
 
+/**
+ * Documents of a first result too long for one message: they belong to the `query` message
+ * (a reset) that follows for the same target, and count only once it has come.
+ */
+export interface QueryPartMessage {
+  type: "query-part";
+  target: number;
+  changed: WireDoc[];
+}
+
 /** A listener that the server ended, for example when the rules no longer let it read. */
 export interface ListenErrorMessage {
   type: "listen-error";
@@ -105,7 +115,7 @@ export interface ListenErrorMessage {
 }
 
 export type ServerMessage =
-  ReplyMessage | ErrorMessage | DocMessage | QueryMessage | ListenErrorMessage;
+  ReplyMessage | ErrorMessage | DocMessage | QueryMessage | QueryPartMessage | ListenErrorMessage;
 
 /** Path of the WebSocket, below the backend's base URL. */
 export const SOCKET_PATH = "/api/ws";
