@@ -281,14 +281,15 @@ describe("a query's first result", () => {
     stored(`orders/o${String(n).padStart(3, "0")}`, { status: "open", note: "x".repeat(40) });
 
   it.each([
-    ["empty: one message", 0, 0],
-    ["shorter than a part: one message", 2, 0],
-    ["longer than a part: parts, then the message that completes it", 25, 4],
-  ])("%s", (_name, count, parts) => {
+    ["empty: one message", 0, true, 0],
+    ["shorter than a part: one message", 2, true, 0],
+    ["longer than a part: parts, then the message that completes it", 25, true, 4],
+    ["longer than a part, to a client that takes no parts: one message", 25, false, 0],
+  ])("%s", (_name, count, inParts, parts) => {
     const hub = new ListenerHub({ resultPartChars: 600 });
     const peer = new RawPeer();
     const docs = Array.from({ length: count }, (_, i) => openOrder(i));
-    hub.listenQuery(peer, 3, openOrders, docs);
+    hub.listenQuery(peer, 3, openOrders, docs, inParts);
     const types = peer.got.map((message) => message.type);
     expect(types).toEqual([...Array(parts).fill("query-part"), "query"]);
     const sent = peer.got.flatMap((message) => message.changed?.map((doc) => doc.path) ?? []);
@@ -304,6 +305,7 @@ describe("a query's first result", () => {
       3,
       openOrders,
       Array.from({ length: 25 }, (_, i) => openOrder(i)),
+      true,
     );
     peer.got.length = 0;
     hub.publish(

@@ -190,7 +190,14 @@ export class ListenerHub {
     peer.sendText(`{"type":"doc","target":${target},"doc":${docJson(path.path, current)}}`);
   }
 
-  listenQuery(peer: ListenerPeer, target: number, query: Query, docs: StoredDoc[]): void {
+  /** `inParts`: the client takes a long first result in parts; others get it in one message. */
+  listenQuery(
+    peer: ListenerPeer,
+    target: number,
+    query: Query,
+    docs: StoredDoc[],
+    inParts = false,
+  ): void {
     this.checkRoom(peer, target);
     const entry: QueryTarget = { kind: "query", peer, target, query, since: this.seq };
     this.register(entry);
@@ -203,7 +210,7 @@ export class ListenerHub {
     let part: string[] = [];
     let chars = 0;
     for (const doc of docs) {
-      if (chars >= this.partChars) {
+      if (inParts && chars >= this.partChars) {
         peer.sendText(`{"type":"query-part","target":${target},"changed":[${part.join(",")}]}`);
         part = [];
         chars = 0;

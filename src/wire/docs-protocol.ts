@@ -50,7 +50,8 @@ export type DocsRequest =
   /** A new order without its `id`: the server numbers it after `fix/fix.id` and claims the number. */
   | { op: "addOrder"; order: WireFields }
   | { op: "listenDoc"; target: number; path: string }
-  | { op: "listenQuery"; target: number; query: WireQuery }
+  /** `parts`: the client takes a long first result in `query-part` messages. */
+  | { op: "listenQuery"; target: number; query: WireQuery; parts?: boolean }
   | { op: "unlisten"; target: number };
 
 export interface DocsResults {

@@ -164,7 +164,7 @@ describe("a query result that comes in parts", () => {
 });
 
 describe("a query result larger than one message, from the local backend", () => {
-  it("reaches the listener whole, in one delivery", async () => {
+  it("comes in parts and reaches the listener whole, in one delivery", async () => {
     const server = await startTestServer({ rules: allowEverything });
     const client = connectClient(server.url);
     try {
@@ -175,11 +175,16 @@ describe("a query result larger than one message, from the local backend", () =>
         for (let i = 0; i < count; i++)
           tx.set(`produits/p${String(i).padStart(3, "0")}`, { nom: `plat ${i}`, desc });
       });
+      let parts = 0;
+      client.connection.on("query-part", () => {
+        parts += 1;
+      });
       const sizes: number[] = [];
       const stop = client.docs.listenQuery({ collection: "produits" }, (snap) =>
         sizes.push(snap.docs.length),
       );
       await vi.waitFor(() => expect(sizes).toEqual([count]));
+      expect(parts).toBeGreaterThanOrEqual(2);
       stop();
     } finally {
       client.close();

@@ -322,7 +322,7 @@ export class LocalDocs implements DocsPort {
     const message =
       target.kind === "doc"
         ? { op: "listenDoc", target: id, path: target.path }
-        : { op: "listenQuery", target: id, query: target.query };
+        : { op: "listenQuery", target: id, query: target.query, parts: true };
     this.connection.request(message).catch((error: unknown) => {
       // A dropped connection is retried on the next one; anything else ends the listener.
       if (!isUnavailable(error)) this.end(id, error);
