@@ -1,6 +1,7 @@
 /**
- * Lighthouse mobile performance of the production build: a first visit (storage cleared) and
- * a returning customer (the same browser profile again, its caches and service worker kept).
+ * Lighthouse mobile performance of the production build: a first visit (storage cleared), and
+ * a returning customer (the same browser profile again, its caches and service worker kept)
+ * twice: before an address is saved (the location picker again) and with one saved (home).
  * Runs only when a Lighthouse command is at hand: LIGHTHOUSE_BIN, or `lighthouse` in
  * node_modules/.bin or on PATH; it is not a dependency of the app. `npx tsx bench/lighthouse.ts`
  */
@@ -8,7 +9,9 @@ import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { chromium as playwrightChromium } from "@playwright/test";
 import { startCatalogueBackend } from "../e2e/support/catalogue-backend.ts";
+import { reachHome } from "../e2e/support/reach-home.ts";
 import { printTable } from "./table.ts";
 
 const RUNS = 3;
@@ -84,6 +87,20 @@ function runLighthouse(bin: string, url: string, port: number, keepStorage: bool
   return JSON.parse(json) as Report;
 }
 
+/** In the Chromium that Lighthouse drives, as a customer would: picks an address and saves it. */
+async function saveAddress(url: string, port: number): Promise<void> {
+  const browser = await playwrightChromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const [profile] = browser.contexts();
+    const page = await profile.newPage();
+    await reachHome(page, url);
+    await page.close();
+  } finally {
+    // Leaves the browser and its profile as they are: only this connection ends.
+    await browser.close();
+  }
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -99,17 +116,28 @@ async function main(): Promise<void> {
   const backend = await startCatalogueBackend();
   const chromium = await startChromium();
   try {
-    const visits = { first: [] as Report[], returning: [] as Report[] };
+    const visits = {
+      "first visit": [] as Report[],
+      "returning, no address saved (picker)": [] as Report[],
+      "returning, address saved (home)": [] as Report[],
+    };
     for (let run = 0; run < RUNS; run++) {
-      visits.first.push(runLighthouse(bin, backend.url, chromium.port, false));
-      visits.returning.push(runLighthouse(bin, backend.url, chromium.port, true));
+      // The first visit clears the storage, so each round starts without an address.
+      visits["first visit"].push(runLighthouse(bin, backend.url, chromium.port, false));
+      visits["returning, no address saved (picker)"].push(
+        runLighthouse(bin, backend.url, chromium.port, true),
+      );
+      await saveAddress(backend.url, chromium.port);
+      visits["returning, address saved (home)"].push(
+        runLighthouse(bin, backend.url, chromium.port, true),
+      );
     }
     const audit = (reports: Report[], name: string) =>
       median(reports.map((report) => report.audits[name]?.numericValue ?? Number.NaN)).toFixed(0);
     printTable(
       `Lighthouse mobile performance (median of ${RUNS}; simulated slow 4G and CPU)`,
       Object.entries(visits).map(([visit, reports]) => ({
-        visit: visit === "first" ? "first visit" : "returning customer",
+        visit,
         score: median(reports.map((r) => Math.round(r.categories.performance.score * 100))),
         "FCP (ms)": audit(reports, "first-contentful-paint"),
         "LCP (ms)": audit(reports, "largest-contentful-paint"),

@@ -220,11 +220,11 @@ export class DocumentService {
     this.hub.listenDoc(peer, target, path, doc);
   }
 
-  listenQuery(peer: ListenerPeer, target: number, wireQuery: unknown): void {
+  listenQuery(peer: ListenerPeer, target: number, wireQuery: unknown, inParts = false): void {
     const query = parseQuery(wireQuery);
     const refusal = this.rules.queryRefusal(peer.principal, query);
     if (refusal) throw RequestError.denied(refusal);
-    this.hub.listenQuery(peer, target, query, this.store.list(query));
+    this.hub.listenQuery(peer, target, query, this.store.list(query), inParts);
   }
 
   unlisten(peer: ListenerPeer, target: number): void {

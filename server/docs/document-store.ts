@@ -7,11 +7,11 @@ import { comparePlaced, matches, placeOf, type Query, storedFilterOf } from "./q
 
 /** One stored document: its fields, and `json`, their stored (and sent) form. */
 export interface StoredDoc {
-  path: string;
-  id: string;
-  version: number;
-  data: DocMap;
-  json: string;
+  readonly path: string;
+  readonly id: string;
+  readonly version: number;
+  readonly data: DocMap;
+  readonly json: string;
 }
 
 /** The cloud database's limit on one document. */
@@ -33,14 +33,32 @@ export interface StoreTransaction {
   put(path: DocPath, data: DocMap): StoredDoc;
 }
 
+/**
+ * A document read from its row. Its fields are decoded on first use: a listed result is sent
+ * in its stored form, and most listings never look inside the documents.
+ */
+class StoredRow implements StoredDoc {
+  readonly path: string;
+  readonly id: string;
+  readonly version: number;
+  readonly json: string;
+  private decoded: DocMap | null = null;
+
+  constructor(row: Row) {
+    this.path = row.path;
+    this.id = row.id;
+    this.version = row.version;
+    this.json = row.fields;
+  }
+
+  get data(): DocMap {
+    this.decoded ??= decodeFields(JSON.parse(this.json));
+    return this.decoded;
+  }
+}
+
 function toStored(row: Row): StoredDoc {
-  return {
-    path: row.path,
-    id: row.id,
-    version: row.version,
-    data: decodeFields(JSON.parse(row.fields)),
-    json: row.fields,
-  };
+  return new StoredRow(row);
 }
 
 /**
@@ -94,10 +112,12 @@ export class DocumentStore {
     const rows = filter
       ? this.selectFiltered.all(query.collection.path, filter.jsonPath, filter.value)
       : this.selectCollection.all(query.collection.path);
-    return rows
-      .map(toStored)
-      .filter((doc) => matches(query, doc.data))
-      .map((doc) => ({ doc, place: placeOf(query, doc.id, doc.data) }))
+    const docs = rows.map(toStored);
+    // Without a filter or an order, a listing needs nothing inside the documents.
+    const selected =
+      query.where || query.orderByDesc ? docs.filter((doc) => matches(query, doc.data)) : docs;
+    return selected
+      .map((doc) => ({ doc, place: placeOf(query, doc) }))
       .sort((a, b) => comparePlaced(query, a.place, b.place))
       .map(({ doc }) => doc);
   }

@@ -266,3 +266,56 @@ describe("one change seen by many readers", () => {
     ]);
   });
 });
+
+describe("a query's first result", () => {
+  /** Keeps every message as sent, parsed. */
+  class RawPeer implements ListenerPeer {
+    readonly principal = null;
+    readonly got: Array<{ type: string; changed?: Array<{ path: string }>; order?: string[] }> = [];
+    sendText(text: string, shared?: Buffer): void {
+      this.got.push(JSON.parse(text + (shared?.toString("utf8") ?? "")));
+    }
+  }
+
+  const openOrder = (n: number) =>
+    stored(`orders/o${String(n).padStart(3, "0")}`, { status: "open", note: "x".repeat(40) });
+
+  it.each([
+    ["empty: one message", 0, true, 0],
+    ["shorter than a part: one message", 2, true, 0],
+    ["longer than a part: parts, then the message that completes it", 25, true, 4],
+    ["longer than a part, to a client that takes no parts: one message", 25, false, 0],
+  ])("%s", (_name, count, inParts, parts) => {
+    const hub = new ListenerHub({ resultPartChars: 600 });
+    const peer = new RawPeer();
+    const docs = Array.from({ length: count }, (_, i) => openOrder(i));
+    hub.listenQuery(peer, 3, openOrders, docs, inParts);
+    const types = peer.got.map((message) => message.type);
+    expect(types).toEqual([...Array(parts).fill("query-part"), "query"]);
+    const sent = peer.got.flatMap((message) => message.changed?.map((doc) => doc.path) ?? []);
+    expect(sent).toEqual(docs.map((doc) => doc.path));
+    expect(peer.got.at(-1)?.order).toEqual(docs.map((doc) => doc.path));
+  });
+
+  it("is followed by changes as one whole result, not restated in parts", async () => {
+    const hub = new ListenerHub({ resultPartChars: 600 });
+    const peer = new RawPeer();
+    hub.listenQuery(
+      peer,
+      3,
+      openOrders,
+      Array.from({ length: 25 }, (_, i) => openOrder(i)),
+      true,
+    );
+    peer.got.length = 0;
+    hub.publish(
+      Array.from({ length: 25 }, (_, i) =>
+        change(`orders/o${String(i).padStart(3, "0")}`, { status: "open" }),
+      ),
+      readable,
+    );
+    await settled(hub);
+    expect(peer.got.map((message) => message.type)).toEqual(["query"]);
+    expect(peer.got[0].changed).toHaveLength(25);
+  });
+});

@@ -9,6 +9,11 @@ import { comparePlaced, matches, type Placed, placeOf, type Query } from "./quer
 export const MAX_LISTENERS_PER_PEER = 1000;
 /** Messages sent in one turn of the event loop while a commit fans out. */
 export const FAN_OUT_SLICE = 1000;
+/**
+ * A first result longer than this many characters goes out in parts of about this size, so
+ * that the client reads the first parts while the rest is still being written.
+ */
+export const RESULT_PART_CHARS = 64 * 1024;
 
 /** One connected client as the listeners see it. */
 export interface ListenerPeer {
@@ -45,6 +50,7 @@ export type ReadCheck = (principal: Principal | null, path: DocPath, data: Store
 export interface ListenerHubOptions {
   maxListenersPerPeer?: number;
   fanOutSlice?: number;
+  resultPartChars?: number;
 }
 
 /** The listeners of one query (same collection, filter and order): they share one result. */
@@ -108,7 +114,7 @@ function orderOf(group: QueryGroup): string[] {
 }
 
 function entriesOf(query: Query, docs: StoredDoc[]): Map<string, Placed> {
-  return new Map(docs.map((doc) => [doc.path, placeOf(query, doc.id, doc.data)]));
+  return new Map(docs.map((doc) => [doc.path, placeOf(query, doc)]));
 }
 
 /**
@@ -124,6 +130,7 @@ export class ListenerHub {
   private readonly byPeer = new Map<ListenerPeer, Map<number, Target>>();
   private readonly maxPerPeer: number;
   private readonly slice: number;
+  private readonly partChars: number;
   private readonly pending: Publication[] = [];
   private seq = 0;
   private draining = false;
@@ -131,6 +138,7 @@ export class ListenerHub {
   constructor(options: ListenerHubOptions = {}) {
     this.maxPerPeer = options.maxListenersPerPeer ?? MAX_LISTENERS_PER_PEER;
     this.slice = options.fanOutSlice ?? FAN_OUT_SLICE;
+    this.partChars = options.resultPartChars ?? RESULT_PART_CHARS;
   }
 
   get size(): number {
@@ -182,7 +190,14 @@ export class ListenerHub {
     peer.sendText(`{"type":"doc","target":${target},"doc":${docJson(path.path, current)}}`);
   }
 
-  listenQuery(peer: ListenerPeer, target: number, query: Query, docs: StoredDoc[]): void {
+  /** `inParts`: the client takes a long first result in parts; others get it in one message. */
+  listenQuery(
+    peer: ListenerPeer,
+    target: number,
+    query: Query,
+    docs: StoredDoc[],
+    inParts = false,
+  ): void {
     this.checkRoom(peer, target);
     const entry: QueryTarget = { kind: "query", peer, target, query, since: this.seq };
     this.register(entry);
@@ -191,10 +206,22 @@ export class ListenerHub {
     group.entries = entriesOf(query, docs);
     group.targets.add(entry);
     this.groupOf.set(entry, group);
-    const changed = docs.map((doc) => docJson(doc.path, doc)).join(",");
+    // Parts first, all in this turn, so that nothing of this target comes between them.
+    let part: string[] = [];
+    let chars = 0;
+    for (const doc of docs) {
+      if (inParts && chars >= this.partChars) {
+        peer.sendText(`{"type":"query-part","target":${target},"changed":[${part.join(",")}]}`);
+        part = [];
+        chars = 0;
+      }
+      const json = docJson(doc.path, doc);
+      part.push(json);
+      chars += json.length;
+    }
     const order = JSON.stringify(docs.map((doc) => doc.path));
     peer.sendText(
-      `{"type":"query","target":${target},"reset":true,"removed":[],"changed":[${changed}],"order":${order}}`,
+      `{"type":"query","target":${target},"reset":true,"removed":[],"changed":[${part.join(",")}],"order":${order}}`,
     );
   }
 
@@ -274,7 +301,7 @@ export class ListenerHub {
           diffs.set(group, diff);
         }
         if (matches(group.query, change.doc.data)) {
-          group.entries.set(change.doc.path, placeOf(group.query, change.doc.id, change.doc.data));
+          group.entries.set(change.doc.path, placeOf(group.query, change.doc));
           diff.changed.push(json);
         } else if (group.entries.delete(change.doc.path)) {
           diff.removed.push(JSON.stringify(change.doc.path));

@@ -56,10 +56,11 @@ export function matches(query: Query, data: DocMap): boolean {
   return !query.orderByDesc || getField(data, query.orderByDesc.segments) !== undefined;
 }
 
-export function placeOf(query: Query, id: string, data: DocMap): Placed {
+/** Reads the document's fields only when the query orders by one of them. */
+export function placeOf(query: Query, doc: { readonly id: string; readonly data: DocMap }): Placed {
   return {
-    id,
-    sortValue: query.orderByDesc ? getField(data, query.orderByDesc.segments) : undefined,
+    id: doc.id,
+    sortValue: query.orderByDesc ? getField(doc.data, query.orderByDesc.segments) : undefined,
   };
 }
 

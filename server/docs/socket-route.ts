@@ -188,7 +188,7 @@ export function registerDocumentSocket(
         service.listenDoc(peer, targetOf(message), message.path);
         return {};
       case "listenQuery":
-        service.listenQuery(peer, targetOf(message), message.query);
+        service.listenQuery(peer, targetOf(message), message.query, message.parts === true);
         return {};
       case "unlisten":
         service.unlisten(peer, targetOf(message));

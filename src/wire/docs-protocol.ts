@@ -50,7 +50,8 @@ export type DocsRequest =
   /** A new order without its `id`: the server numbers it after `fix/fix.id` and claims the number. */
   | { op: "addOrder"; order: WireFields }
   | { op: "listenDoc"; target: number; path: string }
-  | { op: "listenQuery"; target: number; query: WireQuery }
+  /** `parts`: the client takes a long first result in `query-part` messages. */
+  | { op: "listenQuery"; target: number; query: WireQuery; parts?: boolean }
   | { op: "unlisten"; target: number };
 
 export interface DocsResults {
@@ -97,6 +98,16 @@ export interface QueryMessage {
   order: string[];
 }
 
+/**
+ * Documents of a first result too long for one message: they belong to the `query` message
+ * (a reset) that follows for the same target, and count only once it has come.
+ */
+export interface QueryPartMessage {
+  type: "query-part";
+  target: number;
+  changed: WireDoc[];
+}
+
 /** A listener that the server ended, for example when the rules no longer let it read. */
 export interface ListenErrorMessage {
   type: "listen-error";
@@ -105,7 +116,7 @@ export interface ListenErrorMessage {
 }
 
 export type ServerMessage =
-  ReplyMessage | ErrorMessage | DocMessage | QueryMessage | ListenErrorMessage;
+  ReplyMessage | ErrorMessage | DocMessage | QueryMessage | QueryPartMessage | ListenErrorMessage;
 
 /** Path of the WebSocket, below the backend's base URL. */
 export const SOCKET_PATH = "/api/ws";

@@ -1,6 +1,7 @@
 import { rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccessRules } from "../../../server/docs/access-rules.ts";
+import { RESULT_PART_CHARS } from "../../../server/docs/listeners.ts";
 import { describeDocsContract } from "../../testing/docs.contract.ts";
 import { HandSocket } from "../../testing/hand-socket.ts";
 import {
@@ -88,5 +89,107 @@ describe("an order through the local adapter", () => {
       error: { status: 404, code: "not-found", message: "fix/fix holds no order counter" },
     });
     await expect(sent).rejects.toBeInstanceOf(NoOrderCounterError);
+  });
+});
+
+describe("a query result that comes in parts", () => {
+  const last = () => HandSocket.last();
+  const product = (id: string, prix: string) => ({
+    path: `produits/${id}`,
+    exists: true,
+    version: 1,
+    fields: encodeFields({ prix }),
+  });
+  const push = (message: Record<string, unknown>) =>
+    last().onmessage?.({ data: JSON.stringify({ target: 1, ...message }) });
+  const part = (...changed: unknown[]) => push({ type: "query-part", changed });
+  const whole = (order: string[], ...changed: unknown[]) =>
+    push({ type: "query", reset: true, removed: [], changed, order });
+  let connection: LocalConnection;
+  let results: string[][];
+
+  beforeEach(() => {
+    HandSocket.made = [];
+    connection = new LocalConnection("http://127.0.0.1:8787", {
+      WebSocket: HandSocket,
+      minBackoffMs: 1,
+      maxBackoffMs: 1,
+    });
+    const docs = new LocalDocs(connection);
+    results = [];
+    docs.listenQuery({ collection: "produits" }, (snap) =>
+      results.push(snap.docs.map((doc) => `${doc.id}:${doc.data?.prix}`)),
+    );
+    last().open();
+  });
+  afterEach(() => connection.close());
+
+  async function reconnect(): Promise<void> {
+    last().drop();
+    await vi.waitFor(() => expect(HandSocket.made.length).toBe(2));
+    last().open();
+  }
+
+  it("is delivered once, whole and in order, when its last message has come", () => {
+    part(product("a", "1"), product("b", "2"));
+    part(product("c", "3"));
+    expect(results).toEqual([]);
+    whole(["produits/a", "produits/b", "produits/c", "produits/d"], product("d", "4"));
+    expect(results).toEqual([["a:1", "b:2", "c:3", "d:4"]]);
+  });
+
+  it("leaves out the parts of a listen whose connection was lost", async () => {
+    whole(["produits/a", "produits/b"], product("a", "1"), product("b", "2"));
+    await reconnect();
+    part(product("a", "7"), product("c", "3"));
+    last().drop();
+    await vi.waitFor(() => expect(HandSocket.made.length).toBe(3));
+    last().open();
+    part(product("b", "2"));
+    whole(["produits/a", "produits/b"], product("a", "1"));
+    expect(results).toEqual([["a:1", "b:2"]]);
+  });
+
+  it.each([
+    ["restated unchanged: nothing", "2", []],
+    ["with a change in a part: the new result", "5", [["a:1", "b:5"]]],
+  ])("after a reconnection, %s", async (_name, prix, delivered) => {
+    whole(["produits/a", "produits/b"], product("a", "1"), product("b", "2"));
+    results = [];
+    await reconnect();
+    part(product("b", prix));
+    whole(["produits/a", "produits/b"], product("a", "1"));
+    expect(results).toEqual(delivered);
+  });
+});
+
+describe("a query result larger than one message, from the local backend", () => {
+  it("comes in parts and reaches the listener whole, in one delivery", async () => {
+    const server = await startTestServer({ rules: allowEverything });
+    const client = connectClient(server.url);
+    try {
+      // Three parts' worth, in two-byte characters.
+      const count = 150;
+      const desc = "ب".repeat(Math.ceil((3 * RESULT_PART_CHARS) / count));
+      await client.docs.runTransaction(async (tx) => {
+        for (let i = 0; i < count; i++)
+          tx.set(`produits/p${String(i).padStart(3, "0")}`, { nom: `plat ${i}`, desc });
+      });
+      let parts = 0;
+      client.connection.on("query-part", () => {
+        parts += 1;
+      });
+      const sizes: number[] = [];
+      const stop = client.docs.listenQuery({ collection: "produits" }, (snap) =>
+        sizes.push(snap.docs.length),
+      );
+      await vi.waitFor(() => expect(sizes).toEqual([count]));
+      expect(parts).toBeGreaterThanOrEqual(2);
+      stop();
+    } finally {
+      client.close();
+      await server.stop();
+      rmSync(server.config.dataDir, { recursive: true, force: true });
+    }
   });
 });

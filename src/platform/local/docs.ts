@@ -3,6 +3,7 @@ import type {
   DocsResults,
   ListenErrorMessage,
   QueryMessage,
+  QueryPartMessage,
   WireDoc,
   WireQuery,
   WireRead,
@@ -67,13 +68,39 @@ interface QueryTarget {
   query: WireQuery;
   onNext(snap: QuerySnapshot): void;
   onError?: ErrorListener;
-  docs: Map<string, { json: string; snap: DocSnapshot }>;
+  docs: Map<string, KnownDoc>;
+  /** The parts of a first result that came so far, and whether they differ from `docs`. */
+  parts: { docs: Map<string, KnownDoc>; differs: boolean } | null;
   order: string[];
   /** Whether a result went out yet; later ones go out only when something differs. */
   delivered: boolean;
 }
 
+/** A document of a query's result as last received; its fields' text is made when compared. */
+interface KnownDoc {
+  fields: WireFields | null;
+  json?: string;
+  snap: DocSnapshot;
+}
+
 type Target = DocTarget | QueryTarget;
+
+/**
+ * Puts `doc` into `into`, keeping `known` (with its snapshot) when its fields are the same;
+ * whether it differs. Only a document seen before is compared, so a first result makes no texts.
+ */
+function place(into: Map<string, KnownDoc>, doc: WireDoc, known: KnownDoc | undefined): boolean {
+  const json = known ? JSON.stringify(doc.fields) : undefined;
+  if (known) {
+    known.json ??= JSON.stringify(known.fields);
+    if (known.json === json) {
+      into.set(doc.path, known);
+      return false;
+    }
+  }
+  into.set(doc.path, { fields: doc.fields, json, snap: toSnapshot(doc) });
+  return true;
+}
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((item, i) => item === b[i]);
@@ -177,6 +204,7 @@ export class LocalDocs implements DocsPort {
     this.orderConnectWaitMs = options.orderConnectWaitMs ?? 3000;
     connection.on("doc", (m) => this.onDoc(m as unknown as DocMessage));
     connection.on("query", (m) => this.onQuery(m as unknown as QueryMessage));
+    connection.on("query-part", (m) => this.onQueryPart(m as unknown as QueryPartMessage));
     connection.on("listen-error", (m) => this.onListenError(m as unknown as ListenErrorMessage));
     connection.onOpen(() => {
       for (const [id, target] of this.targets) this.sendListen(id, target);
@@ -202,6 +230,7 @@ export class LocalDocs implements DocsPort {
       onNext,
       onError,
       docs: new Map(),
+      parts: null,
       order: [],
       delivered: false,
     };
@@ -288,10 +317,12 @@ export class LocalDocs implements DocsPort {
   }
 
   private sendListen(id: number, target: Target): void {
+    // Parts left from a listen on a lost connection are never completed.
+    if (target.kind === "query") target.parts = null;
     const message =
       target.kind === "doc"
         ? { op: "listenDoc", target: id, path: target.path }
-        : { op: "listenQuery", target: id, query: target.query };
+        : { op: "listenQuery", target: id, query: target.query, parts: true };
     this.connection.request(message).catch((error: unknown) => {
       // A dropped connection is retried on the next one; anything else ends the listener.
       if (!isUnavailable(error)) this.end(id, error);
@@ -318,20 +349,17 @@ export class LocalDocs implements DocsPort {
     const target = this.targets.get(message.target);
     if (target?.kind !== "query") return;
     // A reset (after a reconnection) restates the whole result: documents it repeats unchanged
-    // keep their snapshots, so an unchanged result is not delivered again.
+    // keep their snapshots, so an unchanged result is not delivered again. Its parts, if it
+    // came in parts, were placed as they came.
+    const parts = message.reset ? target.parts : null;
+    target.parts = null;
     const before = message.reset ? target.docs : null;
-    if (before) target.docs = new Map();
-    let differs = !target.delivered;
+    if (before) target.docs = parts?.docs ?? new Map();
+    let differs = !target.delivered || (parts?.differs ?? false);
     for (const path of message.removed) differs = target.docs.delete(path) || differs;
     for (const doc of message.changed) {
-      const json = JSON.stringify(doc.fields);
       const known = target.docs.get(doc.path) ?? before?.get(doc.path);
-      if (known?.json === json) {
-        target.docs.set(doc.path, known);
-      } else {
-        target.docs.set(doc.path, { json, snap: toSnapshot(doc) });
-        differs = true;
-      }
+      differs = place(target.docs, doc, known) || differs;
     }
     if (!sameList(target.order, message.order)) differs = true;
     target.order = message.order;
@@ -343,6 +371,17 @@ export class LocalDocs implements DocsPort {
       if (entry) docs.push(entry.snap);
     }
     target.onNext({ docs });
+  }
+
+  /** Places the documents of a part; nothing is delivered before the result is whole. */
+  private onQueryPart(message: QueryPartMessage): void {
+    const target = this.targets.get(message.target);
+    if (target?.kind !== "query") return;
+    target.parts ??= { docs: new Map(), differs: false };
+    for (const doc of message.changed) {
+      const differs = place(target.parts.docs, doc, target.docs.get(doc.path));
+      target.parts.differs ||= differs;
+    }
   }
 
   private onListenError(message: ListenErrorMessage): void {
