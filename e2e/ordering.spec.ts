@@ -7,6 +7,7 @@ import { ORDER_KEYS } from "../src/testing/order-keys.ts";
 import type { DocsResults } from "../src/wire/docs-protocol.ts";
 import { decodeFields } from "../src/wire/value-codec.ts";
 import { startCatalogueBackend } from "./support/catalogue-backend.ts";
+import { BASE, STORE_ENV } from "./support/journey-server.ts";
 import {
   addProduct,
   confirmCode,
@@ -19,10 +20,6 @@ import {
   smsCode,
 } from "./support/ordering.ts";
 import { reachHome } from "./support/reach-home.ts";
-
-const PORT = String(process.env.E2E_PORT ?? 8797);
-const DATA_DIR = String(process.env.E2E_DATA_DIR);
-const BASE = `http://127.0.0.1:${PORT}`;
 
 async function asStore<T>(base: string, key: string, path: string, body?: unknown): Promise<T> {
   const response = await fetch(`${base}${path}`, {
@@ -78,8 +75,8 @@ test.describe("ordering", () => {
   test("a new customer orders from the store, signs in by SMS code, and the store is alerted", async ({
     page,
   }) => {
-    const storeKey = loadStoreKey(readServerConfig({ DATA_DIR, PORT }));
-    const watch = new StoreWatch({ DATA_DIR, PORT, HOST: "127.0.0.1" });
+    const storeKey = loadStoreKey(readServerConfig(STORE_ENV));
+    const watch = new StoreWatch(STORE_ENV);
     try {
       await watch.watching();
       const before = await counterOf(BASE, storeKey);
@@ -269,7 +266,7 @@ test.describe("ordering", () => {
   });
 
   test("a double tap on تأكيد sends one order", async ({ page }) => {
-    const storeKey = loadStoreKey(readServerConfig({ DATA_DIR, PORT }));
+    const storeKey = loadStoreKey(readServerConfig(STORE_ENV));
     await reachHome(page);
     await fillCartAndOpen(page);
     await page.getByRole("button", { name: "إتمام الطلب" }).click();

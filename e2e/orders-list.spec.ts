@@ -1,6 +1,7 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { readServerConfig } from "../server/config.ts";
 import { loadStoreKey } from "../server/store-key.ts";
+import { BASE, STORE_ENV } from "./support/journey-server.ts";
 import {
   addProduct,
   openStore,
@@ -9,11 +10,6 @@ import {
   storeCommand,
 } from "./support/ordering.ts";
 import { reachHome } from "./support/reach-home.ts";
-
-const PORT = String(process.env.E2E_PORT ?? 8797);
-const DATA_DIR = String(process.env.E2E_DATA_DIR);
-const BASE = `http://127.0.0.1:${PORT}`;
-const STORE_ENV = { DATA_DIR, PORT, HOST: "127.0.0.1" };
 
 const cards = (page: Page) => page.locator(".order-card");
 const tab = (page: Page, name: string) =>

@@ -1,10 +1,8 @@
 import { expect, type Page, test } from "@playwright/test";
 import { NOT_A_PICTURE_MESSAGE } from "../src/screens/profile/profile-state.ts";
+import { BASE } from "./support/journey-server.ts";
 import { freshPhoneDigits } from "./support/ordering.ts";
 import { pageSession, signInAtHome, signInOverHttp } from "./support/sign-in.ts";
-
-const PORT = String(process.env.E2E_PORT ?? 8797);
-const BASE = `http://127.0.0.1:${PORT}`;
 
 const picture = (page: Page) => page.locator(".profile-picture");
 const nameField = (page: Page) => page.getByRole("textbox", { name: "الاسم الكامل" });

@@ -3,6 +3,7 @@ import { readServerConfig } from "../server/config.ts";
 import { loadStoreKey } from "../server/store-key.ts";
 import type { DocsResults } from "../src/wire/docs-protocol.ts";
 import { decodeFields } from "../src/wire/value-codec.ts";
+import { BASE, STORE_ENV } from "./support/journey-server.ts";
 import {
   addProduct,
   openStore,
@@ -11,11 +12,6 @@ import {
   storeCommand,
 } from "./support/ordering.ts";
 import { reachHome } from "./support/reach-home.ts";
-
-const PORT = String(process.env.E2E_PORT ?? 8797);
-const DATA_DIR = String(process.env.E2E_DATA_DIR);
-const BASE = `http://127.0.0.1:${PORT}`;
-const STORE_ENV = { DATA_DIR, PORT, HOST: "127.0.0.1" };
 
 async function phoneContext(browser: Browser): Promise<Page> {
   const context = await browser.newContext({

@@ -1,0 +1,6 @@
+/** Where the journeys' server listens and keeps its data (set by the Playwright config). */
+export const PORT = String(process.env.E2E_PORT ?? 8797);
+export const DATA_DIR = String(process.env.E2E_DATA_DIR);
+export const BASE = `http://127.0.0.1:${PORT}`;
+/** The server's settings as the store command reads them, to reach that server. */
+export const STORE_ENV = { DATA_DIR, PORT, HOST: "127.0.0.1" };
