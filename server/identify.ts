@@ -1,10 +1,6 @@
-import { createHash, timingSafeEqual } from "node:crypto";
 import type { IdTokenVerifier, Principal, ServerContext, StoreSide } from "./context.ts";
+import { bearerToken, secretCheck } from "./secrets.ts";
 import type { StoreSessions } from "./store-sessions/sessions.ts";
-
-function digest(text: string): Buffer {
-  return createHash("sha256").update(text).digest();
-}
 
 /**
  * Resolves `Authorization: Bearer <token>`: the store key or a live store session's token gives
@@ -16,13 +12,11 @@ export function createIdentify(
   verify: IdTokenVerifier,
   storeSessions?: Pick<StoreSessions, "verify">,
 ): ServerContext["identify"] {
-  const storeDigest = digest(storeKey);
+  const isStoreKey = secretCheck(storeKey);
   return async (authorization) => {
-    const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? "");
-    if (!match) return null;
-    const token = match[1];
-    // Compared by digest in constant time, so the answer's timing says nothing of the key.
-    if (timingSafeEqual(digest(token), storeDigest)) return { kind: "store" };
+    const token = bearerToken(authorization);
+    if (token === null) return null;
+    if (isStoreKey(token)) return { kind: "store" };
     const session = storeSessions?.verify(token);
     if (session) return { kind: "store", ...session } satisfies StoreSide;
     try {

@@ -1,6 +1,7 @@
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import type { ServerConfig } from "../config.ts";
 import { loadOrCreateSecret } from "../secret-file.ts";
+import { secretCheck } from "../secrets.ts";
 
 export const PUSH_SERVER_KEY_FILE = "push-server-key";
 
@@ -28,7 +29,5 @@ export function pushServerKey(config: ServerConfig): string {
 
 /** Whether an Authorization header is `key=` + the server key (compared in constant time). */
 export function carriesServerKey(authorization: string | undefined, key: string): boolean {
-  if (typeof authorization !== "string") return false;
-  const digest = (text: string) => createHash("sha256").update(text).digest();
-  return timingSafeEqual(digest(authorization), digest(`key=${key}`));
+  return typeof authorization === "string" && secretCheck(`key=${key}`)(authorization);
 }

@@ -1,10 +1,10 @@
-import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { requestLimits } from "../config.ts";
 import { authorizationHeader, type ServerContext } from "../context.ts";
 import { refusesAs } from "../http-errors.ts";
 import { RateLimiter } from "../rate-limiter.ts";
 import { RequestError } from "../request-error.ts";
+import { bearerToken, secretCheck } from "../secrets.ts";
 import type { StoreSessions } from "./sessions.ts";
 
 const QUARTER_HOUR_MS = 15 * 60_000;
@@ -14,14 +14,6 @@ const SESSION_BODY = {
   properties: { key: { type: "string", maxLength: 1024 } },
   required: ["key"],
 } as const;
-
-function digest(text: string): Buffer {
-  return createHash("sha256").update(text).digest();
-}
-
-function bearer(authorization: string | undefined): string | null {
-  return /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? "")?.[1] ?? null;
-}
 
 const noSession = () =>
   new RequestError(401, "store/no-session", "no store session: sign in with the store key");
@@ -41,7 +33,7 @@ export async function registerStoreSessions(
   const limits = requestLimits(ctx.config);
   const perAddress = new RateLimiter(limits.storeKeyTriesPerAddress, QUARTER_HOUR_MS, now);
   const inAll = new RateLimiter(limits.storeKeyTriesInAll, QUARTER_HOUR_MS, now);
-  const keyDigest = digest(storeKey);
+  const isStoreKey = secretCheck(storeKey);
 
   const refuseWhileBlocked = (address: string, reply: FastifyReply) => {
     const waitMs = Math.max(perAddress.waitMs(address), inAll.waitMs(""));
@@ -58,8 +50,7 @@ export async function registerStoreSessions(
       { schema: { body: SESSION_BODY } },
       async (request, reply) => {
         refuseWhileBlocked(request.ip, reply);
-        // Compared by digest in constant time, so the answer's timing says nothing of the key.
-        if (!timingSafeEqual(digest(request.body.key), keyDigest)) {
+        if (!isStoreKey(request.body.key)) {
           perAddress.take(request.ip);
           inAll.take("");
           ctx.log.warn(`wrong store key from ${request.ip}`);
@@ -71,14 +62,14 @@ export async function registerStoreSessions(
     );
 
     scope.get("/api/store/session", async (request) => {
-      const token = bearer(authorizationHeader(request));
+      const token = bearerToken(authorizationHeader(request));
       const session = token === null ? null : sessions.verify(token);
       if (!session) throw noSession();
       return { expiresAt: session.expiresAt };
     });
 
     scope.delete("/api/store/session", async (request, reply) => {
-      const token = bearer(authorizationHeader(request));
+      const token = bearerToken(authorizationHeader(request));
       if (token === null || !sessions.end(token)) throw noSession();
       return reply.status(204).send();
     });

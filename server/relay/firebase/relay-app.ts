@@ -4,9 +4,11 @@ import { type App, deleteApp } from "firebase-admin/app";
 import { type Firestore, getFirestore } from "firebase-admin/firestore";
 import type { JWTVerifyGetKey } from "jose";
 import { requestLimits, type ServerConfig } from "../../config.ts";
+import { authorizationHeader } from "../../context.ts";
 import { adminApp } from "../../firebase/admin-app.ts";
 import { registerGeo } from "../../geo/plugin.ts";
 import { createHttpApp } from "../../http-app.ts";
+import { bearerToken } from "../../secrets.ts";
 import { SEED_PICTURES_DIR } from "../../seed/seed.ts";
 import { SEED_PICTURES_PREFIX } from "../../seed/seed-data.ts";
 import type { AccessTokenSource } from "../fcm-v1.ts";
@@ -86,9 +88,8 @@ export async function createFirebaseRelay(
   app.get("/healthz", async () => ({ ok: true }));
   await registerRelayRoute(app, {
     async customerOf(request) {
-      const header = request.headers.authorization;
-      const match = /^Bearer\s+(\S+)\s*$/i.exec(typeof header === "string" ? header : "");
-      const customer = match ? await verify(match[1]) : null;
+      const token = bearerToken(authorizationHeader(request));
+      const customer = token === null ? null : await verify(token);
       return customer ? { uid: customer.uid, phoneNumber: customer.phoneNumber } : null;
     },
     storeTokens: () => firestoreStoreTokens(documents, config.storeDocumentId),
