@@ -45,6 +45,16 @@ describeDocsContract("local adapter on the local backend", async () => {
   };
 });
 
+/** A connection on hand-driven sockets that reconnects at once; earlier sockets forgotten. */
+function handConnection(): LocalConnection {
+  HandSocket.made = [];
+  return new LocalConnection("http://127.0.0.1:8787", {
+    WebSocket: HandSocket,
+    minBackoffMs: 1,
+    maxBackoffMs: 1,
+  });
+}
+
 describe("an order through the local adapter", () => {
   const last = () => HandSocket.last();
   const orders = () =>
@@ -53,12 +63,7 @@ describe("an order through the local adapter", () => {
   let docs: LocalDocs;
 
   beforeEach(() => {
-    HandSocket.made = [];
-    connection = new LocalConnection("http://127.0.0.1:8787", {
-      WebSocket: HandSocket,
-      minBackoffMs: 1,
-      maxBackoffMs: 1,
-    });
+    connection = handConnection();
     docs = new LocalDocs(connection);
     last().open();
   });
@@ -109,12 +114,7 @@ describe("a query result that comes in parts", () => {
   let results: string[][];
 
   beforeEach(() => {
-    HandSocket.made = [];
-    connection = new LocalConnection("http://127.0.0.1:8787", {
-      WebSocket: HandSocket,
-      minBackoffMs: 1,
-      maxBackoffMs: 1,
-    });
+    connection = handConnection();
     const docs = new LocalDocs(connection);
     results = [];
     docs.listenQuery({ collection: "produits" }, (snap) =>
