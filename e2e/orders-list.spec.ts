@@ -1,7 +1,7 @@
-import { type Browser, expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { readServerConfig } from "../server/config.ts";
 import { loadStoreKey } from "../server/store-key.ts";
-import { BASE, STORE_ENV } from "./support/journey-server.ts";
+import { BASE, phoneContext, STORE_ENV } from "./support/journey-server.ts";
 import {
   addProduct,
   openStore,
@@ -77,16 +77,6 @@ function recordSentFrames(page: Page): SentFrame[] {
 const ordersListens = (frames: SentFrame[]) =>
   frames.filter((f) => f.op === "listenQuery" && f.query?.collection === "orders");
 
-async function otherCustomer(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: BASE,
-    viewport: { width: 412, height: 915 },
-    locale: "ar-DZ",
-    timezoneId: "Africa/Algiers",
-  });
-  return context.newPage();
-}
-
 test.describe("orders list", () => {
   test("a customer's orders, newest first, follow the store's status moves live and open their detail", async ({
     page,
@@ -113,7 +103,7 @@ test.describe("orders list", () => {
     await sendOrder(page, false);
 
     // Another customer: no orders yet is an empty page; then one order.
-    const other = await otherCustomer(browser);
+    const other = await phoneContext(browser);
     try {
       await reachHome(other, "/");
       await openStore(other);

@@ -1,9 +1,9 @@
-import { type Browser, expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { readServerConfig } from "../server/config.ts";
 import { loadStoreKey } from "../server/store-key.ts";
 import type { DocsResults } from "../src/wire/docs-protocol.ts";
 import { decodeFields } from "../src/wire/value-codec.ts";
-import { BASE, STORE_ENV } from "./support/journey-server.ts";
+import { BASE, phoneContext, STORE_ENV } from "./support/journey-server.ts";
 import {
   addProduct,
   openStore,
@@ -12,16 +12,6 @@ import {
   storeCommand,
 } from "./support/ordering.ts";
 import { reachHome } from "./support/reach-home.ts";
-
-async function phoneContext(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: BASE,
-    viewport: { width: 412, height: 915 },
-    locale: "ar-DZ",
-    timezoneId: "Africa/Algiers",
-  });
-  return context.newPage();
-}
 
 async function readAsStore(key: string, path: string) {
   const response = await fetch(`${BASE}/api/docs/${path}`, {
