@@ -8,10 +8,9 @@ import {
   keepSession,
   keptSession,
   type SessionHttp,
+  type SessionStorage,
   type StoreSession,
 } from "./store-session.ts";
-
-type SessionStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 
 /** The sign-in form while no session is kept, the orders board while one is. */
 export function StorePage({

@@ -103,7 +103,8 @@ export async function endStoreSession(http: SessionHttp, token: string): Promise
   }
 }
 
-type SessionStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
+/** Where the page keeps its session: localStorage in the browser. */
+export type SessionStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 
 /** The session kept on this device, unless it has run out. */
 export function keptSession(storage: SessionStorage, now: number): StoreSession | null {
