@@ -100,20 +100,35 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Runs `command` in a process group of its own, so that stopping it ends its children too. */
+interface StartedProcess {
+  child: ChildProcess;
+  /** The end of what it wrote. */
+  log: () => string;
+  /** Whether it has written `readyLine`. */
+  saidReady: () => boolean;
+}
+
+/**
+ * Runs `command` in a process group of its own, so that stopping it ends its children too,
+ * watching its output for `readyLine`.
+ */
 function startProcess(
   command: string,
   args: string[],
   cwd: string,
-): { child: ChildProcess; log: () => string } {
+  readyLine: string,
+): StartedProcess {
   const child = spawn(command, args, { cwd, detached: true, stdio: ["ignore", "pipe", "pipe"] });
   let log = "";
+  let ready = false;
   const keep = (chunk: Buffer) => {
-    log = (log + chunk.toString("utf8")).slice(-4000);
+    const text = log + chunk.toString("utf8");
+    ready ||= text.includes(readyLine);
+    log = text.slice(-4000);
   };
   child.stdout?.on("data", keep);
   child.stderr?.on("data", keep);
-  return { child, log: () => log };
+  return { child, log: () => log, saidReady: () => ready };
 }
 
 function stopProcess(child: ChildProcess): Promise<void> {
@@ -131,11 +146,15 @@ function stopProcess(child: ChildProcess): Promise<void> {
   return exited.finally(() => clearTimeout(force));
 }
 
+/**
+ * Waits until the process says it is ready and `url` answers as `isReady` wants. The answer
+ * alone could come from another emulator on that port, one a test beside started first: this
+ * one would then exit (the port taken) after its tests had begun on the other.
+ */
 async function whenReady(
   url: string,
   isReady: (response: Response) => Promise<boolean>,
-  child: ChildProcess,
-  log: () => string,
+  { child, log, saidReady }: StartedProcess,
   what: string,
 ): Promise<void> {
   const deadline = Date.now() + READY_TIMEOUT_MS;
@@ -144,7 +163,7 @@ async function whenReady(
       throw new EndedEarly(`The ${what} ended before it was ready:\n${log()}`);
     }
     try {
-      if (await isReady(await fetch(url))) return;
+      if (saidReady() && (await isReady(await fetch(url)))) return;
     } catch {
       // Not listening yet.
     }
@@ -181,19 +200,25 @@ export function startFirestoreEmulator(options: {
 
 async function firestoreOn(rulesFile: string, port: number): Promise<RunningEmulator> {
   const host = "127.0.0.1";
-  const { child, log } = startProcess(
+  const started = startProcess(
     FIRESTORE_LAUNCHER,
     ["--host", host, "--port", String(port), "--rules", rulesFile],
     PROJECT_ROOT,
+    // Written once its own server listens on the port.
+    "Dev App Server is now running",
   );
   await whenReady(
     `http://${host}:${port}/`,
     async (response) => response.ok && (await response.text()).trim() === "Ok",
-    child,
-    log,
+    started,
     "Firestore emulator",
   );
-  const emulator = { host, port, hostPort: `${host}:${port}`, stop: () => stopProcess(child) };
+  const emulator = {
+    host,
+    port,
+    hostPort: `${host}:${port}`,
+    stop: () => stopProcess(started.child),
+  };
   await warmUp(emulator);
   return emulator;
 }
@@ -252,17 +277,17 @@ async function authOn(port: number): Promise<RunningEmulator> {
       },
     }),
   );
-  const { child, log } = startProcess(
+  const started = startProcess(
     process.execPath,
     [FIREBASE_CLI, "emulators:start", "--only", "auth", "--project", EMULATOR_PROJECT_ID],
     dir,
+    "All emulators ready",
   );
   try {
     await whenReady(
       `http://${host}:${port}/`,
       async (response) => response.ok && (await response.text()).includes('"ready": true'),
-      child,
-      log,
+      started,
       "Authentication emulator",
     );
   } catch (error) {
@@ -274,7 +299,7 @@ async function authOn(port: number): Promise<RunningEmulator> {
     port,
     hostPort: `${host}:${port}`,
     async stop() {
-      await stopProcess(child);
+      await stopProcess(started.child);
       rmSync(dir, { recursive: true, force: true });
     },
   };
