@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Timestamp } from "../model/timestamp.ts";
 import type { DocSnapshot, DocsPort, QuerySnapshot } from "../platform/docs.ts";
 import type { DocMap } from "../platform/values.ts";
@@ -35,14 +35,19 @@ function freshCollection(): string {
 export function describeDocsContract(
   name: string,
   start: () => Promise<DocsContractBackend>,
+  /** Runs again a case that failed, up to this many times (a backend known to drop streams). */
+  options: { retry?: number } = {},
 ): void {
-  describe(`docs port contract: ${name}`, () => {
+  describe(`docs port contract: ${name}`, { retry: options.retry ?? 0 }, () => {
     let backend: DocsContractBackend;
     let a: DocsPort;
     let b: DocsPort;
 
     beforeAll(async () => {
       backend = await start();
+    });
+    // New clients for each case (and each retry): one whose stream broke stays behind.
+    beforeEach(() => {
       a = backend.client();
       b = backend.client();
     });

@@ -8,7 +8,7 @@ import {
   setDoc,
   terminate,
 } from "firebase/firestore";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Deliveries } from "../../testing/deliveries.ts";
 import { describeDocsContract } from "../../testing/docs.contract.ts";
 import {
@@ -53,55 +53,69 @@ describeWithEmulators("Firestore emulator", () => {
     await emulator?.stop();
   });
 
-  describeDocsContract("Firestore adapter on the emulator", async () => {
-    const clients: (() => Promise<void>)[] = [];
-    return {
-      client() {
-        const client = firestoreClient(emulator.host, emulator.port);
-        clients.push(client.close);
-        return new FirestoreDocs(client.db);
-      },
-      async close() {
-        await Promise.all(clients.map((close) => close()));
-      },
-    };
-  });
+  describeDocsContract(
+    "Firestore adapter on the emulator",
+    async () => {
+      const clients: (() => Promise<void>)[] = [];
+      return {
+        client() {
+          const client = firestoreClient(emulator.host, emulator.port);
+          clients.push(client.close);
+          return new FirestoreDocs(client.db);
+        },
+        async close() {
+          await Promise.all(clients.map((close) => close()));
+        },
+      };
+    },
+    // The emulator now and then breaks a listen stream with RESOURCE_EXHAUSTED and a
+    // made-up message size (firebase/firebase-tools#8654); the client then backs off for
+    // good. A case caught by it runs again on new clients.
+    { retry: 2 },
+  );
 
-  describe("Firestore adapter on the emulator, beyond the contract", () => {
+  // A client for each case and each retry, as above.
+  describe("Firestore adapter on the emulator, beyond the contract", { retry: 2 }, () => {
     let client: ReturnType<typeof firestoreClient>;
     let docs: FirestoreDocs;
+    let attempt = 0;
 
-    beforeAll(() => {
+    beforeEach(() => {
+      attempt += 1;
       client = firestoreClient(emulator.host, emulator.port);
       docs = new FirestoreDocs(client.db);
     });
-    afterAll(async () => {
+    afterEach(async () => {
       await client?.close();
     });
 
     it("passes over a document with a value it has no form for, warning once, and keeps listening", async () => {
       const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      // A collection of its own for each attempt: a retry starts from no documents.
+      const places = `places${attempt}`;
       try {
-        await setDoc(doc(client.db, "places/a"), { n: 1 });
-        await setDoc(doc(client.db, "places/geo"), { at: new GeoPoint(35.7, -0.6) });
+        await setDoc(doc(client.db, `${places}/a`), { n: 1 });
+        await setDoc(doc(client.db, `${places}/geo`), { at: new GeoPoint(35.7, -0.6) });
         const query = new Deliveries<QuerySnapshot>();
         const single = new Deliveries<DocSnapshot>();
         const errors: Error[] = [];
-        const stopQuery = docs.listenQuery({ collection: "places" }, query.push, (e) => {
+        const stopQuery = docs.listenQuery({ collection: places }, query.push, (e) => {
           errors.push(e);
         });
-        const stopDoc = docs.listenDoc("places/geo", single.push, (e) => errors.push(e));
+        const stopDoc = docs.listenDoc(`${places}/geo`, single.push, (e) => errors.push(e));
         expect((await query.nth(1)).docs.map((d) => d.id)).toEqual(["a"]);
 
-        await setDoc(doc(client.db, "places/geo"), { at: new GeoPoint(36, 3) });
-        await setDoc(doc(client.db, "places/b"), { n: 2 });
+        await setDoc(doc(client.db, `${places}/geo`), { at: new GeoPoint(36, 3) });
+        await setDoc(doc(client.db, `${places}/b`), { n: 2 });
         await vi.waitFor(() =>
           expect(query.seen.at(-1)?.docs.map((d) => d.id)).toEqual(["a", "b"]),
         );
-        await setDoc(doc(client.db, "places/geo"), { at: "Oran" });
+        await setDoc(doc(client.db, `${places}/geo`), { at: "Oran" });
         expect((await single.nth(1)).data).toEqual({ at: "Oran" });
         expect(errors).toEqual([]);
-        expect(warn.mock.calls.filter(([m]) => String(m).includes("places/geo"))).toHaveLength(2);
+        expect(warn.mock.calls.filter(([m]) => String(m).includes(`${places}/geo`))).toHaveLength(
+          2,
+        );
         stopQuery();
         stopDoc();
       } finally {
