@@ -30,6 +30,7 @@ const rules: AccessRules = {
   readRefusal: (...args) => (seeding ? null : appRules.readRefusal(...args)),
   queryRefusal: (...args) => (seeding ? null : appRules.queryRefusal(...args)),
   writeRefusal: (...args) => (seeding ? null : appRules.writeRefusal(...args)),
+  addOrderRefusal: (...args) => (seeding ? null : appRules.addOrderRefusal(...args)),
 };
 
 let server: TestServer;

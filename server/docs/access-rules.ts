@@ -1,3 +1,4 @@
+import type { CatalogueRead } from "../../src/model/order-pricing.ts";
 import { Timestamp } from "../../src/model/timestamp.ts";
 import type { DocMap, DocValue } from "../../src/platform/values.ts";
 import { DEFAULT_LIMITS } from "../config.ts";
@@ -16,6 +17,15 @@ export interface AccessRules {
   readRefusal(principal: Principal | null, path: DocPath, data: DocMap | null): string | null;
   queryRefusal(principal: Principal | null, query: Query): string | null;
   writeRefusal(principal: Principal | null, changes: StagedChange[]): string | null;
+  /**
+   * The writes of one `addOrder`: the new order, its counter raised and the claim of its
+   * number; `read` reads other documents (the catalogue) as the order's transaction sees them.
+   */
+  addOrderRefusal(
+    principal: Principal | null,
+    changes: StagedChange[],
+    read: CatalogueRead,
+  ): string | null;
 }
 
 /** The store's catalogue, under its document in `stores`. */
@@ -139,7 +149,8 @@ function orderNumberRefusal(
   return null;
 }
 
-function customerWriteRefusal(
+/** The writes of one order as the server's order operation stages them, sent by `principal`. */
+function customerOrderRefusal(
   principal: Principal & { kind: "customer" },
   changes: StagedChange[],
 ): string | null {
@@ -157,6 +168,21 @@ function customerWriteRefusal(
     }
   }
   return null;
+}
+
+/**
+ * Customers write nothing themselves: an order goes through the server's order operation,
+ * which prices it from the catalogue and takes its number.
+ */
+function customerWriteRefusal(changes: StagedChange[]): string | null {
+  const first = changes[0];
+  if (first === undefined) return null;
+  const ordering = changes.some(
+    (c) => isOrder(c.path) || isClaim(c.path) || c.path.path === "fix/fix",
+  );
+  return ordering
+    ? "orders are sent with the addOrder operation, which prices and numbers them"
+    : `customers cannot write ${first.path.path}`;
 }
 
 function storeWriteRefusal(storeDocumentId: string, changes: StagedChange[]): string | null {
@@ -182,10 +208,10 @@ function storeWriteRefusal(storeDocumentId: string, changes: StagedChange[]): st
 }
 
 /**
- * The rules of this app: the catalogue, stores and `fix/fix` readable by all; an order
- * written only by its signed-in sender, together with its number's counter and claim, and
- * read only by them; the store side reads every
- * order and changes statuses, the delivery fee and its device tokens.
+ * The rules of this app: the catalogue, stores and `fix/fix` readable by all; an order sent
+ * only by its signed-in sender through the order operation, priced from the catalogue with
+ * its number's counter and claim, and read only by them; the store side reads every order and
+ * changes statuses, the delivery fee and its device tokens.
  */
 export function appAccessRules(
   storeDocumentId: string,
@@ -221,9 +247,14 @@ export function appAccessRules(
     writeRefusal(principal, changes) {
       if (!principal) return "sign in to write";
       if (principal.kind === "store") return storeWriteRefusal(storeDocumentId, changes);
-      const refusal = customerWriteRefusal(principal, changes);
-      // Throws its own refusals: a value that is off, or too many orders.
-      if (refusal === null) orderChecks.admit(principal.uid, changes);
+      return customerWriteRefusal(changes);
+    },
+
+    addOrderRefusal(principal, changes, read) {
+      if (principal?.kind !== "customer") return "sign in as a customer to order";
+      const refusal = customerOrderRefusal(principal, changes);
+      // Throws its own refusals: amounts that are off, or too many orders.
+      if (refusal === null) orderChecks.admit(principal.uid, changes, read);
       return refusal;
     },
   };

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from "fastify";
+import { stampedOrder } from "../../src/model/order.ts";
 import { ORDER_COUNTER_PATH } from "../../src/platform/order-numbering.ts";
 import type { DocMap, DocValue } from "../../src/platform/values.ts";
 import type { DocsResults, WireDoc } from "../../src/wire/docs-protocol.ts";
@@ -86,6 +87,14 @@ function listOf(wire: unknown, what: string): unknown[] {
   return wire;
 }
 
+/** A document id its sender drew for a new order: letters and digits, as ids are generated. */
+function orderIdOf(wire: unknown): string {
+  if (typeof wire !== "string" || !/^[A-Za-z0-9]{16,40}$/.test(wire)) {
+    throw RequestError.invalid("an order's id must be 16 to 40 letters and digits");
+  }
+  return wire;
+}
+
 function toWireDoc(path: string, doc: StoredDoc | null): WireDoc {
   return doc
     ? { path, exists: true, version: doc.version, fields: JSON.parse(doc.json) }
@@ -104,7 +113,16 @@ export class DocumentService {
   private readonly commitObservers = new Set<CommitObserver>();
   private readonly orders: GroupCommit;
 
-  constructor(store: DocumentStore, rules: AccessRules, hub: ListenerHub, log: FastifyBaseLogger) {
+  private readonly now: () => number;
+
+  constructor(
+    store: DocumentStore,
+    rules: AccessRules,
+    hub: ListenerHub,
+    log: FastifyBaseLogger,
+    now: () => number = Date.now,
+  ) {
+    this.now = now;
     this.store = store;
     this.rules = rules;
     this.hub = hub;
@@ -164,19 +182,29 @@ export class DocumentService {
   }
 
   /**
-   * A new order numbered by the server: the same commit as the app's order transaction, run
-   * in the shared COMMIT of the orders of this turn. Resolves once it is on disk.
+   * A new order numbered by the server, stamped with its clock, under the id its sender drew
+   * (or a new one): the order's commit runs in the shared COMMIT of the orders of this turn and
+   * resolves once it is on disk. The same id sent again answers with the number it was given.
    */
-  addOrder(principal: Principal | null, wireOrder: unknown): Promise<DocsResults["addOrder"]> {
-    const order = fieldsOf(wireOrder);
-    const authorize = this.authorizer(principal);
+  addOrder(
+    principal: Principal | null,
+    wireOrder: unknown,
+    wireOrderId?: unknown,
+  ): Promise<DocsResults["addOrder"]> {
+    const orderId = wireOrderId === undefined ? newDocumentId() : orderIdOf(wireOrderId);
+    const order = stampedOrder(fieldsOf(wireOrder), this.now());
+    const read = (path: string) => this.store.read(path)?.data ?? null;
+    const authorize: Authorize = (changes) => {
+      const refusal = this.rules.addOrderRefusal(principal, changes, read);
+      if (refusal) throw RequestError.denied(refusal);
+    };
     return this.orders.submit((tx) =>
-      stageNumberedOrder(
-        tx,
-        order,
-        (counter) => this.checkRead(principal, parseDocPath(ORDER_COUNTER_PATH), counter),
+      stageNumberedOrder(tx, order, orderId, {
+        counterRead: (counter) =>
+          this.checkRead(principal, parseDocPath(ORDER_COUNTER_PATH), counter),
+        earlier: (doc) => this.checkRead(principal, parseDocPath(doc.path), doc),
         authorize,
-      ),
+      }),
     );
   }
 

@@ -1,14 +1,17 @@
-import { parseDouble } from "../../src/model/text.ts";
-import { Timestamp } from "../../src/model/timestamp.ts";
-import type { DocMap, DocValue } from "../../src/platform/values.ts";
+import {
+  type CatalogueRead,
+  pricingRefusal,
+  readPricingCatalogue,
+} from "../../src/model/order-pricing.ts";
+import type { DocMap } from "../../src/platform/values.ts";
 import { requestLimits, type ServerConfig } from "../config.ts";
 import { RateLimiter } from "../rate-limiter.ts";
 import { RequestError } from "../request-error.ts";
 import type { StagedChange } from "./commit.ts";
 import { isMap } from "./field-values.ts";
 
-/** How far a new order's `date_creation` may be from the server's clock, either way. */
-export const ORDER_CLOCK_WINDOW_MS = 10 * 60_000;
+/** The refusal of an order priced against another catalogue than today's: the cart can repair it. */
+export const CATALOGUE_CHANGED = "catalogue-changed";
 
 export interface OrderCheckSettings {
   storeDocumentId: string;
@@ -18,41 +21,20 @@ export interface OrderCheckSettings {
   now?: () => number;
 }
 
-/** Adding two parsed doubles loses at most a few units in the last place of the sum. */
-function sameAmount(total: number, sum: number): boolean {
-  return Math.abs(total - sum) <= 1e-9 * (Math.abs(sum) + 1);
-}
-
-/** The number value of an amount text, read as the app reads it; null when it is no number. */
-function amountOf(value: DocValue | undefined): number | null {
-  if (typeof value !== "string") return null;
-  try {
-    return parseDouble(value);
-  } catch {
-    return null;
-  }
-}
-
-function quoted(value: DocValue | undefined): string {
-  return typeof value === "string" ? JSON.stringify(value) : "no text";
-}
-
 /**
- * What the server can check of a new order's values beyond its shape: the total is the
- * subtotal plus the fee, the store is this server's, the creation date is now; and how many
- * orders each customer sends per minute.
+ * What the server checks of a new order's values beyond its shape: the store is this
+ * server's, its money agrees with the catalogue as it is now; and how many orders each
+ * customer sends per minute.
  */
 export class OrderChecks {
   private readonly storeDocumentId: string;
   private readonly ordersPerMinute: number;
-  private readonly now: () => number;
   private readonly perCustomer: RateLimiter;
 
   constructor(settings: OrderCheckSettings) {
     this.storeDocumentId = settings.storeDocumentId;
     this.ordersPerMinute = settings.ordersPerMinute;
-    this.now = settings.now ?? Date.now;
-    this.perCustomer = new RateLimiter(settings.ordersPerMinute, 60_000, this.now);
+    this.perCustomer = new RateLimiter(settings.ordersPerMinute, 60_000, settings.now);
   }
 
   /** The checks of a server of these settings. */
@@ -65,11 +47,12 @@ export class OrderChecks {
 
   /**
    * Throws the refusal of the first new order in `changes` whose values are off, then counts
-   * the new orders against the customer's limit. Called once the access rules allowed them.
+   * the new orders against the customer's limit. Called once the access rules allowed them;
+   * `read` reads the catalogue as the order's transaction sees it.
    */
-  admit(uid: string, changes: StagedChange[]): void {
+  admit(uid: string, changes: StagedChange[], read: CatalogueRead): void {
     const orders = changes.filter((c) => c.before === null && c.path.collection === "orders");
-    for (const { after } of orders) this.checkValues(after);
+    for (const { after } of orders) this.checkValues(after, read);
     for (const _ of orders) {
       if (!this.perCustomer.take(uid)) {
         throw new RequestError(
@@ -81,33 +64,15 @@ export class OrderChecks {
     }
   }
 
-  private checkValues(order: DocMap): void {
-    const subtotal = amountOf(order["sous-total"]);
-    if (subtotal === null) {
-      throw RequestError.denied(
-        `an order's "sous-total" is not a number: ${quoted(order["sous-total"])}`,
-      );
-    }
-    const fee = amountOf(order.livreur);
-    if (fee === null) {
-      throw RequestError.denied(`an order's "livreur" is not a number: ${quoted(order.livreur)}`);
-    }
-    const { total, store, date_creation: created } = order;
-    if (typeof total !== "number" || !sameAmount(total, subtotal + fee)) {
-      throw RequestError.denied(
-        `an order's total must be "sous-total" + "livreur" = ${subtotal + fee}, found ${String(total)}`,
-      );
-    }
+  private checkValues(order: DocMap, read: CatalogueRead): void {
+    const { store } = order;
     if (!isMap(store) || store.id !== this.storeDocumentId) {
       throw RequestError.denied(`an order's store.id must be "${this.storeDocumentId}"`);
     }
-    if (
-      !(created instanceof Timestamp) ||
-      Math.abs(created.toMillis() - this.now()) > ORDER_CLOCK_WINDOW_MS
-    ) {
-      throw RequestError.denied(
-        `an order's date_creation must be within ${ORDER_CLOCK_WINDOW_MS / 60_000} minutes of the server's clock`,
-      );
+    const refusal = pricingRefusal(order, readPricingCatalogue(order, this.storeDocumentId, read));
+    if (refusal?.kind === "moved") {
+      throw new RequestError(412, "failed-precondition", `${CATALOGUE_CHANGED}: ${refusal.reason}`);
     }
+    if (refusal) throw RequestError.invalid(`the order's amounts are off: ${refusal.reason}`);
   }
 }

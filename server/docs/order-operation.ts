@@ -5,7 +5,6 @@ import {
   withOrderNumber,
 } from "../../src/platform/order-numbering.ts";
 import type { DocMap } from "../../src/platform/values.ts";
-import { newDocumentId } from "../../src/wire/document-id.ts";
 import { RequestError } from "../request-error.ts";
 import { type Authorize, stageWrites, type Write } from "./commit.ts";
 import type { StoredDoc, StoreTransaction } from "./document-store.ts";
@@ -30,25 +29,47 @@ function counterOf(doc: StoredDoc | null): number {
   return id;
 }
 
+/** The number an order stored under `id` already holds, or null when there is none. */
+export function storedOrderNumber(doc: StoredDoc | null): number | null {
+  const number = doc?.data.id;
+  return typeof number === "number" ? number : null;
+}
+
 /**
  * A new order inside the caller's transaction, staged as the app's own order transaction
- * writes it: the counter read, the order numbered counter + 1, the counter raised, the claim
- * of the number. The same commit body and `authorize` as any commit, so the same rules hold.
+ * writes it: the counter read, the order numbered counter + 1 under the id its sender drew,
+ * the counter raised, the claim of the number, checked by `authorize`. When that id is stored
+ * already (an answer was lost and the sender sends again), nothing is written and the number
+ * it was given is the answer, once `checkEarlier` lets the sender see it.
  */
 export function stageNumberedOrder(
   tx: StoreTransaction,
   order: DocMap,
-  checkCounterRead: (doc: StoredDoc | null) => void,
-  authorize: Authorize,
+  orderId: string,
+  checks: {
+    counterRead: (doc: StoredDoc | null) => void;
+    earlier: (doc: StoredDoc) => void;
+    authorize: Authorize;
+  },
 ): StagedWork<NumberedOrder> {
+  const path = docPathIn(ORDERS, orderId);
+  const earlier = tx.read(path.path);
+  if (earlier !== null) {
+    checks.earlier(earlier);
+    const number = storedOrderNumber(earlier);
+    if (number === null) throw RequestError.invalid(`${path.path} is not a numbered order`);
+    return { result: { id: orderId, number }, changes: [] };
+  }
   const counter = tx.read(COUNTER.path);
-  checkCounterRead(counter);
+  checks.counterRead(counter);
   const number = counterOf(counter) + 1;
-  const path = docPathIn(ORDERS, newDocumentId());
   const writes: Write[] = [
     { kind: "create", path, data: withOrderNumber(order, number) },
     { kind: "update", path: COUNTER, fields: [{ field: "id", segments: ["id"], value: number }] },
     { kind: "set", path: parseDocPath(orderClaimPath(number)), data: { order: path.id } },
   ];
-  return { result: { id: path.id, number }, changes: stageWrites(tx, [], writes, authorize) };
+  return {
+    result: { id: path.id, number },
+    changes: stageWrites(tx, [], writes, checks.authorize),
+  };
 }

@@ -183,7 +183,7 @@ export function registerDocumentSocket(
       case "commit":
         return service.commit(peer.principal, message.reads, message.writes);
       case "addOrder":
-        return service.addOrder(peer.principal, message.order);
+        return service.addOrder(peer.principal, message.order, message.orderId);
       case "listenDoc":
         service.listenDoc(peer, targetOf(message), message.path);
         return {};

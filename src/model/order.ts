@@ -192,3 +192,47 @@ export class OrderModel implements Readonly<OrderModelFields> {
     });
   }
 }
+
+const TRACKING_TIME = /^Creation _ (\d{4,})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.(\d{3})\d* _ /;
+
+/**
+ * The phone's distance from UTC as its order shows it: the local time of the tracking entry
+ * against the instant of `date_creation`, to the nearest minute. 0 when either does not read.
+ */
+function phoneUtcOffsetMs(order: DocMap): number {
+  const created = order.date_creation;
+  const entry = Array.isArray(order.tracking) ? order.tracking[0] : undefined;
+  const match = typeof entry === "string" ? TRACKING_TIME.exec(entry) : null;
+  if (!(created instanceof Timestamp) || match === null) return 0;
+  const [year, month, day, hours, minutes, seconds, millis] = match.slice(1).map(Number);
+  const localAsUtc = Date.UTC(year, month - 1, day, hours, minutes, seconds, millis);
+  const offset = Math.round((localAsUtc - created.toMillis()) / 60_000) * 60_000;
+  // No zone lies further than 14 hours from UTC: anything else is not a clock reading.
+  return Math.abs(offset) <= 14 * 3_600_000 ? offset : 0;
+}
+
+/**
+ * A new order as the backend stores it: `date_creation` and `date_update` at the backend's
+ * clock, and the tracking entry's time at that same instant in the phone's own time zone, so a
+ * phone whose clock is off still orders, and no phone chooses its order's date. Keys the order
+ * does not hold are not added.
+ */
+export function stampedOrder(order: DocMap, nowMs: number): DocMap {
+  const stamped: DocMap = { ...order };
+  const now = Timestamp.fromMillis(nowMs);
+  if ("date_creation" in order) stamped.date_creation = now;
+  if ("date_update" in order) stamped.date_update = new Timestamp(now.seconds, now.nanoseconds);
+  const tracking = order.tracking;
+  if (Array.isArray(tracking) && typeof tracking[0] === "string") {
+    const entry = tracking[0];
+    const match = TRACKING_TIME.exec(entry);
+    if (match !== null) {
+      const local = formatTrackingTime(new Date(nowMs + phoneUtcOffsetMs(order)), "utc");
+      stamped.tracking = [
+        `Creation _ ${local} _ ${entry.slice(match[0].length)}`,
+        ...tracking.slice(1),
+      ];
+    }
+  }
+  return stamped;
+}

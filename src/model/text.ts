@@ -49,13 +49,21 @@ export function formatOrderDate(date: Date): string {
 }
 
 /**
- * Local date and time as "2024-05-01 19:42:07.351". A microsecond part would follow the
- * milliseconds when not zero, but a JavaScript date never carries one.
+ * Local date and time as "2024-05-01 19:42:07.351" (or the date's UTC reading, for a date
+ * already moved into another zone). A microsecond part would follow the milliseconds when not
+ * zero, but a JavaScript date never carries one.
  */
-export function formatTrackingTime(date: Date): string {
-  const year = date.getFullYear();
+export function formatTrackingTime(date: Date, zone: "local" | "utc" = "local"): string {
+  const utc = zone === "utc";
+  const year = utc ? date.getUTCFullYear() : date.getFullYear();
+  const month = utc ? date.getUTCMonth() : date.getMonth();
+  const dayOfMonth = utc ? date.getUTCDate() : date.getDate();
+  const hours = utc ? date.getUTCHours() : date.getHours();
+  const minutes = utc ? date.getUTCMinutes() : date.getMinutes();
+  const seconds = utc ? date.getUTCSeconds() : date.getSeconds();
+  const millis = utc ? date.getUTCMilliseconds() : date.getMilliseconds();
   const yearText = year < 0 ? `-${String(-year).padStart(4, "0")}` : String(year).padStart(4, "0");
-  const day = `${yearText}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-  const time = `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
-  return `${day} ${time}.${String(date.getMilliseconds()).padStart(3, "0")}`;
+  const day = `${yearText}-${two(month + 1)}-${two(dayOfMonth)}`;
+  const time = `${two(hours)}:${two(minutes)}:${two(seconds)}`;
+  return `${day} ${time}.${String(millis).padStart(3, "0")}`;
 }

@@ -6,6 +6,7 @@ export type DocsErrorCode =
   | "resource-exhausted"
   | "not-found"
   | "already-exists"
+  | "failed-precondition"
   | "aborted"
   | "unavailable"
   | "internal";
@@ -17,6 +18,7 @@ const CODES: ReadonlySet<string> = new Set<DocsErrorCode>([
   "resource-exhausted",
   "not-found",
   "already-exists",
+  "failed-precondition",
   "aborted",
   "unavailable",
   "internal",

@@ -3,8 +3,35 @@ import { Timestamp } from "../model/timestamp.ts";
 import type { DocMap } from "../platform/values.ts";
 
 /**
+ * The catalogue documents the sample order is priced against, by path: its two products and
+ * the delivery fee of 50 with the order counter at `counter`.
+ */
+export function sampleCatalogue(
+  counter = 0,
+  storeDocumentId: string = DEFAULT_STORE_DOCUMENT_ID,
+): Record<string, DocMap> {
+  const product = (nom: string, prix: string, category: string) => ({
+    nom,
+    prix,
+    image: null,
+    desc: null,
+    category: { nom: category, id: category.toLowerCase() },
+    suppliment: null,
+  });
+  return {
+    [`stores/${storeDocumentId}/produits/burger-classique`]: product(
+      "Burger classique",
+      "500",
+      "Burgers",
+    ),
+    [`stores/${storeDocumentId}/produits/tiramisu`]: product("Tiramisu", "250", "Desserts"),
+    "fix/fix": { livraison: "50", id: counter },
+  };
+}
+
+/**
  * An order document as the app writes it, now, for the default store: every key the order
- * rules expect, with a total that is its subtotal plus its fee.
+ * rules expect, priced against `sampleCatalogue`.
  */
 export function sampleOrder(
   customer: { uid: string; phoneNumber: string },
@@ -39,6 +66,23 @@ export function sampleOrder(
         },
         qte: 2,
         prix: "500",
+      },
+      {
+        produit: {
+          produit: {
+            prix: "250",
+            id: "tiramisu",
+            name: "Tiramisu",
+            desc: null,
+            img: null,
+            supliments: [{ name: "", supliment: [], isOption: true }],
+            category: { name: "Desserts", id: "desserts", img: null },
+            restaurantid: "tiramisu",
+          },
+          supliments: [],
+        },
+        qte: 1,
+        prix: "250",
       },
     ],
     adresse: {

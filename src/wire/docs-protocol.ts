@@ -47,8 +47,11 @@ export type DocsRequest =
   | { op: "add"; collection: string; fields: WireFields }
   | { op: "update"; path: string; fields: WireFields }
   | { op: "commit"; reads: WireRead[]; writes: WireWrite[] }
-  /** A new order without its `id`: the server numbers it after `fix/fix.id` and claims the number. */
-  | { op: "addOrder"; order: WireFields }
+  /**
+   * A new order without its `id`: the server numbers it after `fix/fix.id` and claims the
+   * number. `orderId`, drawn once by the sender, makes a resend answer with the same number.
+   */
+  | { op: "addOrder"; order: WireFields; orderId?: string }
   | { op: "listenDoc"; target: number; path: string }
   /** `parts`: the client takes a long first result in `query-part` messages. */
   | { op: "listenQuery"; target: number; query: WireQuery; parts?: boolean }

@@ -20,6 +20,7 @@ const allowEverything: AccessRules = {
   readRefusal: () => null,
   queryRefusal: () => null,
   writeRefusal: () => null,
+  addOrderRefusal: () => null,
 };
 
 describeDocsContract("local adapter on the local backend", async () => {
