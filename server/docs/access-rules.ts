@@ -1,10 +1,10 @@
+import { newOrderRefusal } from "../../src/model/order-admission.ts";
 import type { CatalogueRead } from "../../src/model/order-pricing.ts";
-import { Timestamp } from "../../src/model/timestamp.ts";
 import type { DocMap, DocValue } from "../../src/platform/values.ts";
 import { DEFAULT_LIMITS } from "../config.ts";
 import type { Principal } from "../context.ts";
 import type { StagedChange } from "./commit.ts";
-import { affectedKeys, isMap } from "./field-values.ts";
+import { affectedKeys } from "./field-values.ts";
 import { OrderChecks } from "./order-checks.ts";
 import type { DocPath } from "./paths.ts";
 import type { Query } from "./query.ts";
@@ -34,32 +34,6 @@ const CATALOGUE = new Set(["categorie", "produits", "supliments", "sliders"]);
 const isText = (v: DocValue | undefined): boolean => typeof v === "string";
 const isTextList = (v: DocValue | undefined): boolean => Array.isArray(v) && v.every(isText);
 
-/** The keys of an order as the app creates it, and what each must hold. */
-const ORDER_SHAPE: Record<string, (v: DocValue | undefined) => boolean> = {
-  uid: isText,
-  tel: isText,
-  name: isText,
-  image: isText,
-  remarque_magasin: isText,
-  remarque_livreur: isText,
-  code_promo: isMap,
-  livreur: isText,
-  "sous-total": isText,
-  total: (v) => typeof v === "number",
-  produits: (v) => Array.isArray(v) && v.every(isMap),
-  adresse: isMap,
-  store: (v) => isMap(v) && isText(v.id),
-  date_creation: (v) => v instanceof Timestamp,
-  date_update: (v) => v instanceof Timestamp,
-  tracking: isTextList,
-  rate: isMap,
-  delivery: isMap,
-  paye: (v) => typeof v === "boolean",
-  id: (v) => typeof v === "number" && Number.isSafeInteger(v) && v > 0,
-  status: isText,
-  token: isText,
-};
-
 function isPublic(segments: string[]): boolean {
   const [top, , sub] = segments;
   if (top === "stores") return segments.length <= 2 || CATALOGUE.has(sub);
@@ -72,19 +46,6 @@ function isPublicDoc(path: DocPath): boolean {
 
 function isOrder(path: DocPath): boolean {
   return path.segments.length === 2 && path.segments[0] === "orders";
-}
-
-function orderRefusal(principal: Principal & { kind: "customer" }, order: DocMap): string | null {
-  for (const [key, check] of Object.entries(ORDER_SHAPE)) {
-    if (!check(order[key])) return `an order's "${key}" is missing or of the wrong type`;
-  }
-  const extra = Object.keys(order).find((key) => !Object.hasOwn(ORDER_SHAPE, key));
-  if (extra !== undefined) return `an order may not hold "${extra}"`;
-  if (order.uid !== principal.uid) return "an order's uid must be its sender's";
-  if (order.tel !== principal.phoneNumber) return "an order's tel must be its sender's number";
-  if (order.status !== "A") return 'a new order\'s status must be "A"';
-  if (order.paye !== false) return "a new order cannot be paid already";
-  return null;
 }
 
 function onlyChanges(change: StagedChange, allowed: string[]): boolean {
@@ -158,7 +119,8 @@ function customerOrderRefusal(
   for (const change of changes) {
     if (isOrder(change.path)) {
       if (change.before !== null) return "orders cannot be changed once sent";
-      const refusal = orderRefusal(principal, change.after) ?? orderNumberRefusal(change, byPath);
+      const refusal =
+        newOrderRefusal(principal, change.after) ?? orderNumberRefusal(change, byPath);
       if (refusal) return refusal;
     } else if (change.path.path === "fix/fix" || isClaim(change.path)) {
       const refusal = orderNumberRefusal(change, byPath);

@@ -3,15 +3,13 @@ import {
   pricingRefusal,
   readPricingCatalogue,
 } from "../../src/model/order-pricing.ts";
+import { CATALOGUE_CHANGED } from "../../src/platform/order-numbering.ts";
 import type { DocMap } from "../../src/platform/values.ts";
 import { requestLimits, type ServerConfig } from "../config.ts";
 import { RateLimiter } from "../rate-limiter.ts";
 import { RequestError } from "../request-error.ts";
 import type { StagedChange } from "./commit.ts";
 import { isMap } from "./field-values.ts";
-
-/** The refusal of an order priced against another catalogue than today's: the cart can repair it. */
-export const CATALOGUE_CHANGED = "catalogue-changed";
 
 export interface OrderCheckSettings {
   storeDocumentId: string;
@@ -73,6 +71,6 @@ export class OrderChecks {
     if (refusal?.kind === "moved") {
       throw new RequestError(412, "failed-precondition", `${CATALOGUE_CHANGED}: ${refusal.reason}`);
     }
-    if (refusal) throw RequestError.invalid(`the order's amounts are off: ${refusal.reason}`);
+    if (refusal) throw RequestError.denied(`the order's amounts are off: ${refusal.reason}`);
   }
 }

@@ -58,10 +58,13 @@ export interface DocsPort {
   runTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
   /**
    * Stores a new order, given without its number `id`, under the next order number: in one
-   * commit the order, `fix/fix.id` raised to that number and the claim `numbers/<number>` =
-   * { order: <order id> }, the counter read inside the commit. Resolves with the number
-   * stored; fails, writing nothing, when `fix/fix` holds no counter. One call stores at most
-   * one order, however often the backend has to retry.
+   * commit the order as `orders/<orderId>`, `fix/fix.id` raised to that number and the claim
+   * `numbers/<number>` = { order: <orderId> }, the counter read inside the commit. The
+   * backend prices the order from the catalogue and stamps its dates with its own clock.
+   * Resolves with the number stored; an `orderId` stored already answers with the number it
+   * was given, so a resend after a lost answer never makes a second order. Fails, writing
+   * nothing, with NoOrderCounterError when `fix/fix` holds no counter and with
+   * CatalogueChangedError when the order's prices are not the catalogue's now.
    */
-  addOrder(order: DocMap): Promise<number>;
+  addOrder(order: DocMap, orderId: string): Promise<number>;
 }

@@ -15,6 +15,17 @@ export class NoOrderCounterError extends Error {
   override readonly name = "NoOrderCounterError";
 }
 
+/**
+ * The backend priced the order against the catalogue as it is now and found it moved under
+ * the cart: a price, a supplement, a product or the fee changed. Nothing was stored.
+ */
+export class CatalogueChangedError extends Error {
+  override readonly name = "CatalogueChangedError";
+}
+
+/** How a backend's refusal says the catalogue moved under the order. */
+export const CATALOGUE_CHANGED = "catalogue-changed";
+
 /** The counter held by a snapshot of `fix/fix`. */
 export function orderCounterOf(snap: DocSnapshot): number {
   const id = snap.data?.id;

@@ -1,8 +1,10 @@
 import { DEFAULT_STORE_DOCUMENT_ID } from "../config.ts";
 import { Timestamp } from "../model/timestamp.ts";
 import { DocsError, type DocsPort, type QuerySpec } from "../platform/docs.ts";
+import { CatalogueChangedError } from "../platform/order-numbering.ts";
 import type { DocMap } from "../platform/values.ts";
-import { sampleOrder } from "./sample-order.ts";
+import { newDocumentId } from "../wire/document-id.ts";
+import { sampleCatalogue, sampleOrder } from "./sample-order.ts";
 
 /**
  * One table of who may read and write what, run against the local backend's rules and
@@ -24,7 +26,7 @@ export function accessBaseline(): Record<string, DocMap> {
     [`stores/${STORE_ID}`]: { nom: "Volaro", tokens: [] },
     [`stores/${STORE_ID}/produits/pizza`]: { nom: "Pizza", prix: "650" },
     [`stores/${STORE_ID}/brouillons/x`]: { nom: "pas encore" },
-    "fix/fix": { livraison: "50", id: 2 },
+    ...sampleCatalogue(2, STORE_ID),
     [`orders/${AMINAS_ORDER}`]: sampleOrder(AMINA, 1),
     "numbers/1": { order: AMINAS_ORDER },
     [`orders/${KARIMS_ORDER}`]: sampleOrder(KARIM, 2),
@@ -85,7 +87,21 @@ interface OrderAttempt {
   twice?: boolean;
 }
 
-/** An order as the app sends it (counter read, order, counter raised, claim), or a part of it. */
+/** An order through the port's own operation, as the app sends it, changed by `change`. */
+function addOrder(
+  port: DocsPort,
+  customer: Customer,
+  change: (order: DocMap) => DocMap = (o) => o,
+) {
+  const { id: _numberedByTheBackend, ...order } = change(sampleOrder(customer, 0));
+  return port.addOrder(order, newDocumentId());
+}
+
+/**
+ * An order written by the customer's own transaction (counter read, order, counter raised,
+ * claim), or a part of it: refused whole, since only the backend's order operation prices
+ * and numbers orders.
+ */
 function sendOrder(port: DocsPort, customer: Customer, attempt: OrderAttempt = {}) {
   const { change = (o) => o, ahead = 0, twice = false } = attempt;
   const { withOrder = true, withCounter = true, withClaim = true } = attempt;
@@ -105,6 +121,14 @@ const withField = (key: string, value: DocMap[string]) => (order: DocMap) => ({
   ...order,
   [key]: value,
 });
+
+/** The order with its first line at unit price `prix`, its amounts made to agree with it. */
+function priced(order: DocMap, prix: string): DocMap {
+  const [first, ...rest] = order.produits as DocMap[];
+  const lines = [{ ...first, prix }, ...rest];
+  const subtotal = lines.reduce((sum, l) => sum + Number(l.prix) * (l.qte as number), 0);
+  return { ...order, produits: lines, "sous-total": `${subtotal}.0`, total: subtotal + 50 };
+}
 
 const minutesAgo = (minutes: number) => Timestamp.fromDate(new Date(Date.now() - minutes * 60_000));
 
@@ -186,17 +210,19 @@ export const ACCESS_CASES: AccessCase[] = [
 
   // Sending orders.
   {
-    name: "a customer sends an order with its counter and claim",
-    allowed: true,
+    name: "a customer writes no order herself, even with its counter and claim",
+    allowed: false,
     attempt: (c) => sendOrder(c.amina, AMINA),
   },
   {
     name: "a customer sends an order through the port's own operation",
     allowed: true,
-    attempt: (c) => {
-      const { id: _number, ...order } = sampleOrder(KARIM, 0);
-      return c.karim.addOrder(order);
-    },
+    attempt: (c) => addOrder(c.karim, KARIM),
+  },
+  {
+    name: "a creation date an hour ago is no refusal: the backend dates the order",
+    allowed: true,
+    attempt: (c) => addOrder(c.karim, KARIM, withField("date_creation", minutesAgo(60))),
   },
   {
     name: "an order alone",
@@ -246,17 +272,22 @@ export const ACCESS_CASES: AccessCase[] = [
   {
     name: "a guest sends no order",
     allowed: false,
-    attempt: (c) => sendOrder(c.guest, AMINA),
+    attempt: (c) => addOrder(c.guest, AMINA),
+  },
+  {
+    name: "the store sends no order",
+    allowed: false,
+    attempt: (c) => addOrder(c.store, AMINA),
   },
   {
     name: "an order in another customer's name",
     allowed: false,
-    attempt: (c) => sendOrder(c.karim, AMINA),
+    attempt: (c) => addOrder(c.karim, AMINA),
   },
   {
     name: "an order with another number than the sender's",
     allowed: false,
-    attempt: (c) => sendOrder(c.amina, AMINA, { change: withField("tel", KARIM.phoneNumber) }),
+    attempt: (c) => addOrder(c.amina, AMINA, withField("tel", KARIM.phoneNumber)),
   },
   ...(
     [
@@ -264,8 +295,10 @@ export const ACCESS_CASES: AccessCase[] = [
       ["paid already", withField("paye", true)],
       ["a total that is not subtotal plus fee", withField("total", 1)],
       ["a subtotal that is no number", withField("sous-total", "abc")],
+      ["no delivery fee", withField("livreur", "0")],
+      ["a unit price below the catalogue's", (order: DocMap) => priced(order, "1")],
+      ["no lines", withField("produits", [])],
       ["another store", withField("store", { id: "+213559999999" })],
-      ["a creation date an hour ago", withField("date_creation", minutesAgo(60))],
       ["a key too many", withField("coupon", "free")],
       [
         "a key missing",
@@ -277,13 +310,12 @@ export const ACCESS_CASES: AccessCase[] = [
       ["tracking that is not a list", withField("tracking", "Creation")],
       ["a tracking entry that is no text", withField("tracking", ["Creation", 7])],
       ["a line that is no map", withField("produits", ["pizza"])],
-      ["an id that is a text", (order: DocMap) => ({ ...order, id: String(order.id) })],
     ] as const
   ).map(
     ([what, change]): AccessCase => ({
       name: `an order with ${what}`,
       allowed: false,
-      attempt: (c) => sendOrder(c.amina, AMINA, { change }),
+      attempt: (c) => addOrder(c.amina, AMINA, change),
     }),
   ),
   {
@@ -359,6 +391,8 @@ export async function verdictOf(attempt: Promise<unknown>): Promise<Verdict | st
     return "allowed";
   } catch (error) {
     if (error instanceof DocsError && error.code === "permission-denied") return "denied";
+    // An order priced against another catalogue is refused as firmly, with a reason the cart reads.
+    if (error instanceof CatalogueChangedError) return "denied";
     return `failed: ${error instanceof DocsError ? error.code : ""} ${String(error)}`;
   }
 }

@@ -2,7 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Timestamp } from "../model/timestamp.ts";
 import type { DocSnapshot, DocsPort, QuerySnapshot } from "../platform/docs.ts";
 import type { DocMap } from "../platform/values.ts";
+import { newDocumentId } from "../wire/document-id.ts";
 import { Deliveries } from "./deliveries.ts";
+import { SAMPLE_CUSTOMER, sampleCatalogue, sampleOrder } from "./sample-order.ts";
 
 /**
  * What the contract needs of an adapter: clients with full rights on a backend of their own
@@ -319,37 +321,64 @@ export function describeDocsContract(
     });
 
     describe("numbered orders", () => {
-      const order = (note: string): DocMap => ({ uid: "u", remarque_magasin: note, status: "A" });
+      /** The sample order, priced against the sample catalogue, with a note to tell it apart. */
+      const order = (note: string): DocMap => {
+        const { id: _numberedByTheBackend, ...sent } = sampleOrder(SAMPLE_CUSTOMER, 0);
+        return { ...sent, remarque_magasin: note };
+      };
       const claimOf = async (port: DocsPort, number: number) =>
         (await port.getDoc(`numbers/${number}`)).data?.order;
+      const withCatalogue = async (counter: DocMap | null) => {
+        for (const [path, data] of Object.entries(sampleCatalogue())) {
+          if (path !== "fix/fix") await put(b, path, data);
+        }
+        if (counter) await put(b, "fix/fix", counter);
+      };
 
       it("store the order, the raised counter and the claim of its number together", async () => {
-        await put(b, "fix/fix", { livraison: "50", id: 41 });
-        const number = await a.addOrder(order("x"));
+        await withCatalogue({ livraison: "50", id: 41 });
+        const orderId = newDocumentId();
+        const number = await a.addOrder(order("x"), orderId);
         expect(number).toBe(42);
         expect((await b.getDoc("fix/fix")).data).toEqual({ livraison: "50", id: 42 });
-        const orderId = await claimOf(b, 42);
-        expect(typeof orderId).toBe("string");
-        const stored = await b.getDoc(`orders/${orderId}`);
-        expect(stored.data).toEqual({ uid: "u", remarque_magasin: "x", id: 42, status: "A" });
-        expect(Object.keys(stored.data ?? {})).toEqual(["uid", "remarque_magasin", "id", "status"]);
+        expect(await claimOf(b, 42)).toBe(orderId);
+        const stored = (await b.getDoc(`orders/${orderId}`)).data ?? {};
+        expect([stored.remarque_magasin, stored.id, stored.status]).toEqual(["x", 42, "A"]);
+        const keys = Object.keys(order("x"));
+        keys.splice(keys.indexOf("status"), 0, "id");
+        expect(Object.keys(stored)).toEqual(keys);
+      });
+
+      it("answer an id sent again with the number it was given, storing nothing more", async () => {
+        await withCatalogue({ livraison: "50", id: 7 });
+        const orderId = newDocumentId();
+        const numbers = await Promise.all([
+          a.addOrder(order("once"), orderId),
+          b.addOrder(order("once"), orderId),
+        ]);
+        expect(numbers).toEqual([8, 8]);
+        expect(await a.addOrder(order("once"), orderId)).toBe(8);
+        expect((await b.getDoc("fix/fix")).data?.id).toBe(8);
+        expect((await b.getDoc("numbers/9")).exists).toBe(false);
       });
 
       it.each<[string, DocMap | null]>([
         ["fix/fix without an id", { livraison: "50" }],
         ["a counter that is not a whole number", { livraison: "50", id: "7" }],
       ])("write nothing on %s", async (_name, fix) => {
-        if (fix) await put(b, "fix/fix", fix);
+        await withCatalogue(fix);
         const before = (await b.getDoc("fix/fix")).data;
-        await expect(a.addOrder(order("none"))).rejects.toThrow(/order counter/);
+        await expect(a.addOrder(order("none"), newDocumentId())).rejects.toThrow(/order counter/);
         expect((await b.getDoc("fix/fix")).data).toEqual(before);
         expect((await b.getDoc("numbers/1")).exists).toBe(false);
       });
 
       it("give racing senders distinct consecutive numbers, the counter at the highest", async () => {
-        await put(b, "fix/fix", { livraison: "50", id: 100 });
+        await withCatalogue({ livraison: "50", id: 100 });
         const numbers = await Promise.all(
-          Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).addOrder(order(`race ${i}`))),
+          Array.from({ length: 12 }, (_, i) =>
+            (i % 2 ? a : b).addOrder(order(`race ${i}`), newDocumentId()),
+          ),
         );
         expect([...numbers].sort((x, y) => x - y)).toEqual(
           Array.from({ length: 12 }, (_, i) => 101 + i),

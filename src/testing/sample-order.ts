@@ -2,6 +2,9 @@ import { DEFAULT_STORE_DOCUMENT_ID } from "../../server/config.ts";
 import { Timestamp } from "../model/timestamp.ts";
 import type { DocMap } from "../platform/values.ts";
 
+/** A customer whose orders the tests send. */
+export const SAMPLE_CUSTOMER = { uid: "sample-customer", phoneNumber: "+213661234567" };
+
 /**
  * The catalogue documents the sample order is priced against, by path: its two products and
  * the delivery fee of 50 with the order counter at `counter`.

@@ -258,8 +258,8 @@ export class FirestoreDocs implements DocsPort {
    * The order's id is drawn once, so that when Firestore runs the work again after a commit
    * whose answer was lost, the order already stored is found rather than sent a second time.
    */
-  addOrder(order: DocMap): Promise<number> {
-    const ref = doc(collection(this.db, ORDERS_COLLECTION));
+  addOrder(order: DocMap, orderId: string): Promise<number> {
+    const ref = doc(this.db, ORDERS_COLLECTION, orderId);
     return firestoreRunTransaction(
       this.db,
       async (firestoreTx) => {

@@ -103,6 +103,11 @@ export class LocalConnection {
     );
   }
 
+  /** Whether `close` ended the connection for good. */
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
   /** Resolves once the socket is open (at once when it is). */
   whenOpen(): Promise<void> {
     if (this.isOpen) return Promise.resolve();

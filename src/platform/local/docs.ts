@@ -26,7 +26,7 @@ import {
   type QuerySpec,
   type Transaction,
 } from "../docs.ts";
-import { NoOrderCounterError } from "../order-numbering.ts";
+import { CatalogueChangedError, NoOrderCounterError } from "../order-numbering.ts";
 import type { DocMap, DocValue, Unsubscribe } from "../values.ts";
 import { docsErrorOf, type LocalConnection } from "./connection.ts";
 
@@ -52,6 +52,19 @@ export interface LocalDocsOptions {
   retryMaxMs?: number;
   /** How long an order waits for a connection that is not open before it fails. */
   orderConnectWaitMs?: number;
+  /** How long an order waits for its answer, resends included, before it fails. */
+  orderAnswerWaitMs?: number;
+}
+
+const NO_ANSWER = "no answer from the backend in time";
+
+/** `promise`, or a failure ("unavailable") once `ms` passed without its settling. */
+function withinMs<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new DocsError("unavailable", NO_ANSWER)), Math.max(0, ms));
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 interface DocTarget {
@@ -195,6 +208,7 @@ export class LocalDocs implements DocsPort {
   private readonly retryBaseMs: number;
   private readonly retryMaxMs: number;
   private readonly orderConnectWaitMs: number;
+  private readonly orderAnswerWaitMs: number;
 
   constructor(connection: LocalConnection, options: LocalDocsOptions = {}) {
     this.connection = connection;
@@ -202,6 +216,7 @@ export class LocalDocs implements DocsPort {
     this.retryBaseMs = options.retryBaseMs ?? 100;
     this.retryMaxMs = options.retryMaxMs ?? 2000;
     this.orderConnectWaitMs = options.orderConnectWaitMs ?? 3000;
+    this.orderAnswerWaitMs = options.orderAnswerWaitMs ?? 15_000;
     connection.on("doc", (m) => this.onDoc(m as unknown as DocMessage));
     connection.on("query", (m) => this.onQuery(m as unknown as QueryMessage));
     connection.on("query-part", (m) => this.onQueryPart(m as unknown as QueryPartMessage));
@@ -272,36 +287,51 @@ export class LocalDocs implements DocsPort {
   }
 
   /**
-   * Sent once: the backend numbers and stores the order in one transaction of its own. A lost
-   * answer fails ("unavailable"), since the order may be stored. Fails after a short wait while
-   * the backend is away, so that no order is left waiting to go out whenever it comes back.
+   * The backend numbers and stores the order in one transaction of its own, under `orderId`,
+   * so the same order may be sent again: a connection lost before the answer sends it again
+   * once it is back, and the backend answers a stored id with the number it was given. Fails
+   * ("unavailable") once no answer came within the order's bound, so the customer is never
+   * left waiting; a later call with the same id still makes no second order.
    */
-  async addOrder(order: DocMap): Promise<number> {
-    // Requests made while the backend is away wait for it; an order fails soon instead.
-    if (!this.connection.isOpen) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const late = new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, this.orderConnectWaitMs);
-      });
-      await Promise.race([this.connection.whenOpen().catch(() => undefined), late]);
-      clearTimeout(timer);
-      if (!this.connection.isOpen) {
+  async addOrder(order: DocMap, orderId: string): Promise<number> {
+    const deadline = Date.now() + this.orderAnswerWaitMs;
+    const message = { op: "addOrder", order: encodeFields(order), orderId };
+    for (;;) {
+      const left = deadline - Date.now();
+      if (left <= 0 || !(await this.openWithin(Math.min(left, this.orderConnectWaitMs)))) {
         throw new DocsError("unavailable", "the backend cannot be reached");
       }
-    }
-    try {
-      const stored = await this.connection.request<DocsResults["addOrder"]>({
-        op: "addOrder",
-        order: encodeFields(order),
-      });
-      return stored.number;
-    } catch (error) {
-      // The one thing the operation finds missing is the counter.
-      if (error instanceof DocsError && error.code === "not-found") {
-        throw new NoOrderCounterError(error.message);
+      try {
+        const stored = await withinMs(
+          this.connection.request<DocsResults["addOrder"]>(message),
+          deadline - Date.now(),
+        );
+        return stored.number;
+      } catch (error) {
+        // The one thing the operation finds missing is the counter.
+        if (error instanceof DocsError && error.code === "not-found") {
+          throw new NoOrderCounterError(error.message);
+        }
+        if (error instanceof DocsError && error.code === "failed-precondition") {
+          throw new CatalogueChangedError(error.message);
+        }
+        // A lost connection may have lost the answer only: the same id is sent again.
+        const lost = error instanceof DocsError && error.code === "unavailable";
+        if (!lost || error.message === NO_ANSWER || this.connection.isClosed) throw error;
       }
-      throw error;
     }
+  }
+
+  /** Whether the connection is open, waiting for it at most `ms`. */
+  private async openWithin(ms: number): Promise<boolean> {
+    if (this.connection.isOpen) return true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
+    });
+    await Promise.race([this.connection.whenOpen().catch(() => undefined), late]);
+    clearTimeout(timer);
+    return this.connection.isOpen;
   }
 
   private listen(target: Target): Unsubscribe {
