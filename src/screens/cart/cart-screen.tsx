@@ -3,14 +3,17 @@ import { type ReactNode, useRef, useState } from "react";
 import { appState } from "../../app/app-state.ts";
 import { useOrderCounter } from "../../app/data/order-counter.ts";
 import { navigation } from "../../app/navigation.tsx";
+import { sessionPendingOrder } from "../../app/pending-order.ts";
 import { platform } from "../../app/platform.ts";
 import { useRedraw } from "../../app/use-redraw.ts";
 import { config } from "../../config.ts";
 import { Cart } from "../../model/cart.ts";
+import { CatalogueChangedError } from "../../platform/order-numbering.ts";
 import { AppBar } from "../../widgets/app-bar.tsx";
 import { LoadingDialog } from "../../widgets/loading-dialog.tsx";
 import { showSnackBar } from "../../widgets/snack-bar.tsx";
 import { MainHome } from "../home/home-shell.tsx";
+import { CATALOGUE_CHANGED_TEXT, LINES_REMOVED_TEXT, repriceCart } from "./cart-repricing.ts";
 import {
   addOne,
   calculTotal,
@@ -39,6 +42,7 @@ function appOrderChannel(): OrderChannel {
     auth,
     messaging,
     storeDocumentId: config.storeDocumentId,
+    pendingOrder: sessionPendingOrder(),
     notify: (number, count, subtotal) => sendNotification(number, count, subtotal),
     now: () => new Date(),
   };
@@ -53,6 +57,7 @@ export function CartScreen() {
   useState(() => calculTotal());
   const notes = useRef({ storeNote: "", courierNote: "" });
   const sending = useRef(false);
+  const [notice, setNotice] = useState<string | null>(null);
 
   const modalNote = (which: "storeNote" | "courierNote", title: string) => {
     void navigation.push(
@@ -92,9 +97,24 @@ export function CartScreen() {
       await submitOrder(notes.current, appOrderChannel());
     } catch (error) {
       console.warn("The order was not sent", error);
+      const repriced =
+        error instanceof CatalogueChangedError
+          ? await repriceCart(platform().docs, config.storeDocumentId).catch((failure) => {
+              console.warn("The cart could not be repriced", failure);
+              return null;
+            })
+          : null;
       navigation.pop();
-      showSnackBar(ORDER_ERROR_TEXT, 4);
       sending.current = false;
+      if (repriced === null) {
+        showSnackBar(ORDER_ERROR_TEXT, 4);
+        return;
+      }
+      setNotice(
+        repriced.removed > 0
+          ? `${CATALOGUE_CHANGED_TEXT} ${LINES_REMOVED_TEXT}`
+          : CATALOGUE_CHANGED_TEXT,
+      );
       return;
     }
     navigation.pop();
@@ -133,6 +153,12 @@ export function CartScreen() {
             <p className="delivery-line">{adresse?.adrsse1 ?? ""}</p>
           </div>
         </section>
+
+        {notice !== null && (
+          <p className="cart-notice" role="alert">
+            {notice}
+          </p>
+        )}
 
         <ul className="cart-lines">
           {Cart.list_carts.map((line, index) => (

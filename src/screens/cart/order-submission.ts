@@ -1,5 +1,6 @@
 import { appState } from "../../app/app-state.ts";
 import { orderPushToken } from "../../app/order-push-token.ts";
+import type { PendingOrder } from "../../app/pending-order.ts";
 import { Cart } from "../../model/cart.ts";
 import { buildOrderDocument } from "../../model/order.ts";
 import type { AuthPort } from "../../platform/auth.ts";
@@ -14,6 +15,8 @@ export interface OrderChannel {
   auth: Pick<AuthPort, "currentUser">;
   messaging: Pick<MessagingPort, "getToken">;
   storeDocumentId: string;
+  /** The id of the order being sent, kept until it is stored. */
+  pendingOrder: Pick<PendingOrder, "idFor" | "stored">;
   /** Alerts the store; started, never awaited. */
   notify(orderNumber: number, articleCount: number, subtotal: string): void;
   now(): Date;
@@ -24,10 +27,17 @@ export interface OrderNotes {
   courierNote: string;
 }
 
+/** What makes two sends the same order: all but the clock readings. */
+function orderContent(order: DocMap): string {
+  const { date_creation: _created, date_update: _updated, tracking: _tracking, ...rest } = order;
+  return JSON.stringify(rest);
+}
+
 /**
  * The guarded part of `addCommande`: the order built from the cart, stored under the number
  * the backend's transaction took, the store alerted, the cart emptied. Resolves with that
- * number; on a failure nothing is stored and the cart is as it was.
+ * number. On a failure the cart is as it was; the order may have been stored when the answer
+ * was lost, and sending the same cart again then answers with its number, never a second one.
  */
 export async function submitOrder(notes: OrderNotes, channel: OrderChannel): Promise<number> {
   calculTotal();
@@ -49,7 +59,9 @@ export async function submitOrder(notes: OrderNotes, channel: OrderChannel): Pro
     pushToken,
     now: channel.now(),
   });
-  const number = await channel.docs.addOrder(order as unknown as DocMap);
+  const sent = order as unknown as DocMap;
+  const number = await channel.docs.addOrder(sent, channel.pendingOrder.idFor(orderContent(sent)));
+  channel.pendingOrder.stored();
   channel.notify(number, Cart.list_carts.length, appState.cartSubtotal);
   Cart.list_carts.splice(0);
   return number;

@@ -1,0 +1,72 @@
+import { appState } from "../../app/app-state.ts";
+import { produitFromDocument } from "../../app/data/catalogue-documents.ts";
+import { Cart, cartLinesToJson, ProduitCart } from "../../model/cart.ts";
+import {
+  deliveryFeeOf,
+  offeredInGroup,
+  type PricingCatalogue,
+  readPricingCatalogueAsync,
+  supplementGroupIdOf,
+} from "../../model/order-pricing.ts";
+import { readWholeNumber } from "../../model/text.ts";
+import type { DocsPort } from "../../platform/docs.ts";
+import { calculTotal } from "./cart-state.ts";
+
+/** Shown in the cart when the backend found its prices out of date and the cart was repriced. */
+export const CATALOGUE_CHANGED_TEXT =
+  "تغيّرت بعض الأسعار أو المنتجات المتوفرة منذ أضفتها إلى السلة. تعرض السلة الآن الأسعار الحالية، راجعها ثم أكّد الطلب من جديد.";
+/** Added when lines had to go because their product is no longer offered. */
+export const LINES_REMOVED_TEXT = "حُذفت من السلة منتجات لم تعد متوفرة.";
+
+/**
+ * A line as the details screen would make it now: the product as its document is, the chosen
+ * supplements that are still offered, and the unit price from today's prices. Null when the
+ * product is gone.
+ */
+function repricedLine(line: Cart, catalogue: PricingCatalogue, productsPath: string): Cart | null {
+  const id = line.produit.produit.id;
+  const data = catalogue.products.get(id) ?? null;
+  if (data === null) return null;
+  const produit = produitFromDocument({ id, path: `${productsPath}/${id}`, exists: true, data });
+  const groupId = supplementGroupIdOf(data);
+  const offered = offeredInGroup(groupId === "" ? null : (catalogue.groups.get(groupId) ?? null));
+  let prix = readWholeNumber(produit.prix);
+  const names: string[] = [];
+  for (const name of line.produit.supliments) {
+    const supliment = offered.find((s) => s.name === name);
+    if (!supliment) continue;
+    names.push(name);
+    prix += readWholeNumber(supliment.prix);
+  }
+  return new Cart(new ProduitCart(produit, names), line.qte, String(prix));
+}
+
+/**
+ * Brings the cart to the catalogue as it is now, after the backend refused an order priced
+ * against an older one: current prices and fee, supplements no longer offered dropped, lines
+ * of products that are gone removed. Resolves with how many lines went.
+ */
+export async function repriceCart(
+  docs: Pick<DocsPort, "getDoc">,
+  storeDocumentId: string,
+): Promise<{ removed: number }> {
+  const lines = Cart.list_carts;
+  const catalogue = await readPricingCatalogueAsync(
+    { produits: cartLinesToJson(lines) },
+    storeDocumentId,
+    async (path) => {
+      const snapshot = await docs.getDoc(path);
+      return snapshot.exists ? snapshot.data : null;
+    },
+  );
+  const productsPath = `stores/${storeDocumentId}/produits`;
+  const repriced: Cart[] = [];
+  for (const line of lines) {
+    const current = repricedLine(line, catalogue, productsPath);
+    if (current) repriced.push(current);
+  }
+  Cart.list_carts = repriced;
+  appState.deliveryFee = deliveryFeeOf(catalogue.fee);
+  calculTotal();
+  return { removed: lines.length - repriced.length };
+}
