@@ -2,7 +2,13 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts", "store/**/*.test.ts"],
+    include: [
+      "src/**/*.test.ts",
+      "src/**/*.test.tsx",
+      "server/**/*.test.ts",
+      "store/**/*.test.ts",
+      "functions/**/*.test.ts",
+    ],
     environment: "node",
     env: { TZ: "Africa/Algiers" },
     testTimeout: 20000,

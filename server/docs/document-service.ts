@@ -3,7 +3,7 @@ import { stampedOrder } from "../../src/model/order.ts";
 import { ORDER_COUNTER_PATH } from "../../src/platform/order-numbering.ts";
 import type { DocMap, DocValue } from "../../src/platform/values.ts";
 import type { DocsResults, WireDoc } from "../../src/wire/docs-protocol.ts";
-import { newDocumentId } from "../../src/wire/document-id.ts";
+import { isOrderId, newDocumentId } from "../../src/wire/document-id.ts";
 import { isJsonObject } from "../../src/wire/json-object.ts";
 import { decodeFields, decodeValue, ValueFormatError } from "../../src/wire/value-codec.ts";
 import type { CommitObserver, Principal, ServerDocuments } from "../context.ts";
@@ -89,7 +89,7 @@ function listOf(wire: unknown, what: string): unknown[] {
 
 /** A document id its sender drew for a new order: letters and digits, as ids are generated. */
 function orderIdOf(wire: unknown): string {
-  if (typeof wire !== "string" || !/^[A-Za-z0-9]{16,40}$/.test(wire)) {
+  if (!isOrderId(wire)) {
     throw RequestError.invalid("an order's id must be 16 to 40 letters and digits");
   }
   return wire;

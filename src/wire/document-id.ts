@@ -14,3 +14,8 @@ export function newDocumentId(): string {
   }
   return id;
 }
+
+/** An order's id as its sender draws it: 16 to 40 letters and digits (generated ids are 20). */
+export function isOrderId(id: unknown): id is string {
+  return typeof id === "string" && /^[A-Za-z0-9]{16,40}$/.test(id);
+}
