@@ -11,7 +11,7 @@ export interface FirebaseWebOptions {
 }
 
 /** The Firebase services a build can send to a local emulator instead. */
-export type EmulatedService = "firestore" | "auth" | "storage";
+export type EmulatedService = "firestore" | "auth" | "storage" | "functions";
 
 export interface EmulatorAddress {
   host: string;
@@ -55,7 +55,7 @@ export const DEFAULT_MAP_LABEL_TILE_URLS = [
   `${ESRI_REFERENCE}/World_Boundaries_and_Places/MapServer/tile/{z}/{y}/{x}`,
 ];
 
-const EMULATED_SERVICES: readonly EmulatedService[] = ["firestore", "auth", "storage"];
+const EMULATED_SERVICES: readonly EmulatedService[] = ["firestore", "auth", "storage", "functions"];
 
 /** `firestore=127.0.0.1:8080,auth=127.0.0.1:9099,…`: each service named once, at a host and port. */
 export function readEmulators(value: string): FirebaseEmulators {

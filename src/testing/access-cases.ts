@@ -390,7 +390,9 @@ export async function verdictOf(attempt: Promise<unknown>): Promise<Verdict | st
     await attempt;
     return "allowed";
   } catch (error) {
-    if (error instanceof DocsError && error.code === "permission-denied") return "denied";
+    // A guest is refused as "unauthenticated" where the backend tells signing in apart.
+    const refused = ["permission-denied", "unauthenticated"];
+    if (error instanceof DocsError && refused.includes(error.code)) return "denied";
     // An order priced against another catalogue is refused as firmly, with a reason the cart reads.
     if (error instanceof CatalogueChangedError) return "denied";
     return `failed: ${error instanceof DocsError ? error.code : ""} ${String(error)}`;

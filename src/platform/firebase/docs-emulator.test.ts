@@ -19,6 +19,8 @@ import {
   type RunningEmulator,
   startFirestoreEmulator,
 } from "../../testing/firebase-emulators.ts";
+import { adminFirestore, inProcessOrderCall } from "../../testing/order-function-in-process.ts";
+import { SAMPLE_CUSTOMER } from "../../testing/sample-order.ts";
 import type { DocSnapshot, QuerySnapshot } from "../docs.ts";
 import { FirestoreDocs } from "./docs.ts";
 
@@ -46,10 +48,14 @@ describeWithEmulators("Firestore emulator", () => {
   // One emulator for the file: the port's semantics are checked with every access allowed;
   // the rules have a table of their own.
   let emulator: RunningEmulator;
+  // Orders go through the function, run here on the Admin SDK for the sample customer.
+  let admin: ReturnType<typeof adminFirestore>;
   beforeAll(async () => {
     emulator = await startFirestoreEmulator({ rulesFile: OPEN_RULES });
+    admin = adminFirestore(emulator);
   });
   afterAll(async () => {
+    await admin?.close();
     await emulator?.stop();
   });
 
@@ -61,7 +67,7 @@ describeWithEmulators("Firestore emulator", () => {
         client() {
           const client = firestoreClient(emulator.host, emulator.port);
           clients.push(client.close);
-          return new FirestoreDocs(client.db);
+          return new FirestoreDocs(client.db, inProcessOrderCall(admin.db, SAMPLE_CUSTOMER));
         },
         async close() {
           await Promise.all(clients.map((close) => close()));

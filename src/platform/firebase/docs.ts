@@ -17,6 +17,7 @@ import {
   query,
   where,
 } from "firebase/firestore";
+import { ValueFormatError } from "../../wire/value-codec.ts";
 import {
   type DocSnapshot,
   DocsError,
@@ -28,8 +29,9 @@ import {
   type QuerySpec,
   type Transaction,
 } from "../docs.ts";
-import { ORDERS_COLLECTION, writeNumberedOrder } from "../order-numbering.ts";
 import type { DocMap, DocValue, Unsubscribe } from "../values.ts";
+import { answeredNumber, type OrderCall, orderCallError } from "./order-call.ts";
+import { type AddOrderRequest, addOrderRequest } from "./order-function.ts";
 import {
   FirestoreValueError,
   fromFirestoreData,
@@ -174,12 +176,18 @@ class FirestoreTransactionPort implements Transaction {
   }
 }
 
-/** Every order contends for the one counter; a stale read stored nothing, so it is tried again. */
-const ORDER_TRANSACTION = { maxAttempts: 30 };
+/** A client given no order function: it reads and writes documents, and sends no order. */
+const NO_ORDER_CALL: OrderCall = async () => {
+  throw new DocsError("internal", "this Firestore client was given no order function");
+};
 
 /** The `docs` port on Cloud Firestore. Paths are the port's slash paths, which Firestore shares. */
 export class FirestoreDocs implements DocsPort {
-  constructor(private readonly db: Firestore) {}
+  constructor(
+    private readonly db: Firestore,
+    /** How orders reach the function: the callable, or in tests the handler itself. */
+    private readonly callOrder: OrderCall = NO_ORDER_CALL,
+  ) {}
 
   listenDoc(
     path: string,
@@ -255,23 +263,22 @@ export class FirestoreDocs implements DocsPort {
   }
 
   /**
-   * The order's id is drawn once, so that when Firestore runs the work again after a commit
-   * whose answer was lost, the order already stored is found rather than sent a second time.
+   * Orders go to the callable function, which prices, stamps and numbers them with admin
+   * rights: the rules let no client write one. A resend carries the same id and gets the
+   * number given before.
    */
-  addOrder(order: DocMap, orderId: string): Promise<number> {
-    const ref = doc(this.db, ORDERS_COLLECTION, orderId);
-    return firestoreRunTransaction(
-      this.db,
-      async (firestoreTx) => {
-        const earlier = await firestoreTx.get(ref);
-        if (earlier.exists()) return earlier.get("id") as number;
-        const tx = new FirestoreTransactionPort(this.db, firestoreTx);
-        return writeNumberedOrder(tx, order, (numbered) => {
-          firestoreTx.set(ref, toFirestoreData(numbered));
-          return ref.id;
-        });
-      },
-      ORDER_TRANSACTION,
-    );
+  async addOrder(order: DocMap, orderId: string): Promise<number> {
+    let request: AddOrderRequest;
+    try {
+      request = addOrderRequest(order, orderId);
+    } catch (error) {
+      if (error instanceof ValueFormatError) throw new DocsError("invalid-argument", error.message);
+      throw error;
+    }
+    try {
+      return answeredNumber(await this.callOrder(request));
+    } catch (error) {
+      throw orderCallError(error);
+    }
   }
 }

@@ -19,6 +19,7 @@ import { DemoMessaging } from "./demo-messaging.ts";
 import { FirestoreDocs } from "./docs.ts";
 import { createFirebaseGeo } from "./geo.ts";
 import { FirebaseMessaging } from "./messaging.ts";
+import { callableOrder } from "./order-call.ts";
 import { assertFirebaseSettings, firebaseWebOptions, isDemoBuild } from "./settings.ts";
 import { FirebaseObjectStorage } from "./storage.ts";
 
@@ -56,7 +57,7 @@ export async function createFirebasePlatform(config: AppConfig): Promise<Platfor
     }
   }
   await auth.authStateReady();
-  const docs = new FirestoreDocs(firestore);
+  const docs = new FirestoreDocs(firestore, callableOrder(app, { emulator: emulators.functions }));
 
   return {
     docs,

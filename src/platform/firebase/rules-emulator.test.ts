@@ -6,6 +6,7 @@ import {
   terminate,
 } from "firebase/firestore";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { callerOf } from "../../../functions/src/add-order.ts";
 import {
   ACCESS_CASES,
   type AccessClients,
@@ -23,14 +24,19 @@ import {
   type RunningEmulator,
   startFirestoreEmulator,
 } from "../../testing/firebase-emulators.ts";
+import { adminFirestore, inProcessOrderCall } from "../../testing/order-function-in-process.ts";
 import { FirestoreDocs } from "./docs.ts";
 
 let emulator: RunningEmulator;
+let admin: ReturnType<typeof adminFirestore>;
 const closing: (() => Promise<void>)[] = [];
 let clients: AccessClients;
 let appCount = 0;
 
-/** "owner" is the emulator's token that passes over the rules, for writing the baseline. */
+/**
+ * "owner" is the emulator's token that passes over the rules, for writing the baseline. Orders
+ * go to the function, run here for the user of the client's token.
+ */
 function client(token: EmulatorMockTokenOptions | "owner" | null): FirestoreDocs {
   appCount += 1;
   const app = initializeApp(
@@ -48,7 +54,11 @@ function client(token: EmulatorMockTokenOptions | "owner" | null): FirestoreDocs
     await terminate(db);
     await deleteApp(app);
   });
-  return new FirestoreDocs(db);
+  const caller =
+    token === null || token === "owner"
+      ? null
+      : callerOf({ uid: token.sub ?? "", token: token as Record<string, unknown> });
+  return new FirestoreDocs(db, inProcessOrderCall(admin.db, caller));
 }
 
 const customer = (c: typeof AMINA): EmulatorMockTokenOptions => ({
@@ -61,6 +71,7 @@ const customer = (c: typeof AMINA): EmulatorMockTokenOptions => ({
 describeWithEmulators("the shared access cases on firestore.rules", () => {
   beforeAll(async () => {
     emulator = await startFirestoreEmulator({ rulesFile: FIRESTORE_RULES });
+    admin = adminFirestore(emulator);
     const owner = client("owner");
     await owner.runTransaction(async (tx) => {
       for (const [path, data] of Object.entries(accessBaseline())) tx.set(path, data);
@@ -82,6 +93,7 @@ describeWithEmulators("the shared access cases on firestore.rules", () => {
   });
   afterAll(async () => {
     await Promise.all(closing.map((close) => close()));
+    await admin?.close();
     await emulator?.stop();
   });
 
