@@ -1,9 +1,17 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  accessSync,
+  constants,
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { delimiter, dirname, join, relative } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { describe, it } from "vitest";
 
 const PROJECT_ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -118,7 +126,22 @@ function startProcess(
   cwd: string,
   readyLine: string,
 ): StartedProcess {
-  const child = spawn(command, args, { cwd, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+  return startProcessWith(command, args, cwd, readyLine, process.env);
+}
+
+function startProcessWith(
+  command: string,
+  args: string[],
+  cwd: string,
+  readyLine: string,
+  env: NodeJS.ProcessEnv,
+): StartedProcess {
+  const child = spawn(command, args, {
+    cwd,
+    env,
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let log = "";
   let ready = false;
   const keep = (chunk: Buffer) => {
@@ -332,4 +355,145 @@ export async function clearFirestore(
     { method: "DELETE" },
   );
   if (!response.ok) throw new Error(`clearing the Firestore emulator: ${response.status}`);
+}
+
+/** The Functions emulator of firebase-tools wants Java 21 or newer for the Firestore emulator. */
+const NEWER_JAVA_HOMES = [process.env.JAVA21_HOME, "/usr/lib/jvm/temurin-25-jdk-amd64"];
+
+function newerJavaHome(): string | null {
+  for (const home of NEWER_JAVA_HOMES) {
+    if (home && existsSync(join(home, "bin/java")) && existsSync(join(home, "bin/jar"))) {
+      return home;
+    }
+  }
+  return null;
+}
+
+/** Whether the Functions emulator can start here beside the others, and if not, why. */
+export function functionsEmulatorsAvailable(): EmulatorAvailability {
+  const check = firebaseEmulatorsAvailable();
+  if (!check.available) return check;
+  if (newerJavaHome() === null) {
+    return {
+      available: false,
+      reason:
+        "no Java 21 or newer for the Functions emulator (Debian offers none; set JAVA21_HOME)",
+    };
+  }
+  return { available: true };
+}
+
+/**
+ * A suite that needs the Functions emulator beside the Firestore and Authentication ones. It
+ * needs a Java of 21 or newer, which Debian's packages do not offer: where there is none it is
+ * skipped with one line saying why, under CI too.
+ */
+export function describeWithFunctionsEmulator(name: string, body: () => void): void {
+  const check = functionsEmulatorsAvailable();
+  if (check.available) {
+    describe(name, () => body());
+  } else {
+    console.log(`Skipping "${name}": ${check.reason}`);
+    describe.skip(name, () => body());
+  }
+}
+
+export interface RunningFunctionsEmulators {
+  functions: RunningEmulator;
+  firestore: RunningEmulator;
+  auth: RunningEmulator;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts firebase-tools' Functions, Firestore and Authentication emulators on free ports,
+ * serving the functions built in `functions/lib` (`npm run functions:build` first) under
+ * `rulesFile`. Its Firestore emulator is Debian's, through a jar holding only a manifest that
+ * names Debian's jar: firebase-tools would otherwise download its own.
+ */
+export async function startFunctionsEmulators(options: {
+  rulesFile: string;
+}): Promise<RunningFunctionsEmulators> {
+  const javaHome = newerJavaHome();
+  if (javaHome === null) throw new Error("no Java 21 or newer for the Functions emulator");
+  const host = "127.0.0.1";
+  const dir = mkdtempSync(join(tmpdir(), "volaro-functions-emulator-"));
+  const debianJar = join(dirname(FIRESTORE_LAUNCHER), "cloud-firestore-emulator.jar");
+  writeFileSync(
+    join(dir, "manifest.txt"),
+    `Main-Class: com.google.cloud.datastore.emulator.firestore.CloudFirestore\nClass-Path: ${pathToFileURL(debianJar).href}\n`,
+  );
+  copyFileSync(options.rulesFile, join(dir, "firestore.rules"));
+  const launcher = join(dir, "firestore-launcher.jar");
+  await new Promise<void>((resolve, reject) => {
+    const jar = spawn(join(javaHome, "bin/jar"), ["cfm", launcher, "manifest.txt"], { cwd: dir });
+    jar.once("error", reject);
+    jar.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`jar exited ${code}`))));
+  });
+  const [functionsPort, firestorePort, authPort, hub, logging, websocket] = await Promise.all(
+    Array.from({ length: 6 }, () => freePort()),
+  );
+  writeFileSync(
+    join(dir, "firebase.json"),
+    JSON.stringify({
+      // Relative: firebase-tools joins it to the folder of this file.
+      functions: { source: relative(dir, join(PROJECT_ROOT, "functions")) },
+      // The rules it takes from that folder only.
+      firestore: { rules: "firestore.rules" },
+      emulators: {
+        functions: { host, port: functionsPort },
+        firestore: { host, port: firestorePort, websocketPort: websocket },
+        auth: { host, port: authPort },
+        hub: { host, port: hub },
+        logging: { host, port: logging },
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
+    }),
+  );
+  const started = startProcessWith(
+    process.execPath,
+    [
+      FIREBASE_CLI,
+      "emulators:start",
+      "--only",
+      "functions,firestore,auth",
+      "--project",
+      EMULATOR_PROJECT_ID,
+    ],
+    dir,
+    "All emulators ready",
+    {
+      ...process.env,
+      JAVA_HOME: javaHome,
+      PATH: `${join(javaHome, "bin")}${delimiter}${process.env.PATH ?? ""}`,
+      FIRESTORE_EMULATOR_BINARY_PATH: launcher,
+    },
+  );
+  try {
+    await whenReady(
+      `http://${host}:${hub}/emulators`,
+      async (response) => response.ok,
+      started,
+      "Functions emulator",
+    );
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  const at = (port: number): RunningEmulator => ({
+    host,
+    port,
+    hostPort: `${host}:${port}`,
+    stop: async () => undefined,
+  });
+  return {
+    functions: at(functionsPort),
+    firestore: at(firestorePort),
+    auth: at(authPort),
+    async stop() {
+      await stopProcess(started.child);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
