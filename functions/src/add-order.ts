@@ -39,9 +39,11 @@ export function callerOf(
 
 /**
  * Every order contends for the one counter. A transaction that lost the race stored nothing
- * and runs again: with this many tries, a crowd ordering at one instant all get through.
+ * and runs again after the SDK's backoff (1 s, then half as long again each time), so a crowd
+ * ordering at one instant all get through. The SDK's backoff stops after 11 runs, some 110 s
+ * in: long past the function's own timeout, which is the bound in effect.
  */
-const MAX_ATTEMPTS = 50;
+const MAX_ATTEMPTS = 11;
 
 function orderOf(data: unknown): { order: DocMap; orderId: string } {
   if (!isJsonObject(data) || !isJsonObject(data.order)) {

@@ -11,7 +11,8 @@ describe("Firestore's errors at the port", () => {
     ["unavailable", "unavailable"],
     ["deadline-exceeded", "unavailable"],
     ["resource-exhausted", "resource-exhausted"],
-    ["failed-precondition", "invalid-argument"],
+    ["failed-precondition", "failed-precondition"],
+    ["out-of-range", "invalid-argument"],
     ["data-loss", "internal"],
   ])("%s is a DocsError %s", (firestoreCode, code) => {
     const error = asError(new FirebaseError(firestoreCode, "refused"));

@@ -44,7 +44,6 @@ import {
 const PORT_CODES: Partial<Record<string, DocsErrorCode>> = {
   "deadline-exceeded": "unavailable",
   cancelled: "aborted",
-  "failed-precondition": "invalid-argument",
   "out-of-range": "invalid-argument",
 };
 
