@@ -55,9 +55,9 @@ export interface RequestLimits {
   idTokenSeconds: number;
   /** Lifetime of a refresh token from its issue, in seconds; each refresh issues a new one. */
   refreshTokenSeconds: number;
-  /** Wrong store keys one client address may try per quarter hour at the store page's sign-in. */
+  /** Wrong store keys one client address may try per quarter hour, wherever the key is taken. */
   storeKeyTriesPerAddress: number;
-  /** Wrong store keys all addresses together may try per quarter hour. */
+  /** Wrong store keys of all addresses per quarter hour past which every key check is slowed. */
   storeKeyTriesInAll: number;
   /** Lifetime of a store page's session, in seconds (STORE_SESSION_DAYS). */
   storeSessionSeconds: number;

@@ -127,7 +127,13 @@ const counter = () => backend.server.ctx.documents.get("fix/fix").data?.id;
 beforeAll(async () => {
   backend = await startTestBackend({
     authSecret: AUTH_SECRET,
-    limits: { relayPerCustomer: RELAY_RATE, sendCodePerAddress: 1000 },
+    // Bad tokens here are about the codes each place answers, not about counting wrong keys.
+    limits: {
+      relayPerCustomer: RELAY_RATE,
+      sendCodePerAddress: 1000,
+      storeKeyTriesPerAddress: 1000,
+      storeKeyTriesInAll: 1000,
+    },
   });
   backend.server.ctx.documents.update(`stores/${backend.config.storeDocumentId}`, {
     tokens: [STORE_TOKEN],

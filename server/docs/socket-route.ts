@@ -59,10 +59,13 @@ class SocketPeer implements SocketClient, ListenerPeer {
   private readonly sessions: SessionEnds;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   private stopSessionWatch: (() => void) | null = null;
+  /** The client's address, as the upgrade request came from. */
+  readonly address: string;
 
-  constructor(socket: WebSocket, sessions: SessionEnds) {
+  constructor(socket: WebSocket, sessions: SessionEnds, address: string) {
     this.socket = socket;
     this.sessions = sessions;
+    this.address = address;
     socket.once("close", () => {
       this.closed = true;
       this.clearExpiry();
@@ -164,9 +167,17 @@ export function registerDocumentSocket(
         if (token !== null && typeof token !== "string") {
           throw RequestError.invalid("token must be text or null");
         }
-        const principal = token === null ? null : await ctx.identify(`Bearer ${token}`);
+        // A refused token signs the socket out too, as a wrong one does.
+        let principal: Principal | null = null;
+        let refusal: unknown = null;
+        try {
+          principal = token === null ? null : await ctx.identify(`Bearer ${token}`, peer.address);
+        } catch (error) {
+          refusal = error;
+        }
         peer.signIn(principal, expired(peer));
         service.recheckListeners(peer);
+        if (refusal) throw refusal;
         if (token !== null && !peer.principal) {
           throw new RequestError(401, "unauthenticated", "the token is not valid");
         }
@@ -234,9 +245,9 @@ export function registerDocumentSocket(
     }
   }
 
-  app.get(SOCKET_PATH, { websocket: true }, (socket) => {
+  app.get(SOCKET_PATH, { websocket: true }, (socket, request) => {
     closeWithReasons(socket);
-    const peer = new SocketPeer(socket, ctx.sessionEnds);
+    const peer = new SocketPeer(socket, ctx.sessionEnds, request.ip);
     const queue = new SerialQueue();
     socket.on("message", (data, isBinary) => {
       const raw = Buffer.isBuffer(data)
