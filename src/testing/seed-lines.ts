@@ -2,8 +2,7 @@ import { DEFAULT_STORE_DOCUMENT_ID } from "../../server/config.ts";
 import { seedDocuments } from "../../server/seed/seed-data.ts";
 import { produitFromDocument } from "../app/data/catalogue-documents.ts";
 import { Cart, ProduitCart } from "../model/cart.ts";
-import { offeredInGroup, supplementGroupIdOf } from "../model/order-pricing.ts";
-import { readWholeNumber } from "../model/text.ts";
+import { currentChoice, supplementGroupIdOf } from "../model/order-pricing.ts";
 
 /**
  * A cart line of the demo catalogue as the details screen makes it: the seed's product with
@@ -20,14 +19,8 @@ export function seedLine(
   const data = seed.get(path);
   if (!data) throw new Error(`the seed has no product ${productId}`);
   const produit = produitFromDocument({ id: productId, path, exists: true, data });
-  const groupId = supplementGroupIdOf(data);
-  const group = seed.get(`stores/${storeDocumentId}/supliments/${groupId}`) ?? null;
-  const offered = offeredInGroup(groupId === "" ? null : group);
-  let prix = readWholeNumber(produit.prix);
-  for (const name of supplements) {
-    const supliment = offered.find((s) => s.name === name);
-    if (!supliment) throw new Error(`${productId} offers no supplement ${name}`);
-    prix += readWholeNumber(supliment.prix);
-  }
-  return new Cart(new ProduitCart(produit, supplements), qte, String(prix));
+  const groupPath = `stores/${storeDocumentId}/supliments/${supplementGroupIdOf(data)}`;
+  const { names, prix } = currentChoice(data, seed.get(groupPath) ?? null, supplements);
+  if (names.length < supplements.length) throw new Error(`${productId} offers not all of these`);
+  return new Cart(new ProduitCart(produit, names), qte, String(prix));
 }
