@@ -1,4 +1,6 @@
 import { resolve } from "node:path";
+import { readConfig } from "../src/config.ts";
+import { type PageSources, pageSourcesOf } from "./security-headers.ts";
 
 /**
  * The app's default store id (src/config.ts). Not imported from there: that module reads
@@ -37,6 +39,8 @@ export interface ServerConfig {
   staticDir: string;
   /** Seed an empty database with the demo store. */
   seed: boolean;
+  /** Other origins the built pages reach, from the same `VITE_…` settings as the build. */
+  pageSources: PageSources;
   /** Limits of sign-in and the relay; unset ones take `DEFAULT_LIMITS`. */
   limits?: Partial<RequestLimits>;
 }
@@ -147,6 +151,7 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
       env.VITE_STORE_DOCUMENT_ID || env.STORE_DOCUMENT_ID || DEFAULT_STORE_DOCUMENT_ID,
     staticDir: env.STATIC_DIR ?? resolve("dist"),
     seed: env.SEED !== "0",
+    pageSources: pageSourcesOf(readConfig(env)),
     limits: { ...ordersLimit(env), ...sessionLimits(env) },
   };
 }
