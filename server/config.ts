@@ -65,6 +65,11 @@ export interface RequestLimits {
   storeKeyTriesInAll: number;
   /** Lifetime of a store page's session, in seconds (STORE_SESSION_DAYS). */
   storeSessionSeconds: number;
+  /**
+   * Open sockets one client address may hold (SOCKETS_PER_ADDRESS): IPv4 by address, IPv6
+   * by /64, which one device or home is given.
+   */
+  socketsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: RequestLimits = {
@@ -77,6 +82,7 @@ export const DEFAULT_LIMITS: RequestLimits = {
   storeKeyTriesPerAddress: 5,
   storeKeyTriesInAll: 50,
   storeSessionSeconds: 30 * 24 * 3600,
+  socketsPerAddress: 64,
 };
 
 export function requestLimits(config: ServerConfig): RequestLimits {
@@ -95,6 +101,18 @@ function ordersLimit(env: Env): Partial<RequestLimits> {
     );
   }
   return { ordersPerCustomer: orders };
+}
+
+/** `SOCKETS_PER_ADDRESS`: open sockets one client address may hold. */
+function socketsLimit(env: Env): Partial<RequestLimits> {
+  if (!env.SOCKETS_PER_ADDRESS) return {};
+  const sockets = Number(env.SOCKETS_PER_ADDRESS);
+  if (!Number.isSafeInteger(sockets) || sockets < 1) {
+    throw new Error(
+      `SOCKETS_PER_ADDRESS must be a whole number from 1, found "${env.SOCKETS_PER_ADDRESS}"`,
+    );
+  }
+  return { socketsPerAddress: sockets };
 }
 
 /** Seconds of a setting given in days, or undefined when it is not set. */
@@ -152,7 +170,7 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
     staticDir: env.STATIC_DIR ?? resolve("dist"),
     seed: env.SEED !== "0",
     pageSources: pageSourcesOf(readConfig(env)),
-    limits: { ...ordersLimit(env), ...sessionLimits(env) },
+    limits: { ...ordersLimit(env), ...socketsLimit(env), ...sessionLimits(env) },
   };
 }
 

@@ -35,6 +35,8 @@ export async function runCrashTrial(
     STORE_KEY: randomBytes(24).toString("base64url"),
     // Each customer sends as fast as the server takes orders.
     ORDERS_PER_MINUTE: "1000000",
+    // Every customer connects from this machine's one address.
+    SOCKETS_PER_ADDRESS: String(clients + 10),
   };
   try {
     const first = await spawnServer(env);
