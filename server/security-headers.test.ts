@@ -96,13 +96,21 @@ describe("the origins the pages reach, from the build's settings", () => {
       "tile servers with a subdomain template, a relay on the page's origin",
       {
         VITE_MAP_TILE_URL: "https://{s}.tile.example.org/{z}/{x}/{y}.png",
+        VITE_MAP_LABELS_TILE_URL: "https://mt{s}.labels.example.net/{z}/{x}/{y}.png",
         VITE_MAP_HYBRID_TILE_URL: "https://imagery.example.com:8443/{z}/{y}/{x}",
-        VITE_MAP_LABELS_TILE_URL: "/tiles/labels/{z}/{x}/{y}.png",
         VITE_PUSH_RELAY_URL: "/relay/fcm/send",
       },
       {
-        images: ["https://*.tile.example.org", "https://imagery.example.com:8443"],
-        connections: ["https://*.tile.example.org", "https://imagery.example.com:8443"],
+        images: [
+          "https://*.tile.example.org",
+          "https://imagery.example.com:8443",
+          "https://*.labels.example.net",
+        ],
+        connections: [
+          "https://*.tile.example.org",
+          "https://imagery.example.com:8443",
+          "https://*.labels.example.net",
+        ],
       },
     ],
     [
@@ -146,7 +154,7 @@ describe("the origins the pages reach, from the build's settings", () => {
     expect(pageSourcesOf(readConfig(env))).toEqual(sources);
   });
 
-  it.each(["https://tiles{s}.example.org/{z}/{x}/{y}.png", "https://a b.example.org/{z}"])(
+  it.each(["https://a.{s}.example.org/{z}/{x}/{y}.png", "https://a b.example.org/{z}"])(
     "refuse a tile address whose host no source can name: %s",
     (url) => {
       expect(() => pageSourcesOf(readConfig({ VITE_MAP_TILE_URL: url }))).toThrow(

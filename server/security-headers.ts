@@ -17,18 +17,18 @@ const GOOGLE_APIS = "https://*.googleapis.com";
 const FIREBASE_PICTURES = "https://firebasestorage.googleapis.com";
 
 /**
- * The origin of an absolute URL as a CSP source ("" for a URL on the page's own origin); a
- * template's `{s}` subdomain becomes `*`, which a source allows as the leftmost label only.
+ * The origin of an absolute URL as a CSP source ("" for a URL on the page's own origin). A
+ * template in the host's first label (`{s}.tile…`, `mt{s}.…`) makes that label `*`, the only
+ * place a source takes a wildcard.
  */
 export function sourceOf(url: string, setting: string): string {
   const origin = /^(https?|wss?):\/\/[^/?#]+/i.exec(url)?.[0];
   if (!origin) return "";
-  const source = origin.toLowerCase().replace(/\{[^}]*\}/g, "*");
-  if (
-    !/^(https?|wss?):\/\/(\*\.)?[a-z0-9.-]+(:\d{1,5})?$|^(https?|wss?):\/\/\[[0-9a-f:.]+\](:\d{1,5})?$/.test(
-      source,
-    )
-  ) {
+  const source = origin.toLowerCase().replace(/^([a-z]+:\/\/)[^.]*\{[^.]*\./, "$1*.");
+  const named =
+    /^(https?|wss?):\/\/(\*\.)?[a-z0-9.-]+(:\d{1,5})?$/.test(source) ||
+    /^(https?|wss?):\/\/\[[0-9a-f:.]+\](:\d{1,5})?$/.test(source);
+  if (!named) {
     throw new Error(`${setting} names a host the Content-Security-Policy cannot name: "${url}"`);
   }
   return source;
