@@ -7,6 +7,9 @@ import { spawnServer } from "../src/testing/server-process.ts";
 import { readStoredOrders } from "../src/testing/stored-orders.ts";
 import { printTable } from "./table.ts";
 
+/** Every connection of the benchmark comes from this machine's one address. */
+const ONE_ADDRESS = { SOCKETS_PER_ADDRESS: "1000000" };
+
 /**
  * Orders per second with 1, 10 and 100 customers sending at once through the backend's order
  * operation (priced from the catalogue, numbered by the server, orders of one turn in one
@@ -19,6 +22,7 @@ for (const clients of [1, 10, 100]) {
   const dataDir = mkdtempSync(join(tmpdir(), "volaro-bench-"));
   const storeKey = randomBytes(24).toString("base64url");
   const server = await spawnServer({
+    ...ONE_ADDRESS,
     DATA_DIR: dataDir,
     STORE_KEY: storeKey,
     ORDERS_PER_MINUTE: String(TOTAL_ORDERS),

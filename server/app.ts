@@ -17,6 +17,12 @@ import { OrderChecks } from "./docs/order-checks.ts";
 import { MAX_FRAME_BYTES, registerDocumentSocket, SHUTDOWN_REASON } from "./docs/socket-route.ts";
 import { createHttpApp } from "./http-app.ts";
 import { createIdentify } from "./identify.ts";
+import {
+  builtPageHashes,
+  contentSecurityPolicy,
+  registerSecurityHeaders,
+  securityHeaders,
+} from "./security-headers.ts";
 import { SEED_PICTURES_DIR, seedIfEmpty } from "./seed/seed.ts";
 import { SEED_PICTURES_PREFIX } from "./seed/seed-data.ts";
 import { registerServices } from "./services.ts";
@@ -87,6 +93,8 @@ export async function createServer(
     logController: new LogController({ disableRequestLogging: true }),
   });
   try {
+    const policy = contentSecurityPolicy(config.pageSources, builtPageHashes(config.staticDir));
+    registerSecurityHeaders(app, securityHeaders(policy));
     const store = new DocumentStore(sqlite);
     const rules = options.rules ?? appAccessRules(config.storeDocumentId, OrderChecks.of(config));
     const service = new DocumentService(store, rules, new ListenerHub(), app.log);

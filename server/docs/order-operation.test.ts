@@ -348,6 +348,8 @@ describe("100 customers sending through the operation at once", () => {
         STORE,
         new OrderChecks({ storeDocumentId: STORE, ordersPerMinute: 100 }),
       ),
+      // Every customer on this machine's one address.
+      limits: { socketsPerAddress: 200 },
     });
     try {
       const result = await startOrderLoad({ url: server.url, clients: 100, ordersPerClient: 5 })

@@ -34,6 +34,8 @@ export async function runCrashTrial(clients = 100, loadMs = 1500): Promise<Crash
     STORE_KEY: randomBytes(24).toString("base64url"),
     // Each customer sends as fast as the server takes orders.
     ORDERS_PER_MINUTE: "1000000",
+    // Every customer connects from this machine's one address.
+    SOCKETS_PER_ADDRESS: String(clients + 10),
   };
   try {
     const first = await spawnServer(env);
