@@ -4,7 +4,8 @@ import { printTable } from "./table.ts";
 /**
  * The server killed with SIGKILL while 100 customers send orders, then started again on the
  * same data: every acknowledged order must be there, with unique numbers and the counter at
- * the highest. Three trials, killed after different lengths of load.
+ * the highest, and each order whose answer the kill took, sent again under its id, is answered
+ * once with no second order. Three trials, killed after different lengths of load.
  */
 const rows: Array<Record<string, string | number>> = [];
 for (const loadMs of [500, 1500, 3000]) {
@@ -13,7 +14,9 @@ for (const loadMs of [500, 1500, 3000]) {
     "killed after": `${loadMs} ms`,
     clients: report.clients,
     acknowledged: report.acknowledged,
+    "answer lost, sent again": report.resent,
     "stored after restart": report.stored,
+    "stored, no answer held": report.unacknowledged,
     "acknowledged but lost": report.lost,
     "numbers used twice": report.duplicates,
     gaps: report.gaps,

@@ -9,6 +9,9 @@ import { residentBytes, type ServerProcess, spawnServer } from "../src/testing/s
 import { connectClient, type TestClient } from "../src/testing/test-server.ts";
 import { printTable, quantile } from "./table.ts";
 
+/** Every connection of the benchmark comes from this machine's one address. */
+const ONE_ADDRESS = { SOCKETS_PER_ADDRESS: "1000000" };
+
 /**
  * Listener fan-out: time from a change of fix/fix (sent by the store side) to its arrival at
  * every live listener, with 1, 100, 1,000 and 10,000 listeners, each on its own connection as
@@ -59,7 +62,12 @@ async function openListeners(
 for (const count of [1, 100, 1000, 10_000]) {
   const dataDir = mkdtempSync(join(tmpdir(), "volaro-bench-"));
   const storeKey = randomBytes(24).toString("base64url");
-  const server = await spawnServer({ DATA_DIR: dataDir, STORE_KEY: storeKey, SEED: "1" });
+  const server = await spawnServer({
+    ...ONE_ADDRESS,
+    DATA_DIR: dataDir,
+    STORE_KEY: storeKey,
+    SEED: "1",
+  });
   const closers: Array<() => void> = [];
   try {
     const idle = await residentBytes(server.pid);
@@ -133,6 +141,7 @@ for (const count of [1, 10, 100]) {
   const dataDir = mkdtempSync(join(tmpdir(), "volaro-bench-"));
   const storeKey = randomBytes(24).toString("base64url");
   const server = await spawnServer({
+    ...ONE_ADDRESS,
     DATA_DIR: dataDir,
     STORE_KEY: storeKey,
     ORDERS_PER_MINUTE: String(ORDERS),
@@ -285,7 +294,12 @@ for (const sockets of [20, 200]) {
   let server: ServerProcess | null = null;
   const closers: Array<() => void> = [];
   try {
-    server = await spawnServer({ DATA_DIR: dataDir, STORE_KEY: storeKey, SEED: "1" });
+    server = await spawnServer({
+      ...ONE_ADDRESS,
+      DATA_DIR: dataDir,
+      STORE_KEY: storeKey,
+      SEED: "1",
+    });
     const listeners = sockets * PER_SOCKET;
     const { sockets: open, received } = await crowd(server.url, sockets, PER_SOCKET);
     for (const socket of open) closers.push(() => socket.terminate());

@@ -67,22 +67,22 @@ test.describe("ordering on a Firebase build against the emulators", () => {
     // The local server serves the page, its pictures and the geocoder, on a port known to the build.
     const serverPort = await freePort();
     buildDir = mkdtempSync(join(tmpdir(), "volaro-firebase-build-"));
+    const buildSettings = {
+      VITE_BACKEND: "firebase",
+      VITE_FIREBASE_PROJECT_ID: EMULATOR_PROJECT_ID,
+      VITE_FIREBASE_EMULATORS: `firestore=${firestore.hostPort},auth=${auth.hostPort},functions=${functions.hostPort}`,
+      VITE_PUSH_RELAY_URL: "/relay/fcm/send",
+      VITE_STORE_DOCUMENT_ID: STORE_ID,
+      VITE_LOCAL_BACKEND_URL: `http://127.0.0.1:${serverPort}`,
+    };
     await run(
       "npx",
       ["vite", "build", "--outDir", buildDir, "--emptyOutDir", "--logLevel", "warn"],
-      {
-        env: {
-          ...process.env,
-          VITE_BACKEND: "firebase",
-          VITE_FIREBASE_PROJECT_ID: EMULATOR_PROJECT_ID,
-          VITE_FIREBASE_EMULATORS: `firestore=${firestore.hostPort},auth=${auth.hostPort},functions=${functions.hostPort}`,
-          VITE_PUSH_RELAY_URL: "/relay/fcm/send",
-          VITE_STORE_DOCUMENT_ID: STORE_ID,
-          VITE_LOCAL_BACKEND_URL: `http://127.0.0.1:${serverPort}`,
-        },
-      },
+      { env: { ...process.env, ...buildSettings } },
     );
+    // The same settings tell the server which origins the page's policy allows.
     server = await spawnServer({
+      ...buildSettings,
       PORT: String(serverPort),
       STATIC_DIR: buildDir,
       DATA_DIR: join(buildDir, ".data"),

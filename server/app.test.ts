@@ -11,6 +11,7 @@ import { DEFAULT_STORE_DOCUMENT_ID } from "./config.ts";
 import type { IdTokenVerifier } from "./context.ts";
 import { createIdentify } from "./identify.ts";
 import { STORE_KEY_FILE } from "./store-key.ts";
+import { StoreKeyGuard } from "./store-key-guard.ts";
 
 let server: TestServer;
 let storeKey: string;
@@ -48,16 +49,17 @@ describe("the server", () => {
     ["the store key with a letter more", (key) => `Bearer ${key}x`, null],
     ["nothing", () => undefined, null],
   ])("identifies %s", async (_name, header, principal) => {
-    expect(await server.ctx.identify(header(storeKey))).toEqual(principal);
+    expect(await server.ctx.identify(header(storeKey), "192.0.2.1")).toEqual(principal);
   });
 
   it.each<[string, IdTokenVerifier]>([
     ["refuses it", async () => null],
     ["fails", async () => Promise.reject(new Error("key store unreachable"))],
   ])("knows nobody as a customer when the token check %s", async (_name, verify) => {
-    const identify = createIdentify(storeKey, verify);
-    expect(await identify(`Bearer ${testCustomerToken("amina")}`)).toBeNull();
-    expect(await identify(`Bearer ${storeKey}`)).toEqual({ kind: "store" });
+    const guard = new StoreKeyGuard({ triesPerAddress: 5, triesInAll: 50 });
+    const identify = createIdentify({ storeKey, verify, guard });
+    expect(await identify(`Bearer ${testCustomerToken("amina")}`, "192.0.2.1")).toBeNull();
+    expect(await identify(`Bearer ${storeKey}`, "192.0.2.1")).toEqual({ kind: "store" });
   });
 
   it("uses the app's default store id", () => {

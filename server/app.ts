@@ -17,11 +17,18 @@ import { OrderChecks } from "./docs/order-checks.ts";
 import { MAX_FRAME_BYTES, registerDocumentSocket, SHUTDOWN_REASON } from "./docs/socket-route.ts";
 import { createHttpApp } from "./http-app.ts";
 import { createIdentify } from "./identify.ts";
+import {
+  builtPageHashes,
+  contentSecurityPolicy,
+  registerSecurityHeaders,
+  securityHeaders,
+} from "./security-headers.ts";
 import { SEED_PICTURES_DIR, seedIfEmpty } from "./seed/seed.ts";
 import { SEED_PICTURES_PREFIX } from "./seed/seed-data.ts";
 import { registerServices } from "./services.ts";
 import { registerStaticFiles, registerStorePage } from "./static-files.ts";
 import { loadStoreKey } from "./store-key.ts";
+import { StoreKeyGuard } from "./store-key-guard.ts";
 import { registerStoreSessions } from "./store-sessions/plugin.ts";
 import { StoreSessions } from "./store-sessions/sessions.ts";
 
@@ -37,6 +44,8 @@ export interface ServerOptions {
   logLevel?: string;
   /** Checks customer ID tokens in place of the sign-in part's accounts (tests). */
   verifyIdToken?: IdTokenVerifier;
+  /** How store key checks wait while wrong keys in all slow them down (tests record it). */
+  storeKeyPause?: (ms: number) => Promise<void>;
 }
 
 export interface VolaroServer {
@@ -84,25 +93,36 @@ export async function createServer(
     logController: new LogController({ disableRequestLogging: true }),
   });
   try {
+    const policy = contentSecurityPolicy(config.pageSources, builtPageHashes(config.staticDir));
+    registerSecurityHeaders(app, securityHeaders(policy));
     const store = new DocumentStore(sqlite);
     const rules = options.rules ?? appAccessRules(config.storeDocumentId, OrderChecks.of(config));
     const service = new DocumentService(store, rules, new ListenerHub(), app.log);
     const accounts = openAccounts(config, sqlite);
     const storeKey = loadStoreKey(config);
+    const limits = requestLimits(config);
     const storeSessions = new StoreSessions(
       sqlite,
-      requestLimits(config).storeSessionSeconds * 1000,
+      limits.storeSessionSeconds * 1000,
       (sessionId) => accounts.sessionEnds.end(sessionId),
     );
+    // One count of wrong store keys, wherever they are tried.
+    const storeKeyGuard = new StoreKeyGuard({
+      triesPerAddress: limits.storeKeyTriesPerAddress,
+      triesInAll: limits.storeKeyTriesInAll,
+      pause: options.storeKeyPause,
+      log: app.log,
+    });
     const ctx: ServerContext = {
       config,
       sqlite,
       log: app.log,
-      identify: createIdentify(
+      identify: createIdentify({
         storeKey,
-        options.verifyIdToken ?? accounts.verifyIdToken,
+        verify: options.verifyIdToken ?? accounts.verifyIdToken,
         storeSessions,
-      ),
+        guard: storeKeyGuard,
+      }),
       socketOperations: new Map(),
       documents: service.trusted,
       sessionEnds: accounts.sessionEnds,
@@ -135,7 +155,7 @@ export async function createServer(
       );
     }
     await registerServices(app, ctx, accounts);
-    await registerStoreSessions(app, ctx, storeSessions, storeKey);
+    await registerStoreSessions(app, ctx, storeSessions, storeKey, storeKeyGuard);
     if (config.seed && seedIfEmpty(store, service, config.storeDocumentId)) {
       app.log.info(`seeded the demo store ${config.storeDocumentId}`);
     }

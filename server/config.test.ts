@@ -17,6 +17,22 @@ describe("ORDERS_PER_MINUTE", () => {
   });
 });
 
+describe("SOCKETS_PER_ADDRESS", () => {
+  it.each<[string | undefined, number]>([
+    [undefined, 64],
+    ["", 64],
+    ["1", 1],
+    ["5000", 5000],
+  ])("%j lets one address hold %i sockets", (value, sockets) => {
+    const config = readServerConfig({ SOCKETS_PER_ADDRESS: value });
+    expect(requestLimits(config).socketsPerAddress).toBe(sockets);
+  });
+
+  it.each(["0", "-1", "1.5", "many"])("%j stops the server from starting", (value) => {
+    expect(() => readServerConfig({ SOCKETS_PER_ADDRESS: value })).toThrow("SOCKETS_PER_ADDRESS");
+  });
+});
+
 describe("PUSH_API", () => {
   it.each<[string | undefined, string]>([
     [undefined, "legacy"],

@@ -1,4 +1,6 @@
 import { resolve } from "node:path";
+import { readConfig } from "../src/config.ts";
+import { type PageSources, pageSourcesOf } from "./security-headers.ts";
 
 /**
  * The app's default store id (src/config.ts). Not imported from there: that module reads
@@ -37,6 +39,8 @@ export interface ServerConfig {
   staticDir: string;
   /** Seed an empty database with the demo store. */
   seed: boolean;
+  /** Other origins the built pages reach, from the same `VITE_…` settings as the build. */
+  pageSources: PageSources;
   /** Limits of sign-in and the relay; unset ones take `DEFAULT_LIMITS`. */
   limits?: Partial<RequestLimits>;
 }
@@ -55,12 +59,17 @@ export interface RequestLimits {
   idTokenSeconds: number;
   /** Lifetime of a refresh token from its issue, in seconds; each refresh issues a new one. */
   refreshTokenSeconds: number;
-  /** Wrong store keys one client address may try per quarter hour at the store page's sign-in. */
+  /** Wrong store keys one client address may try per quarter hour, wherever the key is taken. */
   storeKeyTriesPerAddress: number;
-  /** Wrong store keys all addresses together may try per quarter hour. */
+  /** Wrong store keys of all addresses per quarter hour past which every key check is slowed. */
   storeKeyTriesInAll: number;
   /** Lifetime of a store page's session, in seconds (STORE_SESSION_DAYS). */
   storeSessionSeconds: number;
+  /**
+   * Open sockets one client address may hold (SOCKETS_PER_ADDRESS): IPv4 by address, IPv6
+   * by /64, which one device or home is given.
+   */
+  socketsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: RequestLimits = {
@@ -73,6 +82,7 @@ export const DEFAULT_LIMITS: RequestLimits = {
   storeKeyTriesPerAddress: 5,
   storeKeyTriesInAll: 50,
   storeSessionSeconds: 30 * 24 * 3600,
+  socketsPerAddress: 64,
 };
 
 export function requestLimits(config: ServerConfig): RequestLimits {
@@ -91,6 +101,18 @@ function ordersLimit(env: Env): Partial<RequestLimits> {
     );
   }
   return { ordersPerCustomer: orders };
+}
+
+/** `SOCKETS_PER_ADDRESS`: open sockets one client address may hold. */
+function socketsLimit(env: Env): Partial<RequestLimits> {
+  if (!env.SOCKETS_PER_ADDRESS) return {};
+  const sockets = Number(env.SOCKETS_PER_ADDRESS);
+  if (!Number.isSafeInteger(sockets) || sockets < 1) {
+    throw new Error(
+      `SOCKETS_PER_ADDRESS must be a whole number from 1, found "${env.SOCKETS_PER_ADDRESS}"`,
+    );
+  }
+  return { socketsPerAddress: sockets };
 }
 
 /** Seconds of a setting given in days, or undefined when it is not set. */
@@ -147,7 +169,8 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
       env.VITE_STORE_DOCUMENT_ID || env.STORE_DOCUMENT_ID || DEFAULT_STORE_DOCUMENT_ID,
     staticDir: env.STATIC_DIR ?? resolve("dist"),
     seed: env.SEED !== "0",
-    limits: { ...ordersLimit(env), ...sessionLimits(env) },
+    pageSources: pageSourcesOf(readConfig(env)),
+    limits: { ...ordersLimit(env), ...socketsLimit(env), ...sessionLimits(env) },
   };
 }
 

@@ -53,9 +53,11 @@ export interface ServerContext {
   log: FastifyBaseLogger;
   /**
    * Resolves the principal of an `Authorization: Bearer <token>` value: a customer ID token,
-   * the store key or a store session's token. Null for none or an invalid one.
+   * the store key or a store session's token. Null for none or an invalid one. A token that is
+   * nobody counts as a wrong store key from `address` (the client's); while the address has
+   * none left, it throws a 429 refusal instead, the store key included.
    */
-  identify(authorization: string | undefined): Promise<Principal | null>;
+  identify(authorization: string | undefined, address: string): Promise<Principal | null>;
   /** Extra WebSocket operations by name (for example "push.register"). */
   socketOperations: Map<string, SocketOperation>;
   /** Server-side access to documents, bypassing the access rules (trusted callers only). */

@@ -102,6 +102,9 @@ export function installErrorHandling(app: FastifyInstance): void {
         `refused ${request.method} ${route}: ${refusal.message}`,
       );
     }
+    if (refusal.retryAfterSeconds !== undefined) {
+      reply.header("Retry-After", String(refusal.retryAfterSeconds));
+    }
     return reply.code(refusal.status).send(refusal.toBody());
   });
 }

@@ -127,7 +127,13 @@ const counter = () => backend.server.ctx.documents.get("fix/fix").data?.id;
 beforeAll(async () => {
   backend = await startTestBackend({
     authSecret: AUTH_SECRET,
-    limits: { relayPerCustomer: RELAY_RATE, sendCodePerAddress: 1000 },
+    // Bad tokens here are about the codes each place answers, not about counting wrong keys.
+    limits: {
+      relayPerCustomer: RELAY_RATE,
+      sendCodePerAddress: 1000,
+      storeKeyTriesPerAddress: 1000,
+      storeKeyTriesInAll: 1000,
+    },
   });
   backend.server.ctx.documents.update(`stores/${backend.config.storeDocumentId}`, {
     tokens: [STORE_TOKEN],
@@ -135,26 +141,13 @@ beforeAll(async () => {
   const alicePhone = freshNumber();
   alice = await backend.signIn(alicePhone);
   bob = await backend.signIn(freshNumber());
-  // An order goes with its counter and the claim of its number, in one commit.
+  // Alice's order, as the order operation leaves it: how it was priced is not looked at here.
   const number = Number(counter()) + 1;
   aliceOrderId = newDocumentId();
-  const added = await fetch(`${backend.url}/api/commit`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${alice.idToken}` },
-    body: JSON.stringify({
-      reads: [],
-      writes: [
-        {
-          kind: "create",
-          path: `orders/${aliceOrderId}`,
-          fields: encodeFields(orderOf(alice, alicePhone, number)),
-        },
-        { kind: "update", path: "fix/fix", fields: { id: { integerValue: String(number) } } },
-        { kind: "set", path: `numbers/${number}`, fields: encodeFields({ order: aliceOrderId }) },
-      ],
-    }),
-  });
-  expect(added.status).toBe(200);
+  const documents = backend.server.ctx.documents;
+  documents.create(`orders/${aliceOrderId}`, orderOf(alice, alicePhone, number));
+  documents.create(`numbers/${number}`, { order: aliceOrderId });
+  documents.update("fix/fix", { id: number });
 });
 
 afterAll(() => backend.close());

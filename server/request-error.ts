@@ -82,6 +82,7 @@ function docsCodeOf(status: number): DocsErrorCode {
   if (status === 403) return "permission-denied";
   if (status === 404) return "not-found";
   if (status === 409) return "aborted";
+  if (status === 429) return "resource-exhausted";
   if (status === 503) return "unavailable";
   return status >= 500 ? "internal" : "invalid-argument";
 }
@@ -95,11 +96,14 @@ export class RequestError<C extends ErrorCode = ErrorCode> extends Error {
   override readonly name = "RequestError";
   readonly status: number;
   readonly code: C;
+  /** When to try again, in seconds (HTTP answers it as `Retry-After`). */
+  readonly retryAfterSeconds: number | undefined;
 
-  constructor(status: number, code: C, message: string) {
+  constructor(status: number, code: C, message: string, retryAfterSeconds?: number) {
     super(oneShortLine(message));
     this.status = status;
     this.code = code;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 
   static invalid(message: string): RequestError<DocsErrorCode> {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadStoreKey } from "../server/store-key.ts";
 import type { DocSnapshot } from "../src/platform/docs.ts";
 import { Deliveries } from "../src/testing/deliveries.ts";
-import { sampleOrder } from "../src/testing/sample-order.ts";
+import { placeSampleOrder } from "../src/testing/sample-order.ts";
 import { testCustomerToken } from "../src/testing/test-customers.ts";
 import {
   connectClient,
@@ -24,17 +24,9 @@ beforeAll(async () => {
   server = await startTestServer({ seed: true, storeKey: "" });
   customer = connectClient(server.url, testCustomerToken(AMINA.uid, AMINA.phoneNumber));
   for (let i = 0; i < 2; i++) {
-    await customer.docs.runTransaction(async (tx) => {
-      const number = ((await tx.get("fix/fix")).data?.id as number) + 1;
-      const subtotal = ["1250.0", "1250.5"][i];
-      const id = tx.add("orders", {
-        ...sampleOrder(AMINA, number),
-        "sous-total": subtotal,
-        total: 1300 + i * 0.5,
-      });
-      tx.update("fix/fix", { id: number });
-      tx.set(`numbers/${number}`, { order: id });
-    });
+    // The second one half a dinar dearer: the fee was 50.5 for a while.
+    if (i === 1) server.ctx.documents.update("fix/fix", { livraison: "50.5" });
+    await placeSampleOrder(customer.docs, AMINA, i === 0 ? {} : { livreur: "50.5", total: 1300.5 });
   }
   lines = [];
   side = {

@@ -7,7 +7,9 @@ import type { Locator, Page } from "@playwright/test";
 export async function largestChannelSpread(page: Page, element: Locator): Promise<number> {
   const png = (await element.screenshot()).toString("base64");
   return page.evaluate(async (data) => {
-    const blob = await (await fetch(`data:image/png;base64,${data}`)).blob();
+    // Decoded here rather than fetched as a data: URL, which the page's policy refuses.
+    const bytes = Uint8Array.from(atob(data), (char) => char.charCodeAt(0));
+    const blob = new Blob([bytes], { type: "image/png" });
     const bitmap = await createImageBitmap(blob);
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     const context = canvas.getContext("2d");

@@ -14,7 +14,7 @@ export async function customerOf(
   ctx: Pick<ServerContext, "identify">,
   request: FastifyRequest,
 ): Promise<Customer | null> {
-  const principal = await ctx.identify(authorizationHeader(request));
+  const principal = await ctx.identify(authorizationHeader(request), request.ip);
   return principal?.kind === "customer"
     ? { uid: principal.uid, phoneNumber: principal.phoneNumber }
     : null;

@@ -55,7 +55,8 @@ async function refresh(refreshToken: string) {
 const places: [string, (session: Session) => Promise<boolean>][] = [
   [
     "the server's token check",
-    async ({ idToken }) => (await backend.server.ctx.identify(`Bearer ${idToken}`)) !== null,
+    async ({ idToken }) =>
+      (await backend.server.ctx.identify(`Bearer ${idToken}`, "127.0.0.1")) !== null,
   ],
   [
     "the profile",
@@ -138,7 +139,9 @@ describe.each(endings)("after %s", (_ending, end) => {
     const session = await signIn();
     const elsewhere = await signIn();
     await end(session);
-    expect(await backend.server.ctx.identify(`Bearer ${elsewhere.idToken}`)).not.toBeNull();
+    expect(
+      await backend.server.ctx.identify(`Bearer ${elsewhere.idToken}`, "127.0.0.1"),
+    ).not.toBeNull();
     expect((await refresh(elsewhere.refreshToken)).status).toBe(200);
   });
 

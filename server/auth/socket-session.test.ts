@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DocsError } from "../../src/platform/docs.ts";
 import { startTestBackend, type TestBackend } from "../../src/testing/local-backend.ts";
-import { sampleOrder } from "../../src/testing/sample-order.ts";
+import { placeSampleOrder } from "../../src/testing/sample-order.ts";
 import { connectClient } from "../../src/testing/test-server.ts";
 
 const LIFETIME_SECONDS = 2;
@@ -18,8 +18,7 @@ describe("a socket signed in with an ID token", () => {
     const { uid, idToken } = await backend.signIn(phoneNumber);
     const client = connectClient(backend.url, idToken);
     try {
-      await client.docs.addOrder(sampleOrder({ uid, phoneNumber }, 0));
-      const orderId = String(backend.server.ctx.documents.get("numbers/1").data?.order);
+      const { id: orderId } = await placeSampleOrder(client.docs, { uid, phoneNumber });
       const ended = new Promise<Error>((resolve, reject) => {
         const timer = setTimeout(
           () => reject(new Error("the listener outlived the token")),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { DocMap } from "../../src/platform/values.ts";
-import { sampleOrder } from "../../src/testing/sample-order.ts";
+import { sampleCatalogue, sampleOrder } from "../../src/testing/sample-order.ts";
 import type { Principal } from "../context.ts";
 import { appAccessRules } from "./access-rules.ts";
 import type { StagedChange } from "./commit.ts";
@@ -101,7 +101,20 @@ describe("read rules", () => {
   });
 });
 
-describe("write rules", () => {
+const catalogue = sampleCatalogue(7, STORE_ID);
+const read = (path: string): DocMap | null => catalogue[path] ?? null;
+
+describe("customers' own commits", () => {
+  it.each<[string, StagedChange[]]>([
+    ["an order, the counter raised to its number and its claim", placed(order())],
+    ["the counter raised alone", [change("fix/fix", fix(7), fix(8))]],
+    ["a product", [change(`stores/${STORE_ID}/produits/x`, null, {})]],
+  ])("refuse %s: orders go through the order operation", (_name, changes) => {
+    expect(rules.writeRefusal(amina, changes)).not.toBeNull();
+  });
+});
+
+describe("write rules: the order operation's writes for customers, commits for the store", () => {
   it.each<[string, Principal | null, StagedChange[], boolean]>([
     ["an order, the counter raised to its number and its claim", amina, placed(order()), true],
     ["an order on its own", amina, [newOrder(order())], false],
@@ -242,6 +255,10 @@ describe("write rules", () => {
       false,
     ],
   ])("%s", (_name, principal, changes, allowed) => {
-    expect(rules.writeRefusal(principal, changes) === null).toBe(allowed);
+    const refusal =
+      principal?.kind === "store"
+        ? rules.writeRefusal(principal, changes)
+        : rules.addOrderRefusal(principal, changes, read);
+    expect(refusal === null).toBe(allowed);
   });
 });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DocSnapshot, DocsPort, QuerySnapshot } from "../../src/platform/docs.ts";
 import { DocsError } from "../../src/platform/docs.ts";
 import { Deliveries } from "../../src/testing/deliveries.ts";
-import { sampleOrder } from "../../src/testing/sample-order.ts";
+import { placeSampleOrder, sampleOrder } from "../../src/testing/sample-order.ts";
 import { testCustomerToken } from "../../src/testing/test-customers.ts";
 import {
   connectClient,
@@ -27,18 +27,12 @@ function client(token: string | null): TestClient {
   return c;
 }
 
-/** An order as the app sends it: counter read, order numbered after it, counter raised, claim. */
+/** An order as the app sends it, through the order operation. */
 function sendOrder(
   port: DocsPort,
   customer: typeof AMINA,
 ): Promise<{ id: string; number: number }> {
-  return port.runTransaction(async (tx) => {
-    const number = ((await tx.get("fix/fix")).data?.id as number) + 1;
-    const id = tx.add("orders", sampleOrder(customer, number));
-    tx.update("fix/fix", { id: number });
-    tx.set(`numbers/${number}`, { order: id });
-    return { id, number };
-  });
+  return placeSampleOrder(port, customer);
 }
 
 function myOrders(customer: typeof AMINA) {
@@ -86,7 +80,7 @@ describe("access rules through the server", () => {
     );
   });
 
-  it("let a customer send an order through the transaction, and read only their own", async () => {
+  it("let a customer send an order, and read only their own", async () => {
     const mine = new Deliveries<QuerySnapshot>();
     const stop = amina.docs.listenQuery(myOrders(AMINA), mine.push);
     expect((await mine.nth(1)).docs).toEqual([]);
@@ -110,6 +104,16 @@ describe("access rules through the server", () => {
   });
 
   it.each<[string, (number: number) => Promise<unknown>]>([
+    [
+      "an order the customer numbers herself, with its counter and claim",
+      (n) =>
+        amina.docs.runTransaction(async (tx) => {
+          await tx.get("fix/fix");
+          const id = tx.add("orders", sampleOrder(AMINA, n));
+          tx.update("fix/fix", { id: n });
+          tx.set(`numbers/${n}`, { order: id });
+        }),
+    ],
     ["an order alone", (n) => amina.docs.addDoc("orders", sampleOrder(AMINA, n))],
     ["the counter raised alone", (n) => amina.docs.updateDoc("fix/fix", { id: n })],
     [
@@ -142,8 +146,7 @@ describe("access rules through the server", () => {
 
   it("number an order through the port's own operation", async () => {
     const before = (await guest.getDoc("fix/fix")).data?.id as number;
-    const { id: _unnumbered, ...order } = sampleOrder(KARIM, 0);
-    expect(await karim.addOrder(order)).toBe(before + 1);
+    expect((await placeSampleOrder(karim, KARIM)).number).toBe(before + 1);
     expect((await guest.getDoc("fix/fix")).data?.id).toBe(before + 1);
     const stored = (await listOrders()).find((d) => d.data?.id === before + 1);
     expect(stored?.data?.uid).toBe("karim");

@@ -33,7 +33,7 @@ export async function registerDocumentRoutes(
   async function principalOf(request: FastifyRequest): Promise<Principal | null> {
     const authorization = authorizationHeader(request);
     if (authorization === undefined) return null;
-    const principal = await ctx.identify(authorization);
+    const principal = await ctx.identify(authorization, request.ip);
     if (!principal) throw new RequestError(401, "unauthenticated", "the token is not valid");
     return principal;
   }

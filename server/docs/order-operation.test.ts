@@ -9,7 +9,7 @@ import { DocsError, type DocsPort } from "../../src/platform/docs.ts";
 import { writeNumberedOrder } from "../../src/platform/order-numbering.ts";
 import type { DocMap } from "../../src/platform/values.ts";
 import { startOrderLoad } from "../../src/testing/order-load.ts";
-import { sampleOrder } from "../../src/testing/sample-order.ts";
+import { placeSampleOrder, sampleCatalogue, sampleOrder } from "../../src/testing/sample-order.ts";
 import { readStoredOrders } from "../../src/testing/stored-orders.ts";
 import { testCustomerToken } from "../../src/testing/test-customers.ts";
 import {
@@ -18,6 +18,7 @@ import {
   type TestClient,
   type TestServer,
 } from "../../src/testing/test-server.ts";
+import { newDocumentId } from "../../src/wire/document-id.ts";
 import { encodeFields } from "../../src/wire/value-codec.ts";
 import { DEFAULT_STORE_DOCUMENT_ID } from "../config.ts";
 import type { CommittedDocument, Principal } from "../context.ts";
@@ -45,6 +46,7 @@ function unnumbered(customer: Customer, changes: DocMap = {}, now = Date.now()):
 }
 
 const customer = (c: Customer): Principal => ({ kind: "customer", ...c });
+const at = (ms: number) => Timestamp.fromMillis(ms);
 
 describe("orders of one turn", () => {
   let dir: string;
@@ -63,9 +65,13 @@ describe("orders of one turn", () => {
       new OrderChecks({ storeDocumentId: STORE, ordersPerMinute: 100 }),
     );
     service = new DocumentService(store, rules, new ListenerHub(), Fastify().log);
-    service.commitTrusted([
-      { kind: "set", path: parseDocPath("fix/fix"), data: { livraison: "50", id: 0 } },
-    ]);
+    service.commitTrusted(
+      Object.entries(sampleCatalogue(0, STORE)).map(([path, data]) => ({
+        kind: "set",
+        path: parseDocPath(path),
+        data,
+      })),
+    );
     committed = [];
     service.trusted.observeCommits((changes) => committed.push(changes));
     fixMessages = [];
@@ -85,10 +91,10 @@ describe("orders of one turn", () => {
 
   /** Sends every order in the same turn; each one's number, or the code it was refused with. */
   async function sendTogether(
-    orders: Array<[Principal | null, DocMap]>,
+    orders: Array<[Principal | null, DocMap, string?]>,
   ): Promise<Array<number | string>> {
-    const sent = orders.map(([principal, order]) =>
-      service.addOrder(principal, encodeFields(order)),
+    const sent = orders.map(([principal, order, id]) =>
+      service.addOrder(principal, encodeFields(order), id ?? newDocumentId()),
     );
     return Promise.all(
       sent.map((s) =>
@@ -169,6 +175,20 @@ describe("orders of one turn", () => {
     );
   });
 
+  it("store an id sent twice in one turn once, answering both with its number", async () => {
+    const id = newDocumentId();
+    expect(
+      await sendTogether([
+        [customer(AMINA), unnumbered(AMINA), id],
+        [customer(KARIM), unnumbered(KARIM)],
+        [customer(AMINA), unnumbered(AMINA), id],
+      ]),
+    ).toEqual([1, 2, 1]);
+    expect(store.list(parseQuery({ collection: "orders" }))).toHaveLength(2);
+    expect(store.read(`orders/${id}`)?.data.id).toBe(1);
+    expect(store.read("fix/fix")?.data.id).toBe(2);
+  });
+
   it("refuse every order of the turn, writing nothing, when fix/fix holds no counter", async () => {
     service.commitTrusted([
       { kind: "set", path: parseDocPath("fix/fix"), data: { livraison: "50" } },
@@ -236,12 +256,7 @@ describe("the order operation through the server", () => {
     ["an order as the app sends it", "amina", {}, null],
     ["a total off", "amina", { total: 1299 }, "permission-denied"],
     ["another store", "amina", { store: { id: "+213550000002" } }, "permission-denied"],
-    [
-      "a date an hour back",
-      "amina",
-      { date_creation: Timestamp.fromMillis(0) },
-      "permission-denied",
-    ],
+    ["a date an hour back, which the server replaces", "amina", { date_creation: at(0) }, null],
     ["another customer's uid", "amina", { uid: KARIM.uid }, "permission-denied"],
     ["another number in tel", "amina", { tel: KARIM.phoneNumber }, "permission-denied"],
     ["a status other than A", "amina", { status: "P" }, "permission-denied"],
@@ -250,38 +265,71 @@ describe("the order operation through the server", () => {
     ["a key of the wrong type", "amina", { total: "1300" }, "permission-denied"],
     ["nobody signed in", "guest", {}, "permission-denied"],
     ["the store key", "store", {}, "permission-denied"],
-  ])("answer %s as the transaction does", async (_name, sender, changes, refusal) => {
-    const from = port(sender);
-    for (const path of ["transaction", "operation"] as const) {
-      // A minute apart: the per-customer limit stays out of these cases.
-      clock += MINUTE;
-      const before = await counter();
-      const order = unnumbered(AMINA, changes, clock);
-      const sent =
-        path === "operation"
-          ? from.addOrder(order)
-          : from.runTransaction((tx) =>
-              writeNumberedOrder(tx, order, (numbered) => tx.add("orders", numbered)),
-            );
-      expect({ path, refusal: await codeOf(sent) }).toEqual({ path, refusal });
-      expect(await counter()).toBe(refusal === null ? before + 1 : before);
-    }
+  ])("answer %s", async (_name, sender, changes, refusal) => {
+    // A minute apart: the per-customer limit stays out of these cases.
+    clock += MINUTE;
+    const before = await counter();
+    const sent = port(sender).addOrder(unnumbered(AMINA, changes, clock), newDocumentId());
+    expect(await codeOf(sent)).toBe(refusal);
+    expect(await counter()).toBe(refusal === null ? before + 1 : before);
   });
 
-  it("count orders of both paths against one customer's limit per minute", async () => {
+  it("refuse an order the customer numbers in a transaction of her own", async () => {
+    const before = await counter();
+    const order = unnumbered(AMINA, {}, clock);
+    const sent = amina.runTransaction((tx) =>
+      writeNumberedOrder(tx, order, (numbered) => tx.add("orders", numbered)),
+    );
+    expect(await codeOf(sent)).toBe("permission-denied");
+    expect(await counter()).toBe(before);
+  });
+
+  it("stamp the order with the server's clock, whatever the phone's says", async () => {
+    clock += MINUTE;
+    const phoneClock = Date.now() - 3 * 60 * MINUTE;
+    const { path } = await placeSampleOrder(amina, AMINA, {
+      date_creation: at(phoneClock),
+      date_update: at(phoneClock),
+    });
+    const stored = server.ctx.documents.get(path).data ?? {};
+    const created = (stored.date_creation as Timestamp).toMillis();
+    expect(Math.abs(created - Date.now())).toBeLessThan(MINUTE);
+    expect(stored.date_update).toEqual(stored.date_creation);
+  });
+
+  it("answer an id sent again with its number, and to nobody else", async () => {
+    clock += MINUTE;
+    const id = newDocumentId();
+    const number = await amina.addOrder(unnumbered(AMINA, {}, clock), id);
+    const before = await counter();
+    expect(await amina.addOrder(unnumbered(AMINA, {}, clock), id)).toBe(number);
+    const karim = client(testCustomerToken(KARIM.uid, KARIM.phoneNumber));
+    expect(await codeOf(karim.addOrder(unnumbered(KARIM, {}, clock), id))).toBe(
+      "permission-denied",
+    );
+    expect(await counter()).toBe(before);
+  });
+
+  it.each<[string, unknown]>([
+    ["too short", "abc"],
+    ["a path", "../fix/fix/aaaaaaaaaaaaa"],
+    ["not text", 42],
+  ])("refuse an order id that is %s", async (_name, orderId) => {
+    const socket = clients[0].connection;
+    const order = encodeFields(unnumbered(AMINA, {}, clock));
+    await expect(socket.request({ op: "addOrder", order, orderId })).rejects.toSatisfy(
+      (e) => e instanceof DocsError && e.code === "invalid-argument",
+    );
+  });
+
+  it("count orders against one customer's limit per minute", async () => {
     clock += MINUTE;
     const order = () => unnumbered(AMINA, {}, clock);
-    expect(await codeOf(amina.addOrder(order()))).toBeNull();
-    expect(
-      await codeOf(
-        amina.runTransaction((tx) =>
-          writeNumberedOrder(tx, order(), (numbered) => tx.add("orders", numbered)),
-        ),
-      ),
-    ).toBeNull();
-    expect(await codeOf(amina.addOrder(order()))).toBe("resource-exhausted");
+    expect(await codeOf(amina.addOrder(order(), newDocumentId()))).toBeNull();
+    expect(await codeOf(amina.addOrder(order(), newDocumentId()))).toBeNull();
+    expect(await codeOf(amina.addOrder(order(), newDocumentId()))).toBe("resource-exhausted");
     clock += MINUTE;
-    expect(await codeOf(amina.addOrder(order()))).toBeNull();
+    expect(await codeOf(amina.addOrder(order(), newDocumentId()))).toBeNull();
   });
 
   it("refuse an order that is no map of fields, before it reaches the commit", async () => {
@@ -300,11 +348,13 @@ describe("100 customers sending through the operation at once", () => {
         STORE,
         new OrderChecks({ storeDocumentId: STORE, ordersPerMinute: 100 }),
       ),
+      // Every customer on this machine's one address.
+      limits: { socketsPerAddress: 200 },
     });
     try {
       const result = await startOrderLoad({ url: server.url, clients: 100, ordersPerClient: 5 })
         .done;
-      expect(result).toMatchObject({ gaveUp: 0, failed: 0 });
+      expect(result).toMatchObject({ unanswered: [], refused: 0 });
       expect(result.acknowledged.map((o) => o.number).sort((a, b) => a - b)).toEqual(
         Array.from({ length: 500 }, (_, i) => i + 1),
       );

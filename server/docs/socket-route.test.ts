@@ -188,3 +188,148 @@ describe("listener messages", () => {
     }
   });
 });
+
+/** A socket of its own to `url`, open; `messages` counts what it has read. */
+async function openSocket(url: string): Promise<{ socket: WebSocket; messages: () => number }> {
+  const socket = new WebSocket(`${url.replace(/^http/, "ws")}/api/ws`);
+  let count = 0;
+  socket.on("message", () => {
+    count += 1;
+  });
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  return { socket, messages: () => count };
+}
+
+/** Stops reading the socket at the TCP level: what the server sends piles up on its side. */
+function stopReading(socket: WebSocket): { resume(): void } {
+  const tcp = (socket as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+  tcp.pause();
+  return { resume: () => tcp.resume() };
+}
+
+function closeOf(socket: WebSocket): Promise<{ code: number; reason: string }> {
+  return new Promise((resolve) =>
+    socket.once("close", (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
+}
+
+describe("a client that does not read what it asked for", () => {
+  let big: TestServer;
+  /** Twelve documents of 900 kB: a result of about 11 MB. */
+  const BIG_DOCS = 12;
+
+  beforeAll(async () => {
+    big = await startTestServer();
+    for (let i = 0; i < BIG_DOCS; i += 1) {
+      big.ctx.documents.create(`stores/big${i}`, { name: "x".repeat(900_000) });
+    }
+  });
+  afterAll(async () => {
+    await big?.stop();
+  });
+
+  const cutOff = () => big.logs.filter((line) => line.startsWith("cut off a socket"));
+
+  it("is cut off once its unread output passes the bound, with its address in the log", async () => {
+    const { socket } = await openSocket(big.url);
+    const reading = stopReading(socket);
+    const closed = closeOf(socket);
+    try {
+      for (let id = 1; id <= 60; id += 1) {
+        socket.send(JSON.stringify({ id, op: "query", query: { collection: "stores" } }));
+      }
+      await vi.waitFor(() => expect(cutOff()).toHaveLength(1), { timeout: 10_000 });
+      expect(cutOff()[0]).toMatch(
+        /^cut off a socket from 127\.0\.0\.1 that left [\d.]+ MiB unread$/,
+      );
+      // No close frame: the client, reading again, finds the connection gone.
+      reading.resume();
+      expect((await closed).code).toBe(1006);
+    } finally {
+      socket.terminate();
+    }
+  });
+
+  it("is not cut off for one long first result it reads slowly, nor for what follows it", async () => {
+    const before = cutOff().length;
+    const { socket, messages } = await openSocket(big.url);
+    const reading = stopReading(socket);
+    try {
+      socket.send(
+        JSON.stringify({
+          id: 1,
+          op: "listenQuery",
+          target: 1,
+          query: { collection: "stores" },
+          parts: true,
+        }),
+      );
+      for (let id = 2; id <= 6; id += 1) {
+        socket.send(JSON.stringify({ id, op: "get", path: "stores/big0" }));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      reading.resume();
+      // The reply, the parts and the last of the result, then the five reads.
+      await vi.waitFor(() => expect(messages()).toBe(1 + BIG_DOCS + 5), { timeout: 10_000 });
+      expect(socket.readyState).toBe(WebSocket.OPEN);
+      expect(cutOff()).toHaveLength(before);
+    } finally {
+      socket.terminate();
+    }
+  });
+});
+
+describe("sockets of one client address", () => {
+  let limited: TestServer;
+
+  beforeAll(async () => {
+    limited = await startTestServer({ limits: { socketsPerAddress: 3 } });
+  });
+  afterAll(async () => {
+    await limited?.stop();
+  });
+
+  async function answers(socket: WebSocket): Promise<boolean> {
+    const reply = new Promise<boolean>((resolve) =>
+      socket.once("message", (data) => resolve(JSON.parse(String(data)).ok === true)),
+    );
+    socket.send(JSON.stringify({ id: 1, op: "get", path: "fix/fix" }));
+    return reply;
+  }
+
+  it("are refused past the limit with a reason, logged once, and one closing lets another in", async () => {
+    const open = await Promise.all([1, 2, 3].map(() => openSocket(limited.url)));
+    const late: WebSocket[] = [];
+    try {
+      for (const { socket } of open) expect(await answers(socket)).toBe(true);
+      for (let i = 0; i < 3; i += 1) {
+        const refused = new WebSocket(`${limited.url.replace(/^http/, "ws")}/api/ws`);
+        late.push(refused);
+        expect(await closeOf(refused)).toEqual({
+          code: 1013,
+          reason: "too many connections from this address",
+        });
+      }
+      const refusals = limited.logs.filter((line) => line.startsWith("refused sockets from"));
+      expect(refusals).toEqual([
+        "refused sockets from 127.0.0.1: it holds 3 already (logged once a minute)",
+      ]);
+
+      const gone = closeOf(open[0].socket);
+      open[0].socket.close();
+      await gone;
+      await vi.waitFor(async () => {
+        const next = await openSocket(limited.url);
+        late.push(next.socket);
+        const closed = closeOf(next.socket).then(() => false);
+        expect(await Promise.race([answers(next.socket), closed])).toBe(true);
+      });
+    } finally {
+      for (const { socket } of open) socket.terminate();
+      for (const socket of late) socket.terminate();
+    }
+  });
+});

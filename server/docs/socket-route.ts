@@ -1,19 +1,26 @@
 import { randomUUID } from "node:crypto";
-import type { FastifyInstance } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import { SerialQueue } from "../../src/platform/serial-queue.ts";
 import { SOCKET_PATH } from "../../src/wire/docs-protocol.ts";
 import { isJsonObject } from "../../src/wire/json-object.ts";
+import { addressKey } from "../client-address.ts";
+import { requestLimits } from "../config.ts";
 import type { Principal, ServerContext, SessionEnds, SocketClient } from "../context.ts";
 import { asRequestError, RequestError } from "../request-error.ts";
 import type { DocumentService } from "./document-service.ts";
 import type { ListenerPeer } from "./listeners.ts";
+import { SocketQuota } from "./socket-quota.ts";
 
 /** Largest message a client may send; the socket itself drops anything past 4 MiB. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
 export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
-/** A client that reads slower than this much queued output is disconnected. */
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+/**
+ * Output a client may leave unread on top of its largest answer still unread: room for a few
+ * of the largest single messages (a part of a long first result, 64 Ki characters and one
+ * document of at most 1 MiB; a document of 1 MiB). Past it the client is cut off.
+ */
+export const MAX_UNREAD_BYTES = 4 * 1024 * 1024;
 
 function targetOf(message: Record<string, unknown>): number {
   const target = message.target;
@@ -25,6 +32,9 @@ function targetOf(message: Record<string, unknown>): number {
 
 /** Close reason of the sockets still open when the server stops. */
 export const SHUTDOWN_REASON = "the server is shutting down";
+/** Close code ("try again later") and reason of a socket past its address's quota. */
+export const TOO_MANY_SOCKETS_CODE = 1013;
+export const TOO_MANY_SOCKETS_REASON = "too many connections from this address";
 
 /** Why `ws` closes a socket on its own, for the codes it closes with and no reason. */
 const CLOSE_REASONS: Record<number, string> = {
@@ -57,12 +67,25 @@ class SocketPeer implements SocketClient, ListenerPeer {
   closed = false;
   private readonly socket: WebSocket;
   private readonly sessions: SessionEnds;
+  /** The client's address, as the upgrade request came from. */
+  readonly address: string;
+  private readonly log: FastifyBaseLogger;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   private stopSessionWatch: (() => void) | null = null;
+  /** Set while a request is answered: what goes out meanwhile is its answer. */
+  private answering = false;
+  private answerBytes = 0;
+  /**
+   * The largest answer written since the client last had little unread: a long first result
+   * goes out at once, and may be read slowly while other messages follow it.
+   */
+  private allowance = 0;
 
-  constructor(socket: WebSocket, sessions: SessionEnds) {
+  constructor(socket: WebSocket, sessions: SessionEnds, address: string, log: FastifyBaseLogger) {
     this.socket = socket;
     this.sessions = sessions;
+    this.address = address;
+    this.log = log;
     socket.once("close", () => {
       this.closed = true;
       this.clearExpiry();
@@ -110,12 +133,38 @@ class SocketPeer implements SocketClient, ListenerPeer {
     this.stopSessionWatch = null;
   }
 
+  /** Runs the answer to one request: what it sends may stay unread whole, past the bound. */
+  async answer(work: () => Promise<void>): Promise<void> {
+    this.answering = true;
+    this.answerBytes = 0;
+    try {
+      await work();
+    } finally {
+      this.answering = false;
+    }
+  }
+
   sendText(text: string, shared?: Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.socket.close(1013, "reading too slowly");
+    const unread = this.socket.bufferedAmount;
+    if (unread <= MAX_UNREAD_BYTES) this.allowance = 0;
+    else if (unread > MAX_UNREAD_BYTES + this.allowance) {
+      // A close frame would wait behind what the client does not read: the socket goes now.
+      this.socket.terminate();
+      this.log.warn(
+        { address: this.address, unreadBytes: unread },
+        `cut off a socket from ${this.address} that left ${(unread / 1024 / 1024).toFixed(1)} MiB unread`,
+      );
       return;
     }
+    this.write(text, shared);
+    if (this.answering) {
+      this.answerBytes += Buffer.byteLength(text) + (shared?.length ?? 0);
+      this.allowance = Math.max(this.allowance, this.answerBytes);
+    }
+  }
+
+  private write(text: string, shared?: Buffer): void {
     if (!shared) {
       this.socket.send(text);
       return;
@@ -164,9 +213,17 @@ export function registerDocumentSocket(
         if (token !== null && typeof token !== "string") {
           throw RequestError.invalid("token must be text or null");
         }
-        const principal = token === null ? null : await ctx.identify(`Bearer ${token}`);
+        // A refused token signs the socket out too, as a wrong one does.
+        let principal: Principal | null = null;
+        let refusal: unknown = null;
+        try {
+          principal = token === null ? null : await ctx.identify(`Bearer ${token}`, peer.address);
+        } catch (error) {
+          refusal = error;
+        }
         peer.signIn(principal, expired(peer));
         service.recheckListeners(peer);
+        if (refusal) throw refusal;
         if (token !== null && !peer.principal) {
           throw new RequestError(401, "unauthenticated", "the token is not valid");
         }
@@ -234,9 +291,25 @@ export function registerDocumentSocket(
     }
   }
 
-  app.get(SOCKET_PATH, { websocket: true }, (socket) => {
+  const quota = new SocketQuota(requestLimits(ctx.config).socketsPerAddress);
+
+  app.get(SOCKET_PATH, { websocket: true }, (socket, request) => {
+    socket.on("error", (error) => log.warn({ err: error }, "socket error"));
+    const address = request.ip;
+    const key = addressKey(address);
+    if (!quota.admit(key)) {
+      if (quota.shouldLog(key)) {
+        log.warn(
+          { address: key, limit: quota.limit },
+          `refused sockets from ${key}: it holds ${quota.limit} already (logged once a minute)`,
+        );
+      }
+      socket.close(TOO_MANY_SOCKETS_CODE, TOO_MANY_SOCKETS_REASON);
+      return;
+    }
+    socket.once("close", () => quota.release(key));
     closeWithReasons(socket);
-    const peer = new SocketPeer(socket, ctx.sessionEnds);
+    const peer = new SocketPeer(socket, ctx.sessionEnds, address, log);
     const queue = new SerialQueue();
     socket.on("message", (data, isBinary) => {
       const raw = Buffer.isBuffer(data)
@@ -247,9 +320,8 @@ export function registerDocumentSocket(
         peer.send({ type: "error", error: RequestError.invalid("messages must be text").toWire() });
         return;
       }
-      void queue.add(() => handle(peer, raw));
+      void queue.add(() => peer.answer(() => handle(peer, raw)));
     });
-    socket.on("error", (error) => log.warn({ err: error }, "socket error"));
     socket.on("close", () => service.dropPeer(peer));
   });
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PushMessage } from "../../src/platform/messaging.ts";
 import { Deliveries } from "../../src/testing/deliveries.ts";
-import { sampleOrder } from "../../src/testing/sample-order.ts";
+import { placeSampleOrder } from "../../src/testing/sample-order.ts";
 import { testCustomerToken } from "../../src/testing/test-customers.ts";
 import {
   connectClient,
@@ -51,15 +51,7 @@ async function customer(): Promise<Customer> {
 
 /** Places an order the way the app does; its number and document path. */
 async function order(by: Customer, token: string): Promise<{ number: number; path: string }> {
-  let placed = { number: 0, path: "" };
-  await by.client.docs.runTransaction(async (tx) => {
-    const number = ((await tx.get("fix/fix")).data?.id as number) + 1;
-    const id = tx.add("orders", { ...sampleOrder(by, number), token });
-    tx.update("fix/fix", { id: number });
-    tx.set(`numbers/${number}`, { order: id });
-    placed = { number, path: `orders/${id}` };
-  });
-  return placed;
+  return placeSampleOrder(by.client.docs, by, { token });
 }
 
 /** The store side moves a status, as `npm run store -- status` does. */

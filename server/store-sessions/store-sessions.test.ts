@@ -63,7 +63,9 @@ describe("the store page's sign-in", () => {
     const { token, expiresAt } = await signIn();
     expect(token).not.toContain(STORE_KEY);
     expect(expiresAt).toBeGreaterThan(Date.now() + 29 * 24 * 3600_000);
-    expect(await backend.server.ctx.identify(`Bearer ${token}`)).toMatchObject({ kind: "store" });
+    expect(await backend.server.ctx.identify(`Bearer ${token}`, "127.0.0.1")).toMatchObject({
+      kind: "store",
+    });
     expect(await call("GET", { token })).toMatchObject({ status: 200, body: { expiresAt } });
 
     const client = connectClient(backend.url);
@@ -135,7 +137,7 @@ describe("signing the store page out", () => {
       expect((await call("DELETE", { token })).status).toBe(204);
 
       expect(await ended).toMatchObject({ code: "permission-denied" });
-      expect(await backend.server.ctx.identify(`Bearer ${token}`)).toBeNull();
+      expect(await backend.server.ctx.identify(`Bearer ${token}`, "127.0.0.1")).toBeNull();
       expect((await call("GET", { token })).status).toBe(401);
       expect((await call("DELETE", { token })).status).toBe(401);
       await expect(readOrders(client)).rejects.toMatchObject({

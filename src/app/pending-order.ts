@@ -36,8 +36,10 @@ export class PendingOrder {
   /** The id for an order of this content: the kept one when the content is the same. */
   idFor(content: string): string {
     const wanted = digest(content);
-    const kept = this.read();
-    if (kept?.content === wanted) return kept.id;
+    // Memory first: storage that refuses writes may still hold an earlier order's entry.
+    for (const kept of [this.memory, this.read()]) {
+      if (kept?.content === wanted) return kept.id;
+    }
     const fresh = { id: newDocumentId(), content: wanted };
     this.memory = fresh;
     try {

@@ -108,6 +108,27 @@ export function unitPricesOf(
   return sums;
 }
 
+/**
+ * A choice as the details screen would price it now: of the chosen names, those still offered
+ * (each at its first offered entry), and the unit price of one piece with them.
+ */
+export function currentChoice(
+  product: DocMap,
+  group: DocMap | null,
+  chosen: readonly string[],
+): { names: string[]; prix: number } {
+  const offered = offeredInGroup(supplementGroupIdOf(product) === "" ? null : group);
+  let prix = typeof product.prix === "string" ? readWholeNumber(product.prix) : 0;
+  const names: string[] = [];
+  for (const name of chosen) {
+    const supliment = offered.find((s) => s.name === name);
+    if (!supliment) continue;
+    names.push(name);
+    prix += readWholeNumber(supliment.prix);
+  }
+  return { names, prix };
+}
+
 function amount(value: DocValue | undefined): number | null {
   if (typeof value !== "string") return null;
   try {

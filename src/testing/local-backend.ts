@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
-import { startServer, type VolaroServer } from "../../server/app.ts";
+import { type ServerOptions, startServer, type VolaroServer } from "../../server/app.ts";
 import { readServerConfig, type ServerConfig } from "../../server/config.ts";
 
 /** A local backend on 127.0.0.1, a free port and a fresh DATA_DIR, for tests and benchmarks. */
@@ -21,6 +21,7 @@ export interface TestBackend {
 
 export async function startTestBackend(
   overrides: Partial<ServerConfig> = {},
+  options: Pick<ServerOptions, "storeKeyPause"> = {},
 ): Promise<TestBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), "volaro-test-"));
   const config: ServerConfig = {
@@ -34,7 +35,7 @@ export async function startTestBackend(
       done();
     },
   });
-  const server = await startServer(config, { logStream, logLevel: "info" });
+  const server = await startServer(config, { ...options, logStream, logLevel: "info" });
   const url = server.url;
 
   const smsCode = async (phoneNumber: string) => {

@@ -1,35 +1,33 @@
 import { DEFAULT_STORE_DOCUMENT_ID } from "../../server/config.ts";
+import { seedDocuments } from "../../server/seed/seed-data.ts";
 import { Timestamp } from "../model/timestamp.ts";
+import type { DocsPort } from "../platform/docs.ts";
 import type { DocMap } from "../platform/values.ts";
+import { newDocumentId } from "../wire/document-id.ts";
 
 /** A customer whose orders the tests send. */
 export const SAMPLE_CUSTOMER = { uid: "sample-customer", phoneNumber: "+213661234567" };
 
 /**
- * The catalogue documents the sample order is priced against, by path: its two products and
- * the delivery fee of 50 with the order counter at `counter`.
+ * The catalogue documents the sample order is priced against, by path, as the demo seed holds
+ * them: its two products and their supplement group, and the delivery fee of 50 with the order
+ * counter at `counter`. A seeded server prices the sample order as it is.
  */
 export function sampleCatalogue(
   counter = 0,
   storeDocumentId: string = DEFAULT_STORE_DOCUMENT_ID,
 ): Record<string, DocMap> {
-  const product = (nom: string, prix: string, category: string) => ({
-    nom,
-    prix,
-    image: null,
-    desc: null,
-    category: { nom: category, id: category.toLowerCase() },
-    suppliment: null,
-  });
-  return {
-    [`stores/${storeDocumentId}/produits/burger-classique`]: product(
-      "Burger classique",
-      "500",
-      "Burgers",
-    ),
-    [`stores/${storeDocumentId}/produits/tiramisu`]: product("Tiramisu", "250", "Desserts"),
-    "fix/fix": { livraison: "50", id: counter },
-  };
+  const seed = seedDocuments(storeDocumentId);
+  const store = `stores/${storeDocumentId}`;
+  const paths = [`${store}/produits/cheeseburger`, `${store}/produits/creme-caramel`];
+  paths.push(`${store}/supliments/sauces`);
+  const catalogue: Record<string, DocMap> = {};
+  for (const path of paths) {
+    const data = seed.get(path);
+    if (data) catalogue[path] = data;
+  }
+  catalogue["fix/fix"] = { livraison: "50", id: counter };
+  return catalogue;
 }
 
 /**
@@ -57,13 +55,13 @@ export function sampleOrder(
         produit: {
           produit: {
             prix: "500",
-            id: "burger-classique",
-            name: "Burger classique",
+            id: "cheeseburger",
+            name: "Cheeseburger",
             desc: null,
-            img: "/files/seed/burger-classique.svg",
+            img: "/files/seed/cheeseburger.svg",
             supliments: [{ name: "", supliment: [], isOption: true }],
             category: { name: "Burgers", id: "burgers", img: null },
-            restaurantid: "burger-classique",
+            restaurantid: "cheeseburger",
           },
           supliments: [],
         },
@@ -74,13 +72,13 @@ export function sampleOrder(
         produit: {
           produit: {
             prix: "250",
-            id: "tiramisu",
-            name: "Tiramisu",
+            id: "creme-caramel",
+            name: "Crème caramel",
             desc: null,
             img: null,
             supliments: [{ name: "", supliment: [], isOption: true }],
             category: { name: "Desserts", id: "desserts", img: null },
-            restaurantid: "tiramisu",
+            restaurantid: "creme-caramel",
           },
           supliments: [],
         },
@@ -108,4 +106,20 @@ export function sampleOrder(
     status: "A",
     token: "device-token",
   };
+}
+
+/**
+ * Sends the sample order of `customer` as the app does, through the order operation, changed
+ * by `changes` (priced against `sampleCatalogue`, which a seeded server holds). Resolves with
+ * its number and document path.
+ */
+export async function placeSampleOrder(
+  docs: Pick<DocsPort, "addOrder">,
+  customer: { uid: string; phoneNumber: string },
+  changes: DocMap = {},
+): Promise<{ number: number; path: string; id: string }> {
+  const { id: _numberedByTheBackend, ...order } = { ...sampleOrder(customer, 0), ...changes };
+  const id = newDocumentId();
+  const number = await docs.addOrder(order, id);
+  return { number, path: `orders/${id}`, id };
 }

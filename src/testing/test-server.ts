@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { Writable } from "node:stream";
 import { WebSocket } from "ws";
 import { startServer, type VolaroServer } from "../../server/app.ts";
-import { readServerConfig, type ServerConfig } from "../../server/config.ts";
+import { type RequestLimits, readServerConfig, type ServerConfig } from "../../server/config.ts";
 import type { IdTokenVerifier } from "../../server/context.ts";
 import type { AccessRules } from "../../server/docs/access-rules.ts";
 import { LocalConnection, type SocketConstructor } from "../platform/local/connection.ts";
@@ -22,6 +22,8 @@ export interface TestServerOptions {
   storeKey?: string;
   /** Who customer tokens vouch for; test customers' tokens by default. */
   verifyIdToken?: IdTokenVerifier;
+  /** Limits other than the defaults (for example more sockets from this machine's address). */
+  limits?: Partial<RequestLimits>;
 }
 
 export interface TestServer extends VolaroServer {
@@ -46,6 +48,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     staticDir: "",
     seed: options.seed ?? false,
     storeKey: options.storeKey ?? randomBytes(24).toString("base64url"),
+    limits: options.limits,
   };
   const logs: string[] = [];
   const logStream = new Writable({

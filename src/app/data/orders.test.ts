@@ -1,9 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { Timestamp } from "../../model/timestamp.ts";
 import type { DocSnapshot, DocsPort, QuerySnapshot } from "../../platform/docs.ts";
 import type { DocMap } from "../../platform/values.ts";
 import { Deliveries } from "../../testing/deliveries.ts";
-import { sampleOrder } from "../../testing/sample-order.ts";
+import { placeSampleOrder, sampleOrder } from "../../testing/sample-order.ts";
 import { testCustomerToken } from "../../testing/test-customers.ts";
 import {
   connectClient,
@@ -25,11 +24,9 @@ function signedIn(customer: typeof AMINA): DocsPort {
   return client.docs;
 }
 
-/** Sends an order the way the app does, created `secondsAgo` before now. */
-function sendOrder(docs: DocsPort, customer: typeof AMINA, sousTotal: string, secondsAgo: number) {
-  const created = Timestamp.fromDate(new Date(Date.now() - secondsAgo * 1000));
-  const order = { ...sampleOrder(customer, 0), date_creation: created };
-  return docs.addOrder({ ...order, "sous-total": sousTotal, total: Number(sousTotal) + 50 });
+/** Sends an order the way the app does, with a note to tell it apart; the server dates it. */
+function sendOrder(docs: DocsPort, customer: typeof AMINA, note: string) {
+  return placeSampleOrder(docs, customer, { remarque_magasin: note });
 }
 
 beforeAll(async () => {
@@ -44,15 +41,18 @@ describe("the signed-in customer's orders", () => {
   it("are only theirs, newest first, as order records", async () => {
     const amina = signedIn(AMINA);
     const karim = signedIn(KARIM);
-    await sendOrder(amina, AMINA, "1000.0", 20);
-    await sendOrder(karim, KARIM, "700.0", 10);
-    await sendOrder(amina, AMINA, "1250.0", 0);
+    await sendOrder(amina, AMINA, "first");
+    await sendOrder(karim, KARIM, "karim's");
+    await sendOrder(amina, AMINA, "second");
 
     const results = new Deliveries<QuerySnapshot>();
     const stop = amina.listenQuery(customerOrdersQuery(AMINA.uid), results.push);
     const listed = readOrders((await results.next()).docs);
     stop();
-    expect(listed.map(({ order }) => order["sous-total"])).toEqual(["1250.0", "1000.0"]);
+    const notes = listed.map(
+      ({ id }) => server.ctx.documents.get(`orders/${id}`).data?.remarque_magasin,
+    );
+    expect(notes).toEqual(["second", "first"]);
     expect(listed.every(({ order }) => order.status === "A")).toBe(true);
     expect(new Set(listed.map(({ id }) => id)).size).toBe(2);
   });

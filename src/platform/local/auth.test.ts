@@ -83,7 +83,9 @@ describe("LocalAuth session", () => {
     const token = await later.auth.getIdToken();
     expect(token).toEqual(expect.any(String));
     expect(later.tokens).toEqual([token]);
-    expect(await backend.server.ctx.identify(`Bearer ${token}`)).toMatchObject({ uid: user.uid });
+    expect(await backend.server.ctx.identify(`Bearer ${token}`, "127.0.0.1")).toMatchObject({
+      uid: user.uid,
+    });
   });
 
   it("signs out a device whose session the backend no longer knows", async () => {
@@ -145,7 +147,7 @@ describe("LocalAuth with refresh tokens good for one refresh", () => {
   const stored = (storage: MemoryStorage) =>
     JSON.parse(storage.getItem(SESSION_STORAGE_KEY) ?? "null") as { refreshToken: string } | null;
   const accepted = async (token: string | null) =>
-    token !== null && (await backend.server.ctx.identify(`Bearer ${token}`)) !== null;
+    token !== null && (await backend.server.ctx.identify(`Bearer ${token}`, "127.0.0.1")) !== null;
 
   it("keeps the session over reload after reload, each refreshing with the token last stored", async () => {
     const storage = new MemoryStorage();

@@ -89,7 +89,9 @@ describe("LocalConnection", () => {
       waits.push(waited);
     }
     expect(waits).toEqual([100, 200, 400, 800, 1000, 1000]);
+    // A socket the server answers on is a success: the next wait starts short again.
     last().open();
+    last().onmessage?.({ data: JSON.stringify({ type: "doc", target: 1 }) });
     last().drop();
     await vi.advanceTimersByTimeAsync(100);
     last().open();
@@ -97,6 +99,22 @@ describe("LocalConnection", () => {
     expect(lost).toHaveBeenCalledTimes(7);
     connection.close();
     expect(lost).toHaveBeenCalledTimes(7);
+  });
+
+  it("keeps backing off from a server that opens sockets only to close them at its limit", async () => {
+    const waits: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const before = HandSocket.made.length;
+      last().open();
+      last().drop();
+      let waited = 0;
+      while (HandSocket.made.length === before) {
+        await vi.advanceTimersByTimeAsync(10);
+        waited += 10;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([100, 200, 400, 800, 1000]);
   });
 
   it("hands pushed messages to the listeners of their type", () => {

@@ -213,7 +213,7 @@ export class LocalConnection {
     this.socket = socket;
     socket.onopen = () => {
       if (this.socket !== socket) return;
-      this.failures = 0;
+      // Not yet a success: a server at its limit opens and closes at once. Its first answer is.
       const source = this.tokenSource;
       if (!source) {
         this.ready(socket);
@@ -238,7 +238,9 @@ export class LocalConnection {
         });
     };
     socket.onmessage = (event) => {
-      if (this.socket === socket) this.receive(event.data);
+      if (this.socket !== socket) return;
+      this.failures = 0;
+      this.receive(event.data);
     };
     socket.onerror = () => {
       // A close event follows; reconnection is decided there.

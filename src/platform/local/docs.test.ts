@@ -11,7 +11,7 @@ import {
   type TestServer,
 } from "../../testing/test-server.ts";
 import { encodeFields } from "../../wire/value-codec.ts";
-import { NoOrderCounterError } from "../order-numbering.ts";
+import { CatalogueChangedError, NoOrderCounterError } from "../order-numbering.ts";
 import { LocalConnection } from "./connection.ts";
 import { LocalDocs } from "./docs.ts";
 
@@ -70,31 +70,59 @@ describe("an order through the local adapter", () => {
   });
   afterEach(() => connection.close());
 
-  it("goes out once, unnumbered, and resolves with the number the backend gave it", async () => {
-    const sent = docs.addOrder({ uid: "u", id: 5, status: "A" });
-    const [message] = orders();
+  const ORDER_ID = "orderDrawnOnce000001";
+  /** The order messages sent so far, once there are `n`. */
+  const sentOrders = async (n: number) => {
+    await vi.waitFor(() => expect(orders()).toHaveLength(n));
+    return orders();
+  };
+
+  it("goes out unnumbered under its id, and resolves with the number the backend gave it", async () => {
+    const sent = docs.addOrder({ uid: "u", id: 5, status: "A" }, ORDER_ID);
+    const [message] = await sentOrders(1);
     expect(message.order).toEqual(encodeFields({ uid: "u", id: 5, status: "A" }));
-    last().reply(message, { ok: true, result: { id: "abc", number: 42 } });
+    expect(message.orderId).toBe(ORDER_ID);
+    last().reply(message, { ok: true, result: { id: ORDER_ID, number: 42 } });
     expect(await sent).toBe(42);
   });
 
-  it("fails as unavailable when the connection drops before the answer, and is not sent again", async () => {
-    const sent = docs.addOrder({ uid: "u", status: "A" });
+  it("goes out again under the same id when the connection drops before the answer", async () => {
+    const sent = docs.addOrder({ uid: "u", status: "A" }, ORDER_ID);
+    await sentOrders(1);
     last().drop();
-    await expect(sent).rejects.toMatchObject({ name: "DocsError", code: "unavailable" });
     await vi.waitFor(() => expect(HandSocket.made.length).toBe(2));
     last().open();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(orders()).toHaveLength(1);
+    const resent = await sentOrders(2);
+    expect(resent.map((m) => m.orderId)).toEqual([ORDER_ID, ORDER_ID]);
+    last().reply(resent[1], { ok: true, result: { id: ORDER_ID, number: 7 } });
+    expect(await sent).toBe(7);
   });
 
-  it("turns the backend's missing counter into the port's own error", async () => {
-    const sent = docs.addOrder({ uid: "u", status: "A" });
-    last().reply(orders()[0], {
-      ok: false,
-      error: { status: 404, code: "not-found", message: "fix/fix holds no order counter" },
-    });
-    await expect(sent).rejects.toBeInstanceOf(NoOrderCounterError);
+  it("fails as unavailable once no answer came within its bound", async () => {
+    connection.close();
+    connection = handConnection();
+    docs = new LocalDocs(connection, { orderAnswerWaitMs: 50 });
+    last().open();
+    const sent = docs.addOrder({ uid: "u", status: "A" }, ORDER_ID);
+    await expect(sent).rejects.toMatchObject({ name: "DocsError", code: "unavailable" });
+    expect(await sentOrders(1)).toHaveLength(1);
+  });
+
+  it.each<[string, { status: number; code: string; message: string }, unknown]>([
+    [
+      "missing counter",
+      { status: 404, code: "not-found", message: "fix/fix holds no order counter" },
+      NoOrderCounterError,
+    ],
+    [
+      "finding the catalogue moved",
+      { status: 412, code: "failed-precondition", message: "catalogue-changed: the fee is 70" },
+      CatalogueChangedError,
+    ],
+  ])("turns the backend's %s into the port's own error", async (_name, error, kind) => {
+    const sent = docs.addOrder({ uid: "u", status: "A" }, ORDER_ID);
+    last().reply((await sentOrders(1))[0], { ok: false, error });
+    await expect(sent).rejects.toBeInstanceOf(kind);
   });
 });
 

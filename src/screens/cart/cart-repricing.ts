@@ -1,14 +1,14 @@
 import { appState } from "../../app/app-state.ts";
 import { produitFromDocument } from "../../app/data/catalogue-documents.ts";
 import { Cart, cartLinesToJson, ProduitCart } from "../../model/cart.ts";
+import type { Produit } from "../../model/produit.ts";
 import {
+  currentChoice,
   deliveryFeeOf,
-  offeredInGroup,
   type PricingCatalogue,
   readPricingCatalogueAsync,
   supplementGroupIdOf,
 } from "../../model/order-pricing.ts";
-import { readWholeNumber } from "../../model/text.ts";
 import type { DocsPort } from "../../platform/docs.ts";
 import { calculTotal } from "./cart-state.ts";
 
@@ -27,24 +27,24 @@ function repricedLine(line: Cart, catalogue: PricingCatalogue, productsPath: str
   const id = line.produit.produit.id;
   const data = catalogue.products.get(id) ?? null;
   if (data === null) return null;
-  const produit = produitFromDocument({ id, path: `${productsPath}/${id}`, exists: true, data });
-  const groupId = supplementGroupIdOf(data);
-  const offered = offeredInGroup(groupId === "" ? null : (catalogue.groups.get(groupId) ?? null));
-  let prix = readWholeNumber(produit.prix);
-  const names: string[] = [];
-  for (const name of line.produit.supliments) {
-    const supliment = offered.find((s) => s.name === name);
-    if (!supliment) continue;
-    names.push(name);
-    prix += readWholeNumber(supliment.prix);
+  let produit: Produit;
+  try {
+    produit = produitFromDocument({ id, path: `${productsPath}/${id}`, exists: true, data });
+  } catch (error) {
+    // A product the store screen cannot show cannot be ordered either.
+    console.warn(`Leaving ${id} out of the cart: its document does not read`, error);
+    return null;
   }
+  const group = catalogue.groups.get(supplementGroupIdOf(data)) ?? null;
+  const { names, prix } = currentChoice(data, group, line.produit.supliments);
   return new Cart(new ProduitCart(produit, names), line.qte, String(prix));
 }
 
 /**
  * Brings the cart to the catalogue as it is now, after the backend refused an order priced
  * against an older one: current prices and fee, supplements no longer offered dropped, lines
- * of products that are gone removed. Resolves with how many lines went.
+ * of products that are gone (or whose document no longer reads) removed. Resolves with how
+ * many lines went.
  */
 export async function repriceCart(
   docs: Pick<DocsPort, "getDoc">,

@@ -2,11 +2,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { appAccessRules } from "../../../server/docs/access-rules.ts";
 import { OrderChecks } from "../../../server/docs/order-checks.ts";
 import { appState } from "../../app/app-state.ts";
+import { PendingOrder } from "../../app/pending-order.ts";
 import { Cart } from "../../model/cart.ts";
-import { Timestamp } from "../../model/timestamp.ts";
+import { formatTrackingTime } from "../../model/text.ts";
+import { DocsError } from "../../platform/docs-error.ts";
+import { CatalogueChangedError } from "../../platform/order-numbering.ts";
+import type { Timestamp } from "../../model/timestamp.ts";
 import type { AuthUser } from "../../platform/auth.ts";
+import { MemoryStorage } from "../../platform/browser/memory-storage.ts";
 import { sampleAdresse, sampleLine } from "../../testing/model-fixtures.ts";
 import { ORDER_KEYS } from "../../testing/order-keys.ts";
+import { seedLine } from "../../testing/seed-lines.ts";
 import { readStoredOrders } from "../../testing/stored-orders.ts";
 import { testCustomerToken } from "../../testing/test-customers.ts";
 import {
@@ -18,7 +24,7 @@ import {
 import { type OrderChannel, submitOrder } from "./order-submission.ts";
 
 const STORE_ID = "+213550000001";
-/** The device's clock when it sends; the server's clock agrees with it. */
+/** The device's clock when it sends, two years behind: the server dates the order itself. */
 const SENT_AT = new Date(2024, 4, 1, 19, 42, 7, 351);
 const rulesAtSendTime = () =>
   appAccessRules(
@@ -62,6 +68,7 @@ function channelFor(
     auth: { currentUser: () => user },
     messaging: { getToken: token },
     storeDocumentId: STORE_ID,
+    pendingOrder: new PendingOrder(new MemoryStorage()),
     notify: (number, count, subtotal) => notified.push({ number, count, subtotal }),
     now: () => SENT_AT,
     notified,
@@ -89,7 +96,11 @@ afterEach(() => {
 function fillCart(): void {
   appState.selectedAdresse = sampleAdresse();
   appState.deliveryFee = "50";
-  Cart.list_carts = [sampleLine("500", 2, ["Fromage", "Olives"]), sampleLine("250", 1)];
+  // (500 + 30 + 40) × 2 + 250: a subtotal of 1390.0.
+  Cart.list_carts = [
+    seedLine("cheeseburger", 2, ["Ketchup", "هريسة - Harissa"]),
+    seedLine("creme-caramel", 1),
+  ];
 }
 
 describe("sending an order", () => {
@@ -109,21 +120,25 @@ describe("sending an order", () => {
       remarque_magasin: "sans oignons",
       remarque_livreur: "",
       livreur: "50",
-      "sous-total": "1250.0",
-      total: 1300,
+      "sous-total": "1390.0",
+      total: 1440,
       store: { id: STORE_ID },
-      tracking: ["Creation _ 2024-05-01 19:42:07.351 _ +213770000001 _ A"],
       id: 42,
       status: "A",
       token: "device-token",
     });
-    expect(order?.date_creation).toBeInstanceOf(Timestamp);
+    // The server's clock, not the phone's of 2024; the phone's zone is the machine's here.
+    const created = order?.date_creation as Timestamp;
+    expect(Math.abs(created.toMillis() - Date.now())).toBeLessThan(60_000);
+    expect(order?.tracking).toEqual([
+      `Creation _ ${formatTrackingTime(created.toDate())} _ +213770000001 _ A`,
+    ]);
     expect(order?.produits).toMatchObject([
-      { qte: 2, prix: "500", produit: { supliments: ["Fromage", "Olives"] } },
+      { qte: 2, prix: "570", produit: { supliments: ["Ketchup", "هريسة - Harissa"] } },
       { qte: 1, prix: "250", produit: { supliments: [] } },
     ]);
     expect(counter()).toBe(42);
-    expect(channel.notified).toEqual([{ number: 42, count: 2, subtotal: "1250.0" }]);
+    expect(channel.notified).toEqual([{ number: 42, count: 2, subtotal: "1390.0" }]);
     expect(Cart.list_carts).toEqual([]);
   });
 
@@ -168,6 +183,45 @@ describe("sending an order", () => {
     expect(counter()).toBe(before);
     expect((await readStoredOrders(server.url, server.config.storeKey)).highestNumber).toBe(before);
     expect(Cart.list_carts).toEqual(lines);
+  });
+
+  it("sends the same cart again after a lost answer as the order already stored", async () => {
+    fillCart();
+    const channel = channelFor(customer(5));
+    const docs = channel.docs;
+    let loseAnswer = true;
+    channel.docs = {
+      addOrder: async (order, id) => {
+        const number = await docs.addOrder(order, id);
+        if (!loseAnswer) return number;
+        loseAnswer = false;
+        throw new DocsError("unavailable", "connection lost");
+      },
+    };
+    const before = Number(counter());
+    await expect(submitOrder(notes, channel)).rejects.toThrow("connection lost");
+    expect(Cart.list_carts).toHaveLength(2);
+    expect(channel.notified).toEqual([]);
+    expect(await submitOrder(notes, channel)).toBe(before + 1);
+    expect(counter()).toBe(before + 1);
+    expect(channel.notified.map((n) => n.number)).toEqual([before + 1]);
+    expect(Cart.list_carts).toEqual([]);
+  });
+
+  it("stores nothing and takes no number when a price moved under the cart", async () => {
+    fillCart();
+    const path = `stores/${STORE_ID}/produits/creme-caramel`;
+    server.ctx.documents.update(path, { prix: "300" });
+    try {
+      const before = counter();
+      await expect(submitOrder(notes, channelFor(customer(6)))).rejects.toBeInstanceOf(
+        CatalogueChangedError,
+      );
+      expect(counter()).toBe(before);
+      expect(Cart.list_carts).toHaveLength(2);
+    } finally {
+      server.ctx.documents.update(path, { prix: "250" });
+    }
   });
 
   it("writes nothing without fix/fix, and keeps the cart", async () => {
