@@ -138,14 +138,18 @@ describe("the origins the pages reach, from the build's settings", () => {
         VITE_MAP_TILE_URL: "/t/{z}/{x}/{y}.png",
         VITE_MAP_HYBRID_TILE_URL: "/h/{z}/{y}/{x}",
         VITE_MAP_LABELS_TILE_URL: "/l/{z}/{y}/{x}",
-        VITE_FIREBASE_EMULATORS: "firestore=127.0.0.1:8080,storage=localhost:9199",
+        VITE_FIREBASE_PROJECT_ID: "demo-volaro",
+        VITE_FIREBASE_EMULATORS:
+          "firestore=127.0.0.1:8080,storage=localhost:9199,functions=127.0.0.1:5001",
       },
       {
         images: ["https://firebasestorage.googleapis.com", "http://localhost:9199"],
         connections: [
           "https://*.googleapis.com",
+          "https://europe-west1-demo-volaro.cloudfunctions.net",
           "http://127.0.0.1:8080",
           "http://localhost:9199",
+          "http://127.0.0.1:5001",
           "https://firebasestorage.googleapis.com",
         ],
       },

@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { AppConfig } from "../src/config.ts";
+import { ORDER_FUNCTION_REGION } from "../src/platform/firebase/order-function.ts";
 
 /** Origins the built pages reach besides their own: tiles and pictures, and what they fetch. */
 export interface PageSources {
@@ -57,6 +58,11 @@ export function pageSourcesOf(app: AppConfig): PageSources {
   if (app.backend === "firebase") {
     images.push(FIREBASE_PICTURES);
     connections.push(GOOGLE_APIS);
+    // The order function, a callable on Cloud Functions.
+    const project = app.firebase.projectId;
+    if (/^[a-z0-9-]+$/.test(project)) {
+      connections.push(`https://${ORDER_FUNCTION_REGION}-${project}.cloudfunctions.net`);
+    }
     for (const [service, address] of Object.entries(app.firebaseEmulators)) {
       if (!address) continue;
       const emulator = `http://${address.host}:${address.port}`;
