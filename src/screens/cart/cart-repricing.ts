@@ -1,7 +1,6 @@
 import { appState } from "../../app/app-state.ts";
 import { produitFromDocument } from "../../app/data/catalogue-documents.ts";
 import { Cart, cartLinesToJson, ProduitCart } from "../../model/cart.ts";
-import type { Produit } from "../../model/produit.ts";
 import {
   currentChoice,
   deliveryFeeOf,
@@ -9,6 +8,7 @@ import {
   readPricingCatalogueAsync,
   supplementGroupIdOf,
 } from "../../model/order-pricing.ts";
+import type { Produit } from "../../model/produit.ts";
 import type { DocsPort } from "../../platform/docs.ts";
 import { calculTotal } from "./cart-state.ts";
 
