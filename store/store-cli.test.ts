@@ -23,23 +23,25 @@ let side: StoreSide;
 beforeAll(async () => {
   server = await startTestServer({ seed: true, storeKey: "" });
   customer = connectClient(server.url, testCustomerToken(AMINA.uid, AMINA.phoneNumber));
+  // Two orders as the order operation leaves them, written past the rules: their amounts are
+  // the listing's concern here, not the catalogue's.
+  const documents = server.ctx.documents;
   for (let i = 0; i < 2; i++) {
-    await customer.docs.runTransaction(async (tx) => {
-      const number = ((await tx.get("fix/fix")).data?.id as number) + 1;
-      const subtotal = ["1250.0", "1250.5"][i];
-      const id = tx.add("orders", {
-        ...sampleOrder(AMINA, number),
-        "sous-total": subtotal,
-        total: 1300 + i * 0.5,
-      });
-      tx.update("fix/fix", { id: number });
-      tx.set(`numbers/${number}`, { order: id });
+    const number = (documents.get("fix/fix").data?.id as number) + 1;
+    const subtotal = ["1250.0", "1250.5"][i];
+    documents.create(`orders/order-${number}`, {
+      ...sampleOrder(AMINA, number),
+      "sous-total": subtotal,
+      total: 1300 + i * 0.5,
     });
+    documents.update("fix/fix", { id: number });
+    documents.create(`numbers/${number}`, { order: `order-${number}` });
   }
   lines = [];
   side = {
     baseUrl: server.url,
     storeKey: loadStoreKey(server.config),
+    storeDocumentId: server.config.storeDocumentId,
     print: (line) => lines.push(line),
   };
 });
@@ -90,7 +92,27 @@ describe("the store's command line", () => {
     stop();
   });
 
+  it("changes one product's price and nothing else of it, and the customer sees it at once", async () => {
+    const path = `stores/${server.config.storeDocumentId}/produits/burger-classique`;
+    const before = (await customer.docs.getDoc(path)).data;
+    const product = new Deliveries<DocSnapshot>();
+    const stop = customer.docs.listenDoc(path, product.push);
+    await product.nth(1);
+    expect(await run("set-price", "burger-classique", "480")).toEqual([
+      "Product burger-classique: price 480",
+    ]);
+    expect((await product.nth(2)).data).toEqual({ ...before, prix: "480" });
+    stop();
+  });
+
   it.each([
+    [["set-price", "no-such-product", "480"], /no product "no-such-product"/],
+    [["set-price", "burger-classique", "4.80"], /whole dinars/],
+    [["set-price", "burger-classique", "-5"], /whole dinars/],
+    [["set-price", "burger-classique"], /whole dinars/],
+    [["set-price", "../../../fix/fix", "0"], /one document id/],
+    [["set-price", "..", "0"], /one document id/],
+    [["set-price"], /one document id/],
     [["status", "99", "P"], /no order N° 99/],
     [["status", "1", "X"], /status must be one of/],
     [["status", "one", "P"], /whole number/],
