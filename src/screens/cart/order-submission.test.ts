@@ -2,9 +2,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { appAccessRules } from "../../../server/docs/access-rules.ts";
 import { OrderChecks } from "../../../server/docs/order-checks.ts";
 import { appState } from "../../app/app-state.ts";
+import { PendingOrder } from "../../app/pending-order.ts";
 import { Cart } from "../../model/cart.ts";
 import { Timestamp } from "../../model/timestamp.ts";
 import type { AuthUser } from "../../platform/auth.ts";
+import { MemoryStorage } from "../../platform/browser/memory-storage.ts";
+import type { DocMap } from "../../platform/values.ts";
 import { sampleAdresse, sampleLine } from "../../testing/model-fixtures.ts";
 import { ORDER_KEYS } from "../../testing/order-keys.ts";
 import { readStoredOrders } from "../../testing/stored-orders.ts";
@@ -68,7 +71,7 @@ function channelFor(
   };
 }
 
-const notes = { storeNote: "sans oignons", courierNote: "" };
+const notes = { storeNote: "sans oignons", courierNote: "", deliveryFee: "50" };
 const counter = (on: TestServer = server) => on.ctx.documents.get("fix/fix").data?.id;
 const orderNumbered = (number: number) => {
   const claim = server.ctx.documents.get(`numbers/${number}`).data;
@@ -206,5 +209,31 @@ describe("sending an order", () => {
     expect(stored.duplicates).toBe(0);
     expect(stored.counter).toBe(start + 50);
     expect(stored.highestNumber).toBe(start + 50);
+  });
+});
+
+describe("the fee an order carries", () => {
+  it("is the one the cart showed, not one that reached the app after it was drawn", async () => {
+    fillCart();
+    // fix/fix moved while the cart stood open: the live copy follows, the totals do not.
+    appState.deliveryFee = "75";
+    const sent: DocMap[] = [];
+    const channel: OrderChannel = {
+      docs: {
+        addOrder: async (order) => {
+          sent.push(order);
+          return 7;
+        },
+      },
+      auth: { currentUser: () => customer(5) },
+      messaging: { getToken: async () => "device-token" },
+      storeDocumentId: STORE_ID,
+      pendingOrder: new PendingOrder(new MemoryStorage()),
+      notify: () => undefined,
+      now: () => SENT_AT,
+    };
+    await submitOrder({ ...notes, deliveryFee: "50" }, channel);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ livreur: "50", "sous-total": "1250.0", total: 1300 });
   });
 });
