@@ -32,6 +32,7 @@ beforeAll(async () => {
   side = {
     baseUrl: server.url,
     storeKey: loadStoreKey(server.config),
+    storeDocumentId: server.config.storeDocumentId,
     print: (line) => lines.push(line),
   };
 });
@@ -82,7 +83,27 @@ describe("the store's command line", () => {
     stop();
   });
 
+  it("changes one product's price and nothing else of it, and the customer sees it at once", async () => {
+    const path = `stores/${server.config.storeDocumentId}/produits/burger-classique`;
+    const before = (await customer.docs.getDoc(path)).data;
+    const product = new Deliveries<DocSnapshot>();
+    const stop = customer.docs.listenDoc(path, product.push);
+    await product.nth(1);
+    expect(await run("set-price", "burger-classique", "480")).toEqual([
+      "Product burger-classique: price 480",
+    ]);
+    expect((await product.nth(2)).data).toEqual({ ...before, prix: "480" });
+    stop();
+  });
+
   it.each([
+    [["set-price", "no-such-product", "480"], /no product "no-such-product"/],
+    [["set-price", "burger-classique", "4.80"], /whole dinars/],
+    [["set-price", "burger-classique", "-5"], /whole dinars/],
+    [["set-price", "burger-classique"], /whole dinars/],
+    [["set-price", "../../../fix/fix", "0"], /one document id/],
+    [["set-price", "..", "0"], /one document id/],
+    [["set-price"], /one document id/],
     [["status", "99", "P"], /no order N° 99/],
     [["status", "1", "X"], /status must be one of/],
     [["status", "one", "P"], /whole number/],

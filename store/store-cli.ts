@@ -11,6 +11,7 @@ const USAGE = `Usage: npm run store -- <command>
   orders                          list the orders: number, status, customer phone, total
   status <number> <A|P|L|N|D>     move one order's status
   set-fee <amount>                change the delivery fee (fix/fix.livraison)
+  set-price <productId> <price>   change one product's price (its prix, in whole dinars)
   watch                           act as a store device and print its push messages`;
 
 const STATUSES = ["A", "P", "L", "N", "D"];
@@ -19,6 +20,8 @@ const STATUSES = ["A", "P", "L", "N", "D"];
 export interface StoreSide {
   baseUrl: string;
   storeKey: string;
+  /** The one store document in `stores`, whose catalogue the commands change. */
+  storeDocumentId: string;
   print(line: string): void;
 }
 
@@ -117,6 +120,25 @@ async function setFee(side: StoreSide, fee: string): Promise<void> {
   side.print(`Delivery fee: ${fee}`);
 }
 
+/** A document id as one path segment: no slash, and not a step up or in place. */
+const DOCUMENT_ID = /^(?!\.\.?$)[^/]+$/;
+/** The app reads a product's price as a whole number of dinars. */
+const PRICE_TEXT = /^\d+$/;
+
+async function setPrice(side: StoreSide, productId: string, price: string): Promise<void> {
+  if (!DOCUMENT_ID.test(productId ?? "")) {
+    throw new CommandError(`the product id must be one document id, not "${productId ?? ""}"`);
+  }
+  if (!PRICE_TEXT.test(price ?? "")) {
+    throw new CommandError(`the price must be whole dinars such as 450, not "${price ?? ""}"`);
+  }
+  const path = `stores/${encodeURIComponent(side.storeDocumentId)}/produits/${encodeURIComponent(productId)}`;
+  const product = await call<DocsResults["get"]>(side, "GET", `/api/docs/${path}`);
+  if (!product.exists) throw new CommandError(`there is no product "${productId}"`);
+  await call(side, "PATCH", `/api/docs/${path}`, { fields: { prix: encodeValue(price) } });
+  side.print(`Product ${productId}: price ${price}`);
+}
+
 /** Runs one command of the store's command line. */
 export async function runStoreCommand(args: string[], side: StoreSide): Promise<void> {
   const [command, ...rest] = args;
@@ -127,6 +149,8 @@ export async function runStoreCommand(args: string[], side: StoreSide): Promise<
       return moveStatus(side, rest[0], rest[1]);
     case "set-fee":
       return setFee(side, rest[0]);
+    case "set-price":
+      return setPrice(side, rest[0], rest[1]);
     default:
       throw new CommandError(command ? `unknown command "${command}"\n${USAGE}` : USAGE);
   }
@@ -141,6 +165,7 @@ async function main(args: string[]): Promise<void> {
   const side: StoreSide = {
     baseUrl: localServerUrl(config),
     storeKey: loadStoreKey(config),
+    storeDocumentId: config.storeDocumentId,
     print: (line) => process.stdout.write(`${line}\n`),
   };
   await runStoreCommand(args, side);

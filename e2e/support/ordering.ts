@@ -133,3 +133,26 @@ export async function storeCommand(
   });
   return stdout;
 }
+
+/** The order counter `fix/fix.id`, read by the store side: the number of the last order. */
+export async function orderCounter(baseUrl: string, storeKey: string): Promise<number> {
+  const response = await fetch(`${baseUrl}/api/docs/fix/fix`, {
+    headers: { Authorization: `Bearer ${storeKey}` },
+  });
+  if (!response.ok) throw new Error(`reading fix/fix: ${response.status}`);
+  const { id } = decodeFields(((await response.json()) as DocsResults["get"]).fields);
+  if (typeof id !== "number") throw new Error("fix/fix holds no order counter");
+  return id;
+}
+
+/** From the cart, signed in: "إتمام الطلب", then "تأكيد" in the confirmation. */
+export async function confirmOrder(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "إتمام الطلب" }).click();
+  await expect(page.getByRole("heading", { name: "تأكيد الطلبية" })).toBeVisible();
+  await page.getByRole("button", { name: "تأكيد", exact: true }).click();
+}
+
+/** The order numbers of the store pushes ("Commande N° <n> — …") in a watcher's output. */
+export function announcedNumbers(printed: string): number[] {
+  return [...printed.matchAll(/Commande N° (\d+)/g)].map((match) => Number(match[1]));
+}

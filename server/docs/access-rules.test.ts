@@ -21,6 +21,7 @@ const change = (path: string, before: DocMap | null, after: DocMap): StagedChang
   after,
 });
 const fix = (id: number, livraison = "50") => ({ livraison, id });
+const product = `stores/${STORE_ID}/produits/pizza`;
 const newOrder = (data: DocMap) => change("orders/new", null, data);
 const claim = (number: number, orderId: string) =>
   change(`numbers/${number}`, null, { order: orderId });
@@ -252,6 +253,43 @@ describe("write rules: the order operation's writes for customers, commits for t
       "another store's tokens",
       storeSide,
       [change("stores/+213550000002", {}, { tokens: ["t"] })],
+      false,
+    ],
+    [
+      "the store changing a product's price",
+      storeSide,
+      [change(product, { nom: "Pizza", prix: "650" }, { nom: "Pizza", prix: "700" })],
+      true,
+    ],
+    [
+      "the store giving a product a price that is no text",
+      storeSide,
+      [change(product, { nom: "Pizza", prix: "650" }, { nom: "Pizza", prix: 700 })],
+      false,
+    ],
+    [
+      "the store renaming a product",
+      storeSide,
+      [change(product, { nom: "Pizza", prix: "650" }, { nom: "Pâte", prix: "700" })],
+      false,
+    ],
+    ["the store creating a product", storeSide, [change(product, null, { prix: "700" })], false],
+    [
+      "the store pricing another store's product",
+      storeSide,
+      [change("stores/+213550000002/produits/pizza", { prix: "650" }, { prix: "700" })],
+      false,
+    ],
+    [
+      "the store pricing a supplement",
+      storeSide,
+      [change(`stores/${STORE_ID}/supliments/sauces`, { prix: "30" }, { prix: "40" })],
+      false,
+    ],
+    [
+      "a customer changing a product's price",
+      amina,
+      [change(product, { nom: "Pizza", prix: "650" }, { nom: "Pizza", prix: "1" })],
       false,
     ],
   ])("%s", (_name, principal, changes, allowed) => {

@@ -147,6 +147,17 @@ function customerWriteRefusal(changes: StagedChange[]): string | null {
     : `customers cannot write ${first.path.path}`;
 }
 
+/** `stores/<the store>/produits/<id>`: one of the store's own products. */
+function isOwnProduct(storeDocumentId: string, path: DocPath): boolean {
+  const [top, store, sub] = path.segments;
+  return (
+    path.segments.length === 4 &&
+    top === "stores" &&
+    store === storeDocumentId &&
+    sub === "produits"
+  );
+}
+
 function storeWriteRefusal(storeDocumentId: string, changes: StagedChange[]): string | null {
   for (const change of changes) {
     const { path, after } = change;
@@ -162,6 +173,10 @@ function storeWriteRefusal(storeDocumentId: string, changes: StagedChange[]): st
       if (!onlyChanges(change, ["tokens"]) || !isTextList(after.tokens)) {
         return "the store may only change its document's tokens";
       }
+    } else if (isOwnProduct(storeDocumentId, path)) {
+      if (!onlyChanges(change, ["prix"]) || !isText(after.prix)) {
+        return "the store may only change an existing product's prix";
+      }
     } else {
       return `the store cannot write ${path.path}`;
     }
@@ -173,7 +188,7 @@ function storeWriteRefusal(storeDocumentId: string, changes: StagedChange[]): st
  * The rules of this app: the catalogue, stores and `fix/fix` readable by all; an order sent
  * only by its signed-in sender through the order operation, priced from the catalogue with
  * its number's counter and claim, and read only by them; the store side reads every order and
- * changes statuses, the delivery fee and its device tokens.
+ * changes statuses, the delivery fee, its products' prices and its device tokens.
  */
 export function appAccessRules(
   storeDocumentId: string,

@@ -172,11 +172,11 @@ const cases: Array<[string, number, () => Promise<Answer>]> = [
       }),
   ],
   [
-    "the store writing a product",
+    "the store renaming a product",
     403,
     () =>
       http("PATCH", `/api/docs/stores/${server.config.storeDocumentId}/produits/cafe`, {
-        body: { fields: { prix: { stringValue: "1" } } },
+        body: { fields: { nom: { stringValue: "Thé" } } },
         auth: store,
       }),
   ],

@@ -87,6 +87,9 @@ export function CartScreen() {
       .then(redraw);
   };
 
+  // The fee these totals show; the confirmation started from them sends it.
+  const shownFee = appState.deliveryFee;
+
   const addCommande = async () => {
     // One confirmation sends at most one order, however often "تأكيد" is tapped.
     if (sending.current) return;
@@ -94,7 +97,7 @@ export function CartScreen() {
     navigation.pop();
     void navigation.push(<LoadingDialog />, { kind: "dialog", dismissible: false });
     try {
-      await submitOrder(notes.current, appOrderChannel());
+      await submitOrder({ ...notes.current, deliveryFee: shownFee }, appOrderChannel());
     } catch (error) {
       console.warn("The order was not sent", error);
       const repriced =
@@ -141,7 +144,7 @@ export function CartScreen() {
   };
 
   const adresse = appState.selectedAdresse;
-  const totals = totalsTexts(appState.deliveryFee, appState.cartSubtotal);
+  const totals = totalsTexts(shownFee, appState.cartSubtotal);
   return (
     <div className="cart-screen" dir="rtl">
       <AppBar title="سلة المشتريات" />

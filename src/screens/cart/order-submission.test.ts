@@ -10,6 +10,7 @@ import type { AuthUser } from "../../platform/auth.ts";
 import { MemoryStorage } from "../../platform/browser/memory-storage.ts";
 import { DocsError } from "../../platform/docs-error.ts";
 import { CatalogueChangedError } from "../../platform/order-numbering.ts";
+import type { DocMap } from "../../platform/values.ts";
 import { sampleAdresse, sampleLine } from "../../testing/model-fixtures.ts";
 import { ORDER_KEYS } from "../../testing/order-keys.ts";
 import { seedLine } from "../../testing/seed-lines.ts";
@@ -75,7 +76,7 @@ function channelFor(
   };
 }
 
-const notes = { storeNote: "sans oignons", courierNote: "" };
+const notes = { storeNote: "sans oignons", courierNote: "", deliveryFee: "50" };
 const counter = (on: TestServer = server) => on.ctx.documents.get("fix/fix").data?.id;
 const orderNumbered = (number: number) => {
   const claim = server.ctx.documents.get(`numbers/${number}`).data;
@@ -260,5 +261,31 @@ describe("sending an order", () => {
     expect(stored.duplicates).toBe(0);
     expect(stored.counter).toBe(start + 50);
     expect(stored.highestNumber).toBe(start + 50);
+  });
+});
+
+describe("the fee an order carries", () => {
+  it("is the one the cart showed, not one that reached the app after it was drawn", async () => {
+    fillCart();
+    // fix/fix moved while the cart stood open: the live copy follows, the totals do not.
+    appState.deliveryFee = "75";
+    const sent: DocMap[] = [];
+    const channel: OrderChannel = {
+      docs: {
+        addOrder: async (order) => {
+          sent.push(order);
+          return 7;
+        },
+      },
+      auth: { currentUser: () => customer(5) },
+      messaging: { getToken: async () => "device-token" },
+      storeDocumentId: STORE_ID,
+      pendingOrder: new PendingOrder(new MemoryStorage()),
+      notify: () => undefined,
+      now: () => SENT_AT,
+    };
+    await submitOrder({ ...notes, deliveryFee: "50" }, channel);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ livreur: "50", "sous-total": "1390.0", total: 1440 });
   });
 });

@@ -27,6 +27,15 @@ export interface OrderNotes {
   courierNote: string;
 }
 
+/** The cart as the customer saw it when confirming: the notes and the fee in its totals. */
+export interface ShownOrder extends OrderNotes {
+  /**
+   * The fee the totals showed. The live fee may have moved since without a redraw: the order
+   * goes at the fee seen, for the backend to refuse when it is out of date.
+   */
+  deliveryFee: string;
+}
+
 /** What makes two sends the same order: all but the clock readings. */
 function orderContent(order: DocMap): string {
   const { date_creation: _created, date_update: _updated, tracking: _tracking, ...rest } = order;
@@ -39,7 +48,7 @@ function orderContent(order: DocMap): string {
  * number. On a failure the cart is as it was; the order may have been stored when the answer
  * was lost, and sending the same cart again then answers with its number, never a second one.
  */
-export async function submitOrder(notes: OrderNotes, channel: OrderChannel): Promise<number> {
+export async function submitOrder(shown: ShownOrder, channel: OrderChannel): Promise<number> {
   calculTotal();
   const user = channel.auth.currentUser();
   if (user === null) throw new Error("Nobody is signed in");
@@ -48,9 +57,9 @@ export async function submitOrder(notes: OrderNotes, channel: OrderChannel): Pro
   const pushToken = await orderPushToken(channel.messaging);
   const { id: _numberedByTheBackend, ...order } = buildOrderDocument({
     user,
-    storeNote: notes.storeNote,
-    courierNote: notes.courierNote,
-    deliveryFee: appState.deliveryFee,
+    storeNote: shown.storeNote,
+    courierNote: shown.courierNote,
+    deliveryFee: shown.deliveryFee,
     cartSubtotal: appState.cartSubtotal,
     lines: Cart.list_carts,
     adresse,
