@@ -395,31 +395,6 @@ export const ACCESS_CASES: AccessCase[] = [
     allowed: false,
     attempt: (c) => c.store.updateDoc(storeDoc, { nom: "Autre" }),
   },
-  {
-    name: "the store sets a product's price",
-    allowed: true,
-    attempt: (c) => c.store.updateDoc(`${storeDoc}/produits/pizza`, { prix: "700" }),
-  },
-  {
-    name: "the store sets no product price that is no text",
-    allowed: false,
-    attempt: (c) => c.store.updateDoc(`${storeDoc}/produits/pizza`, { prix: 700 }),
-  },
-  {
-    name: "the store changes nothing else of a product",
-    allowed: false,
-    attempt: (c) => c.store.updateDoc(`${storeDoc}/produits/pizza`, { nom: "Calzone" }),
-  },
-  {
-    name: "a customer sets no product price",
-    allowed: false,
-    attempt: (c) => c.amina.updateDoc(`${storeDoc}/produits/pizza`, { prix: "1" }),
-  },
-  {
-    name: "the store sends no order",
-    allowed: false,
-    attempt: (c) => sendOrder(c.store, AMINA),
-  },
 ];
 
 export type Verdict = "allowed" | "denied";

@@ -7,6 +7,17 @@ import { LocalConnection } from "./connection.ts";
 
 const last = () => HandSocket.last();
 
+/** How long, in steps of 10 ms, until the connection makes its next socket. */
+async function waitForNextSocket(): Promise<number> {
+  const before = HandSocket.made.length;
+  let waited = 0;
+  while (HandSocket.made.length === before) {
+    await vi.advanceTimersByTimeAsync(10);
+    waited += 10;
+  }
+  return waited;
+}
+
 let connection: LocalConnection;
 beforeEach(() => {
   vi.useFakeTimers();
@@ -79,14 +90,8 @@ describe("LocalConnection", () => {
     connection.onLost(lost);
     const waits: number[] = [];
     for (let i = 0; i < 6; i++) {
-      const before = HandSocket.made.length;
       last().drop();
-      let waited = 0;
-      while (HandSocket.made.length === before) {
-        await vi.advanceTimersByTimeAsync(10);
-        waited += 10;
-      }
-      waits.push(waited);
+      waits.push(await waitForNextSocket());
     }
     expect(waits).toEqual([100, 200, 400, 800, 1000, 1000]);
     // A socket the server answers on is a success: the next wait starts short again.
@@ -104,15 +109,9 @@ describe("LocalConnection", () => {
   it("keeps backing off from a server that opens sockets only to close them at its limit", async () => {
     const waits: number[] = [];
     for (let i = 0; i < 5; i++) {
-      const before = HandSocket.made.length;
       last().open();
       last().drop();
-      let waited = 0;
-      while (HandSocket.made.length === before) {
-        await vi.advanceTimersByTimeAsync(10);
-        waited += 10;
-      }
-      waits.push(waited);
+      waits.push(await waitForNextSocket());
     }
     expect(waits).toEqual([100, 200, 400, 800, 1000]);
   });
