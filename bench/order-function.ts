@@ -8,7 +8,6 @@ import type { Firestore } from "firebase-admin/firestore";
 import { addOrder } from "../functions/src/add-order.ts";
 import { toAdminData } from "../functions/src/admin-values.ts";
 import { DEFAULT_STORE_DOCUMENT_ID } from "../src/config.ts";
-import { addOrderRequest } from "../src/platform/firebase/order-function.ts";
 import {
   clearFirestore,
   FIRESTORE_RULES,
@@ -18,6 +17,7 @@ import {
 import { adminFirestore } from "../src/testing/order-function-in-process.ts";
 import { sampleCatalogue, sampleOrder } from "../src/testing/sample-order.ts";
 import { newDocumentId } from "../src/wire/document-id.ts";
+import { addOrderRequest } from "../src/wire/order-function.ts";
 import { printTable, quantile } from "./table.ts";
 
 const CROWDS = [1, 2, 5, 10, 20, 50];

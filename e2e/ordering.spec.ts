@@ -2,7 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { readServerConfig } from "../server/config.ts";
 import { loadStoreKey } from "../server/store-key.ts";
 import { Timestamp } from "../src/model/timestamp.ts";
-import type { DocMap } from "../src/platform/values.ts";
+import type { DocMap } from "../src/model/values.ts";
 import { ORDER_KEYS } from "../src/testing/order-keys.ts";
 import type { DocsResults } from "../src/wire/docs-protocol.ts";
 import { decodeFields } from "../src/wire/value-codec.ts";

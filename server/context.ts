@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
 import type { FastifyBaseLogger, FastifyRequest } from "fastify";
-import type { DocMap, DocValue } from "../src/platform/values.ts";
+import type { DocMap, DocValue } from "../src/model/values.ts";
 import type { ServerConfig } from "./config.ts";
 
 /** A customer as an ID token vouches for them; `expiresAt` (epoch ms) is when the token runs out. */

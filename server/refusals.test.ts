@@ -1,7 +1,7 @@
 import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Timestamp } from "../src/model/timestamp.ts";
-import type { DocMap } from "../src/platform/values.ts";
+import type { DocMap } from "../src/model/values.ts";
 import { storeOrder } from "../src/testing/announced-orders.ts";
 import { startTestBackend, type TestBackend } from "../src/testing/local-backend.ts";
 import { storePushBody } from "../src/testing/messaging.contract.ts";

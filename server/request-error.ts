@@ -1,4 +1,4 @@
-import { type DocsErrorCode, isDocsErrorCode } from "../src/platform/docs-error.ts";
+import { type DocsErrorCode, isDocsErrorCode } from "../src/wire/docs-error.ts";
 import type { WireError } from "../src/wire/docs-protocol.ts";
 
 /** The parts of the server that answer requests; each refuses with codes of its own. */

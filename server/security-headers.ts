@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { AppConfig } from "../src/config.ts";
-import { ORDER_FUNCTION_REGION } from "../src/platform/firebase/order-function.ts";
+import { ORDER_FUNCTION_REGION } from "../src/wire/order-function.ts";
 
 /** Origins the built pages reach besides their own: tiles and pictures, and what they fetch. */
 export interface PageSources {

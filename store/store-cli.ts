@@ -2,7 +2,8 @@ import { pathToFileURL } from "node:url";
 import { localServerUrl, readServerConfig } from "../server/config.ts";
 import { loadStoreKey } from "../server/store-key.ts";
 import { isDeliveryFeeText } from "../src/model/delivery-fee.ts";
-import type { DocMap } from "../src/platform/values.ts";
+import { ORDER_STATUSES } from "../src/model/order-status.ts";
+import type { DocMap } from "../src/model/values.ts";
 import type { DocsResults, WireDoc } from "../src/wire/docs-protocol.ts";
 import { decodeFields, encodeValue } from "../src/wire/value-codec.ts";
 import { runWatch } from "./store-watch.ts";
@@ -14,7 +15,7 @@ const USAGE = `Usage: npm run store -- <command>
   set-price <productId> <price>   change one product's price (its prix, in whole dinars)
   watch                           act as a store device and print its push messages`;
 
-const STATUSES = ["A", "P", "L", "N", "D"];
+const STATUSES = ORDER_STATUSES;
 
 /** Where the store side reaches the server, and with which key. */
 export interface StoreSide {

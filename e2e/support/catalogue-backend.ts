@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createInterface } from "node:readline";
-import type { DocMap } from "../../src/platform/values.ts";
+import type { DocMap } from "../../src/model/values.ts";
 import { encodeFields } from "../../src/wire/value-codec.ts";
 
 /** Writes per commit, so that a request body stays well under the server's limit. */

@@ -1,5 +1,5 @@
 import { seedDocuments } from "../../server/seed/seed-data.ts";
-import type { DocMap } from "../../src/platform/values.ts";
+import type { DocMap } from "../../src/model/values.ts";
 
 /** The id of the `index`-th product of a large catalogue; ids sort in catalogue order. */
 export function largeProductId(index: number): string {

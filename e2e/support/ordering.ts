@@ -2,7 +2,7 @@ import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { promisify } from "node:util";
 import { expect, type Page } from "@playwright/test";
 import { config } from "../../src/config.ts";
-import type { DocMap } from "../../src/platform/values.ts";
+import type { DocMap } from "../../src/model/values.ts";
 import type { DocsResults } from "../../src/wire/docs-protocol.ts";
 import { decodeFields } from "../../src/wire/value-codec.ts";
 

@@ -3,8 +3,7 @@ import { HttpsError } from "firebase-functions/v2/https";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_STORE_DOCUMENT_ID } from "../../src/config.ts";
 import { Timestamp } from "../../src/model/timestamp.ts";
-import { addOrderRequest } from "../../src/platform/firebase/order-function.ts";
-import type { DocMap } from "../../src/platform/values.ts";
+import type { DocMap } from "../../src/model/values.ts";
 import {
   clearFirestore,
   describeWithEmulators,
@@ -15,6 +14,7 @@ import {
 import { adminFirestore } from "../../src/testing/order-function-in-process.ts";
 import { sampleCatalogue, sampleOrder } from "../../src/testing/sample-order.ts";
 import { newDocumentId } from "../../src/wire/document-id.ts";
+import { addOrderRequest } from "../../src/wire/order-function.ts";
 import { addOrder, callerOf, type OrderCaller } from "./add-order.ts";
 import { fromAdminData, toAdminData } from "./admin-values.ts";
 

@@ -2,8 +2,6 @@ import type { DocumentSnapshot, Firestore } from "firebase-admin/firestore";
 import { HttpsError } from "firebase-functions/v2/https";
 import { stampedOrder } from "../../src/model/order.ts";
 import { newOrderRefusal, type OrderSender } from "../../src/model/order-admission.ts";
-import { pricingRefusal, readPricingCatalogueAsync } from "../../src/model/order-pricing.ts";
-import type { AddOrderAnswer } from "../../src/platform/firebase/order-function.ts";
 import {
   CATALOGUE_CHANGED,
   NoOrderCounterError,
@@ -12,10 +10,12 @@ import {
   orderClaimPath,
   orderCounterOf,
   withOrderNumber,
-} from "../../src/platform/order-numbering.ts";
-import type { DocMap } from "../../src/platform/values.ts";
+} from "../../src/model/order-numbering.ts";
+import { pricingRefusal, readPricingCatalogueAsync } from "../../src/model/order-pricing.ts";
+import type { DocMap } from "../../src/model/values.ts";
 import { isOrderId } from "../../src/wire/document-id.ts";
 import { isJsonObject } from "../../src/wire/json-object.ts";
+import type { AddOrderAnswer } from "../../src/wire/order-function.ts";
 import { decodeFields, ValueFormatError } from "../../src/wire/value-codec.ts";
 import { fromAdminData, toAdminData } from "./admin-values.ts";
 
@@ -130,13 +130,7 @@ export async function addOrder(
           return earlier.id;
         }
         const counter = snapshotData(counterSnap);
-        const next =
-          orderCounterOf({
-            id: "fix",
-            path: ORDER_COUNTER_PATH,
-            exists: counter !== null,
-            data: counter,
-          }) + 1;
+        const next = orderCounterOf({ exists: counter !== null, data: counter }) + 1;
         const numbered = withOrderNumber(order, next);
         const refusal = newOrderRefusal(caller, numbered);
         if (refusal) throw new HttpsError("permission-denied", refusal);

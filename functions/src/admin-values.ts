@@ -1,6 +1,6 @@
 import { type DocumentData, Timestamp as FirestoreTimestamp } from "firebase-admin/firestore";
 import { Timestamp } from "../../src/model/timestamp.ts";
-import type { DocMap, DocValue } from "../../src/platform/values.ts";
+import type { DocMap, DocValue } from "../../src/model/values.ts";
 
 function toAdminValue(value: DocValue): unknown {
   if (value instanceof Timestamp) return new FirestoreTimestamp(value.seconds, value.nanoseconds);

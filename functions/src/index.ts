@@ -2,10 +2,7 @@ import { initializeApp } from "firebase-admin/app";
 import { getFirestore } from "firebase-admin/firestore";
 import { defineString } from "firebase-functions/params";
 import { onCall } from "firebase-functions/v2/https";
-import {
-  type AddOrderAnswer,
-  ORDER_FUNCTION_REGION,
-} from "../../src/platform/firebase/order-function.ts";
+import { type AddOrderAnswer, ORDER_FUNCTION_REGION } from "../../src/wire/order-function.ts";
 import { callerOf, addOrder as storeOrder } from "./add-order.ts";
 
 /** The app's `VITE_STORE_DOCUMENT_ID`, from functions/.env: the one store orders may name. */

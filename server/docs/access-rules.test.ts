@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DocMap } from "../../src/platform/values.ts";
+import type { DocMap } from "../../src/model/values.ts";
 import { sampleCatalogue, sampleOrder } from "../../src/testing/sample-order.ts";
 import type { Principal } from "../context.ts";
 import { appAccessRules } from "./access-rules.ts";

@@ -1,6 +1,6 @@
 import { newOrderRefusal } from "../../src/model/order-admission.ts";
 import type { CatalogueRead } from "../../src/model/order-pricing.ts";
-import type { DocMap, DocValue } from "../../src/platform/values.ts";
+import type { DocMap, DocValue } from "../../src/model/values.ts";
 import { DEFAULT_LIMITS } from "../config.ts";
 import type { Principal } from "../context.ts";
 import type { StagedChange } from "./commit.ts";

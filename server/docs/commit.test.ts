@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { DocMap } from "../../src/platform/values.ts";
+import type { DocMap } from "../../src/model/values.ts";
 import { encodeFields } from "../../src/wire/value-codec.ts";
 import { RequestError } from "../request-error.ts";
 import { commitWrites, type Write } from "./commit.ts";

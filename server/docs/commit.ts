@@ -1,4 +1,4 @@
-import type { DocMap, DocValue } from "../../src/platform/values.ts";
+import type { DocMap, DocValue } from "../../src/model/values.ts";
 import { RequestError } from "../request-error.ts";
 import type { DocumentStore, StoredDoc, StoreTransaction } from "./document-store.ts";
 import { mapsEqual, withField } from "./field-values.ts";

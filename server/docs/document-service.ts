@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import { stampedOrder } from "../../src/model/order.ts";
-import { ORDER_COUNTER_PATH } from "../../src/platform/order-numbering.ts";
-import type { DocMap, DocValue } from "../../src/platform/values.ts";
+import { ORDER_COUNTER_PATH } from "../../src/model/order-numbering.ts";
+import type { DocMap, DocValue } from "../../src/model/values.ts";
 import type { DocsResults, WireDoc } from "../../src/wire/docs-protocol.ts";
 import { isOrderId, newDocumentId } from "../../src/wire/document-id.ts";
 import { isJsonObject } from "../../src/wire/json-object.ts";

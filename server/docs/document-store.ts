@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import type { DocMap } from "../../src/platform/values.ts";
+import type { DocMap } from "../../src/model/values.ts";
 import { decodeFields, encodeFields } from "../../src/wire/value-codec.ts";
 import { RequestError } from "../request-error.ts";
 import type { DocPath } from "./paths.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../../src/model/timestamp.ts";
-import type { DocValue } from "../../src/platform/values.ts";
+import type { DocValue } from "../../src/model/values.ts";
 import {
   affectedKeys,
   compareText,

@@ -1,5 +1,5 @@
 import { Timestamp } from "../../src/model/timestamp.ts";
-import type { DocMap, DocValue } from "../../src/platform/values.ts";
+import type { DocMap, DocValue } from "../../src/model/values.ts";
 
 export function isMap(value: DocValue | undefined): value is DocMap {
   return (

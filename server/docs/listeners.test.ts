@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DocMap } from "../../src/platform/values.ts";
+import type { DocMap } from "../../src/model/values.ts";
 import type { Principal } from "../context.ts";
 import type { CommittedChange } from "./commit.ts";
 import type { StoredDoc } from "./document-store.ts";

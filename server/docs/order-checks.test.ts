@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CatalogueChangedError } from "../../src/model/order-numbering.ts";
 import { Timestamp } from "../../src/model/timestamp.ts";
+import type { DocMap } from "../../src/model/values.ts";
 import { DocsError, type DocsPort } from "../../src/platform/docs.ts";
-import { CatalogueChangedError } from "../../src/platform/order-numbering.ts";
-import type { DocMap } from "../../src/platform/values.ts";
 import { sampleCatalogue, sampleOrder } from "../../src/testing/sample-order.ts";
 import { testCustomerToken } from "../../src/testing/test-customers.ts";
 import {

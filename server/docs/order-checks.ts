@@ -1,10 +1,10 @@
+import { CATALOGUE_CHANGED } from "../../src/model/order-numbering.ts";
 import {
   type CatalogueRead,
   pricingRefusal,
   readPricingCatalogue,
 } from "../../src/model/order-pricing.ts";
-import { CATALOGUE_CHANGED } from "../../src/platform/order-numbering.ts";
-import type { DocMap } from "../../src/platform/values.ts";
+import type { DocMap } from "../../src/model/values.ts";
 import { requestLimits, type ServerConfig } from "../config.ts";
 import { RateLimiter } from "../rate-limiter.ts";
 import { RequestError } from "../request-error.ts";

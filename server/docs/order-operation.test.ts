@@ -4,10 +4,15 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import Fastify from "fastify";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  ORDER_COUNTER_PATH,
+  orderClaimPath,
+  orderCounterOf,
+  withOrderNumber,
+} from "../../src/model/order-numbering.ts";
 import { Timestamp } from "../../src/model/timestamp.ts";
+import type { DocMap } from "../../src/model/values.ts";
 import { DocsError, type DocsPort } from "../../src/platform/docs.ts";
-import { writeNumberedOrder } from "../../src/platform/order-numbering.ts";
-import type { DocMap } from "../../src/platform/values.ts";
 import { startOrderLoad } from "../../src/testing/order-load.ts";
 import { placeSampleOrder, sampleCatalogue, sampleOrder } from "../../src/testing/sample-order.ts";
 import { readStoredOrders } from "../../src/testing/stored-orders.ts";
@@ -277,9 +282,12 @@ describe("the order operation through the server", () => {
   it("refuse an order the customer numbers in a transaction of her own", async () => {
     const before = await counter();
     const order = unnumbered(AMINA, {}, clock);
-    const sent = amina.runTransaction((tx) =>
-      writeNumberedOrder(tx, order, (numbered) => tx.add("orders", numbered)),
-    );
+    const sent = amina.runTransaction(async (tx) => {
+      const number = orderCounterOf(await tx.get(ORDER_COUNTER_PATH)) + 1;
+      const id = tx.add("orders", withOrderNumber(order, number));
+      tx.update(ORDER_COUNTER_PATH, { id: number });
+      tx.set(orderClaimPath(number), { order: id });
+    });
     expect(await codeOf(sent)).toBe("permission-denied");
     expect(await counter()).toBe(before);
   });

@@ -1,10 +1,12 @@
 import {
+  NoOrderCounterError,
   ORDER_COUNTER_PATH,
   ORDERS_COLLECTION,
   orderClaimPath,
+  orderCounterOf,
   withOrderNumber,
-} from "../../src/platform/order-numbering.ts";
-import type { DocMap } from "../../src/platform/values.ts";
+} from "../../src/model/order-numbering.ts";
+import type { DocMap } from "../../src/model/values.ts";
 import { RequestError } from "../request-error.ts";
 import { type Authorize, stageWrites, type Write } from "./commit.ts";
 import type { StoredDoc, StoreTransaction } from "./document-store.ts";
@@ -22,11 +24,12 @@ const ORDERS = parseCollectionPath(ORDERS_COLLECTION);
 
 /** The number of the last order, or a refusal (nothing is written) when fix/fix holds none. */
 function counterOf(doc: StoredDoc | null): number {
-  const id = doc?.data.id;
-  if (typeof id !== "number" || !Number.isSafeInteger(id) || id < 0) {
-    throw RequestError.notFound(`${ORDER_COUNTER_PATH} holds no order counter`);
+  try {
+    return orderCounterOf({ exists: doc !== null, data: doc?.data ?? null });
+  } catch (error) {
+    if (error instanceof NoOrderCounterError) throw RequestError.notFound(error.message);
+    throw error;
   }
-  return id;
 }
 
 /** The number an order stored under `id` already holds, or null when there is none. */

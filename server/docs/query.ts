@@ -1,4 +1,4 @@
-import type { DocMap, DocValue } from "../../src/platform/values.ts";
+import type { DocMap, DocValue } from "../../src/model/values.ts";
 import { isJsonObject } from "../../src/wire/json-object.ts";
 import { decodeValue, ValueFormatError } from "../../src/wire/value-codec.ts";
 import { RequestError } from "../request-error.ts";

@@ -1,9 +1,9 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
-import { SerialQueue } from "../../src/platform/serial-queue.ts";
 import { SOCKET_PATH } from "../../src/wire/docs-protocol.ts";
 import { isJsonObject } from "../../src/wire/json-object.ts";
+import { SerialQueue } from "../../src/wire/serial-queue.ts";
 import { addressKey } from "../client-address.ts";
 import { requestLimits } from "../config.ts";
 import type { Principal, ServerContext, SessionEnds, SocketClient } from "../context.ts";

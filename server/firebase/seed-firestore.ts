@@ -1,6 +1,6 @@
 import { type DocumentData, type Firestore, Timestamp } from "firebase-admin/firestore";
 import { Timestamp as AppTimestamp } from "../../src/model/timestamp.ts";
-import type { DocMap, DocValue } from "../../src/platform/values.ts";
+import type { DocMap, DocValue } from "../../src/model/values.ts";
 import { seedDocuments } from "../seed/seed-data.ts";
 
 function firestoreValue(value: DocValue): unknown {

@@ -1,4 +1,4 @@
-import type { LatLng, Placemark } from "../../src/platform/geo.ts";
+import type { LatLng, Placemark } from "../../src/wire/geo.ts";
 import { foldPlaceName } from "./place-name.ts";
 
 /** One town of the place list, with the name of its province. */

@@ -1,4 +1,4 @@
-import type { LatLng } from "../../src/platform/geo.ts";
+import type { LatLng } from "../../src/wire/geo.ts";
 import { RequestError } from "../request-error.ts";
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;

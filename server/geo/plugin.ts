@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { Placemark } from "../../src/platform/geo.ts";
+import type { Placemark } from "../../src/wire/geo.ts";
 import type { ServerContext } from "../context.ts";
 import { refusesAs } from "../http-errors.ts";
 import { RequestError } from "../request-error.ts";

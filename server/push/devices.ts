@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type Database from "better-sqlite3";
-import type { PushMessage } from "../../src/platform/messaging.ts";
+import type { PushMessage } from "../../src/wire/push-message.ts";
 import type { Principal, SocketClient } from "../context.ts";
 
 export interface DeviceRegistration {

@@ -1,5 +1,5 @@
-import type { PushMessage } from "../../src/platform/messaging.ts";
 import { isJsonObject } from "../../src/wire/json-object.ts";
+import type { PushMessage } from "../../src/wire/push-message.ts";
 
 export interface LegacySend {
   to: string;

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import type { DocValue } from "../../src/platform/values.ts";
+import type { DocValue } from "../../src/model/values.ts";
 import type { Principal, ServerContext, SocketClient } from "../context.ts";
 import { refusesAs } from "../http-errors.ts";
 import { RateLimiter } from "../rate-limiter.ts";

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { PushMessage } from "../../src/platform/messaging.ts";
 import { Deliveries } from "../../src/testing/deliveries.ts";
 import { placeSampleOrder } from "../../src/testing/sample-order.ts";
 import { testCustomerToken } from "../../src/testing/test-customers.ts";
@@ -9,6 +8,7 @@ import {
   type TestClient,
   type TestServer,
 } from "../../src/testing/test-server.ts";
+import type { PushMessage } from "../../src/wire/push-message.ts";
 import { encodeValue } from "../../src/wire/value-codec.ts";
 import { PUSH_REGISTER_OPERATION } from "./plugin.ts";
 import { statusPushOf } from "./status-push.ts";

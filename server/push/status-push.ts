@@ -1,5 +1,5 @@
 import { statusLabel } from "../../src/model/order.ts";
-import type { PushMessage } from "../../src/platform/messaging.ts";
+import type { PushMessage } from "../../src/wire/push-message.ts";
 import type { CommittedDocument } from "../context.ts";
 
 /** The push that tells a customer their order moved on, and to whom it goes. */

@@ -1,5 +1,5 @@
 import { Timestamp } from "../../src/model/timestamp.ts";
-import type { DocMap } from "../../src/platform/values.ts";
+import type { DocMap } from "../../src/model/values.ts";
 import type { ServerDocuments } from "../context.ts";
 import { RequestError } from "../request-error.ts";
 import type { StorePushBody } from "./store-push-body.ts";

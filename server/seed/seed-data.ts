@@ -1,5 +1,5 @@
 import { Timestamp } from "../../src/model/timestamp.ts";
-import type { DocMap } from "../../src/platform/values.ts";
+import type { DocMap } from "../../src/model/values.ts";
 
 /** Where the seed's pictures are served; documents hold addresses from the page's origin. */
 export const SEED_PICTURES_PREFIX = "/files/seed/";

@@ -1,7 +1,7 @@
 import { Adresse } from "../model/adresse.ts";
+import type { DocMap } from "../model/values.ts";
 import type { PrefsPort } from "../platform/prefs.ts";
 import type { SqlitePort } from "../platform/sqlite.ts";
-import type { DocMap } from "../platform/values.ts";
 import { DbManager, watchAdresseWrites } from "./db-manager.ts";
 
 /** The preference that holds the id of the selected address. */

@@ -1,5 +1,5 @@
-import type { DocMap } from "../platform/values.ts";
 import { MapReader } from "./reading.ts";
+import type { DocMap } from "./values.ts";
 
 /** Kind of place of an address: "H" home, "T" work, "A" (or anything else) another place. */
 export type AdresseType = "H" | "T" | "A";

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { DocMap } from "../platform/values.ts";
 import { sampleLine, sampleProduit, withValue } from "../testing/model-fixtures.ts";
 import { Cart, ProduitCart, subtotalText } from "./cart.ts";
 import { NumberFormatError } from "./errors.ts";
 import { Produit } from "./produit.ts";
+import type { DocMap } from "./values.ts";
 
 describe("ProduitCart", () => {
   it.each([

@@ -1,7 +1,7 @@
-import type { DocMap } from "../platform/values.ts";
 import { Produit } from "./produit.ts";
 import { MapReader } from "./reading.ts";
 import { doubleText, parseDouble } from "./text.ts";
+import type { DocMap } from "./values.ts";
 
 /** A product as the customer chose it: the whole product and the names of the chosen supplements. */
 export class ProduitCart {

@@ -1,7 +1,7 @@
-import type { DocMap, DocValue } from "../platform/values.ts";
-import { NEW_ORDER_STATUS } from "./order.ts";
+import { NEW_ORDER_STATUS } from "./order-status.ts";
 import { isDocMap } from "./reading.ts";
 import { Timestamp } from "./timestamp.ts";
+import type { DocMap, DocValue } from "./values.ts";
 
 const isText = (v: DocValue | undefined): boolean => typeof v === "string";
 const isTextList = (v: DocValue | undefined): boolean => Array.isArray(v) && v.every(isText);

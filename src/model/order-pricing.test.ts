@@ -1,7 +1,6 @@
 import { posix } from "node:path";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_STORE_DOCUMENT_ID } from "../../server/config.ts";
-import type { DocMap, DocValue } from "../platform/values.ts";
 import { SAMPLE_CUSTOMER, sampleCatalogue, sampleOrder } from "../testing/sample-order.ts";
 import {
   MAX_LINE_QUANTITY,
@@ -13,6 +12,7 @@ import {
   readPricingCatalogueAsync,
   unitPricesOf,
 } from "./order-pricing.ts";
+import type { DocMap, DocValue } from "./values.ts";
 
 const STORE = DEFAULT_STORE_DOCUMENT_ID;
 const productPath = (id: string) => `stores/${STORE}/produits/${id}`;

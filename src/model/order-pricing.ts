@@ -1,8 +1,8 @@
-import type { DocMap, DocValue } from "../platform/values.ts";
 import { cartLinesFromData, subtotalText } from "./cart.ts";
 import { Supliment } from "./produit.ts";
 import { isDocMap } from "./reading.ts";
 import { parseDouble, readWholeNumber } from "./text.ts";
+import type { DocMap, DocValue } from "./values.ts";
 
 /** Lines of one order: a cart holds this many at most (the cloud rules can check no more). */
 export const MAX_ORDER_LINES = 50;

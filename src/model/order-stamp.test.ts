@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { DocMap, DocValue } from "../platform/values.ts";
 import { SAMPLE_CUSTOMER, sampleOrder } from "../testing/sample-order.ts";
 import { stampedOrder } from "./order.ts";
 import { Timestamp } from "./timestamp.ts";
+import type { DocMap, DocValue } from "./values.ts";
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

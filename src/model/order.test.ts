@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import type { DocMap } from "../platform/values.ts";
 import { sampleAdresse, sampleLine, sampleProduit, withValue } from "../testing/model-fixtures.ts";
 import { ORDER_KEYS } from "../testing/order-keys.ts";
 import { Adresse } from "./adresse.ts";
@@ -8,6 +7,7 @@ import { DocumentFormatError, NumberFormatError } from "./errors.ts";
 import { buildOrderDocument, type OrderInput, OrderModel, statusLabel } from "./order.ts";
 import { Produit } from "./produit.ts";
 import { Timestamp } from "./timestamp.ts";
+import type { DocMap } from "./values.ts";
 
 const now = new Date(2024, 4, 1, 19, 42, 7, 351);
 

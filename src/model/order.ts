@@ -1,29 +1,13 @@
-import type { DocMap, DocValue } from "../platform/values.ts";
 import { Adresse } from "./adresse.ts";
 import { Cart, ProduitCart } from "./cart.ts";
 import { DocumentFormatError } from "./errors.ts";
+import { NEW_ORDER_STATUS } from "./order-status.ts";
 import { MapReader } from "./reading.ts";
 import { doubleText, formatOrderDate, formatTrackingTime, parseDouble } from "./text.ts";
 import { Timestamp } from "./timestamp.ts";
+import type { DocMap, DocValue } from "./values.ts";
 
-/** The one status this app writes: waiting for the store. */
-export const NEW_ORDER_STATUS = "A";
-
-/** The word shown for a status code; codes other than A, P, L and N mean delivered. */
-export function statusLabel(code: string): string {
-  switch (code) {
-    case "A":
-      return "قيد الانتظار";
-    case "P":
-      return "قيد التحضير";
-    case "L":
-      return "قيد التوصيل";
-    case "N":
-      return "ملغاة";
-    default:
-      return "تم تسليمها";
-  }
-}
+export { NEW_ORDER_STATUS, statusLabel } from "./order-status.ts";
 
 /** One element of an order's `produits`. */
 export type OrderLineMap = { produit: DocMap; qte: number; prix: string };

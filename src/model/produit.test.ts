@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { DocMap } from "../platform/values.ts";
 import { sampleProduit, withValue } from "../testing/model-fixtures.ts";
 import { DocumentFormatError } from "./errors.ts";
 import { Category, Produit, Supliment, Supliments } from "./produit.ts";
+import type { DocMap } from "./values.ts";
 
 const produitMap = (): DocMap => ({
   prix: "450",

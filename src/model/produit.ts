@@ -1,5 +1,5 @@
-import type { DocMap } from "../platform/values.ts";
 import { MapReader } from "./reading.ts";
+import type { DocMap } from "./values.ts";
 
 /** One product category. */
 export class Category {

@@ -1,7 +1,7 @@
-import type { DocMap, DocValue } from "../platform/values.ts";
 import { DocumentFormatError, joinPath, NumberFormatError } from "./errors.ts";
 import { parseDouble, parseInteger } from "./text.ts";
 import { Timestamp } from "./timestamp.ts";
+import type { DocMap, DocValue } from "./values.ts";
 
 /** A plain map as documents hold it (not a list, a timestamp or some other object). */
 export function isDocMap(value: DocValue | undefined): value is DocMap {

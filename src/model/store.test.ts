@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { DocMap, DocValue } from "../platform/values.ts";
 import { withValue } from "../testing/model-fixtures.ts";
 import { DocumentFormatError } from "./errors.ts";
 import { DayHouraire, isStoreOpen, Store } from "./store.ts";
 import { Timestamp } from "./timestamp.ts";
+import type { DocMap, DocValue } from "./values.ts";
 
 // 6 May 2024 is a Monday; the week runs to Sunday 12 May.
 const at = (day: number, hour: number, minute: number, second = 0) =>

@@ -1,6 +1,6 @@
-import type { DocMap, DocValue } from "../platform/values.ts";
 import { MapReader } from "./reading.ts";
 import { Timestamp } from "./timestamp.ts";
+import type { DocMap, DocValue } from "./values.ts";
 
 export interface TimeOfDay {
   readonly hour: number;

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from "./values.ts";
+import type { Unsubscribe } from "../model/values.ts";
 
 export interface AuthUser {
   uid: string;

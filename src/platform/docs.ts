@@ -1,7 +1,7 @@
-import type { DocMap, DocValue, Unsubscribe } from "./values.ts";
+import type { DocMap, DocValue, Unsubscribe } from "../model/values.ts";
 
-export { DocsError, type DocsErrorCode, isDocsErrorCode } from "./docs-error.ts";
-export type { DocMap, DocValue, Unsubscribe } from "./values.ts";
+export type { DocMap, DocValue, Unsubscribe } from "../model/values.ts";
+export { DocsError, type DocsErrorCode, isDocsErrorCode } from "../wire/docs-error.ts";
 
 /** One document as read: `data` is null when it does not exist. */
 export interface DocSnapshot {

@@ -1,18 +1,6 @@
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
+import type { LatLng, Placemark } from "../wire/geo.ts";
 
-/** One geocoding result, in the geocoder's vocabulary. */
-export interface Placemark {
-  street: string;
-  subLocality: string;
-  locality: string;
-  subAdministrativeArea: string;
-  administrativeArea: string;
-  country: string;
-  position: LatLng;
-}
+export type { LatLng, Placemark };
 
 export type LocationPermission =
   "denied" | "deniedForever" | "whileInUse" | "always" | "unableToDetermine";

@@ -1,10 +1,7 @@
-import type { Unsubscribe } from "./values.ts";
+import type { Unsubscribe } from "../model/values.ts";
+import type { PushMessage } from "../wire/push-message.ts";
 
-/** A push message as this app receives it. */
-export interface PushMessage {
-  notification?: { title?: string; body?: string };
-  data?: Record<string, string>;
-}
+export type { PushMessage };
 
 export interface MessagingPort {
   /** This device's push registration token; asked once, then kept. */

@@ -1,10 +1,10 @@
-import { statusLabel } from "../model/order.ts";
+import { ORDER_STATUS, ORDER_STATUSES, statusLabel } from "../model/order-status.ts";
 
 /** The code the store sets on an order it will not deliver. */
-export const CANCELLED_STATUS = "N";
+export const CANCELLED_STATUS = ORDER_STATUS.cancelled;
 
 /** The code the store sets once an order is handed over; any other unknown code reads the same. */
-export const DELIVERED_STATUS = "D";
+export const DELIVERED_STATUS = ORDER_STATUS.delivered;
 
 /** The store's one step forward from an order's status, with the button's words. */
 export interface StatusMove {
@@ -13,9 +13,9 @@ export interface StatusMove {
 }
 
 const FORWARD: Readonly<Record<string, StatusMove>> = {
-  A: { status: "P", label: "بدء التحضير" },
-  P: { status: "L", label: "إرسال للتوصيل" },
-  L: { status: DELIVERED_STATUS, label: "تم التسليم" },
+  [ORDER_STATUS.waiting]: { status: ORDER_STATUS.preparing, label: "بدء التحضير" },
+  [ORDER_STATUS.preparing]: { status: ORDER_STATUS.delivering, label: "إرسال للتوصيل" },
+  [ORDER_STATUS.delivering]: { status: DELIVERED_STATUS, label: "تم التسليم" },
 };
 
 /** Waiting → preparing → delivering → delivered; nothing after delivered or cancelled. */
@@ -41,7 +41,7 @@ export type StatusFilter = "all" | string;
 
 export const STATUS_FILTERS: readonly { filter: StatusFilter; label: string }[] = [
   { filter: "all", label: "الكل" },
-  ...["A", "P", "L", DELIVERED_STATUS, CANCELLED_STATUS].map((code) => ({
+  ...ORDER_STATUSES.map((code) => ({
     filter: code,
     label: statusLabel(code),
   })),

@@ -1,9 +1,9 @@
+import type { Unsubscribe } from "../model/values.ts";
 import { type DocSnapshot, DocsError, type QuerySnapshot } from "../platform/docs.ts";
 import { LocalConnection, type SocketConstructor } from "../platform/local/connection.ts";
 import { LocalDocs } from "../platform/local/docs.ts";
 import { type DeviceStorage, LocalMessaging } from "../platform/local/messaging.ts";
 import type { PushMessage } from "../platform/messaging.ts";
-import type { Unsubscribe } from "../platform/values.ts";
 import { STORE_ORDERS_QUERY } from "./store-orders.ts";
 
 /** The store page's push device, apart from a customer's device on the same browser. */

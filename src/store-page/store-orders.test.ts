@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { Adresse } from "../model/adresse.ts";
 import { Timestamp } from "../model/timestamp.ts";
+import type { DocMap } from "../model/values.ts";
 import type { DocSnapshot } from "../platform/docs.ts";
-import type { DocMap } from "../platform/values.ts";
 import { sampleOrder } from "../testing/sample-order.ts";
 import { mapLink, orderNumberText, readStoreOrders } from "./store-orders.ts";
 

@@ -1,8 +1,8 @@
 import { DEFAULT_STORE_DOCUMENT_ID } from "../config.ts";
+import { CatalogueChangedError } from "../model/order-numbering.ts";
 import { Timestamp } from "../model/timestamp.ts";
+import type { DocMap } from "../model/values.ts";
 import { DocsError, type DocsPort, type QuerySpec } from "../platform/docs.ts";
-import { CatalogueChangedError } from "../platform/order-numbering.ts";
-import type { DocMap } from "../platform/values.ts";
 import { newDocumentId } from "../wire/document-id.ts";
 import { sampleCatalogue, sampleOrder } from "./sample-order.ts";
 

@@ -1,6 +1,6 @@
 import type { ServerDocuments } from "../../server/context.ts";
 import { Timestamp } from "../model/timestamp.ts";
-import type { DocMap } from "../platform/values.ts";
+import type { DocMap } from "../model/values.ts";
 import { newDocumentId } from "../wire/document-id.ts";
 import { storePushBody } from "./messaging.contract.ts";
 import { sampleOrder } from "./sample-order.ts";

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Timestamp } from "../model/timestamp.ts";
+import type { DocMap } from "../model/values.ts";
 import type { DocSnapshot, DocsPort, QuerySnapshot } from "../platform/docs.ts";
-import type { DocMap } from "../platform/values.ts";
 import { newDocumentId } from "../wire/document-id.ts";
 import { Deliveries } from "./deliveries.ts";
 import { SAMPLE_CUSTOMER, sampleCatalogue, sampleOrder } from "./sample-order.ts";

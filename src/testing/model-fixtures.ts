@@ -4,7 +4,7 @@ import { Adresse } from "../model/adresse.ts";
 import { Cart, ProduitCart } from "../model/cart.ts";
 import { Category, Produit, Supliment, Supliments } from "../model/produit.ts";
 import { Timestamp } from "../model/timestamp.ts";
-import type { DocMap, DocValue } from "../platform/values.ts";
+import type { DocMap, DocValue } from "../model/values.ts";
 
 export function sampleProduit(overrides: { id?: string; prix?: string } = {}): Produit {
   const id = overrides.id ?? "p1";

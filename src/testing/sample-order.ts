@@ -1,8 +1,8 @@
 import { DEFAULT_STORE_DOCUMENT_ID } from "../../server/config.ts";
 import { seedDocuments } from "../../server/seed/seed-data.ts";
 import { Timestamp } from "../model/timestamp.ts";
+import type { DocMap } from "../model/values.ts";
 import type { DocsPort } from "../platform/docs.ts";
-import type { DocMap } from "../platform/values.ts";
 import { newDocumentId } from "../wire/document-id.ts";
 
 /** A customer whose orders the tests send. */

@@ -1,4 +1,4 @@
-import type { DocsErrorCode } from "../platform/docs-error.ts";
+import type { DocsErrorCode } from "./docs-error.ts";
 import type { WireFields, WireValue } from "./value-codec.ts";
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../model/timestamp.ts";
-import type { DocValue } from "../platform/values.ts";
+import type { DocValue } from "../model/values.ts";
 import {
   decodeFields,
   decodeValue,

@@ -1,5 +1,5 @@
 import { Timestamp } from "../model/timestamp.ts";
-import type { DocMap, DocValue } from "../platform/values.ts";
+import type { DocMap, DocValue } from "../model/values.ts";
 import { isJsonObject } from "./json-object.ts";
 
 /**

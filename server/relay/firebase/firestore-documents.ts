@@ -6,7 +6,7 @@ import {
   GeoPoint,
 } from "firebase-admin/firestore";
 import { Timestamp } from "../../../src/model/timestamp.ts";
-import type { DocMap, DocValue } from "../../../src/platform/values.ts";
+import type { DocMap, DocValue } from "../../../src/model/values.ts";
 import type { OrderDocuments } from "../order-push.ts";
 import type { PushClaims } from "../relay-route.ts";
 

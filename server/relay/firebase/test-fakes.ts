@@ -10,7 +10,7 @@ import {
   SignJWT,
   UnsecuredJWT,
 } from "jose";
-import type { DocMap } from "../../../src/platform/values.ts";
+import type { DocMap } from "../../../src/model/values.ts";
 import type { OrderDocuments } from "../order-push.ts";
 import type { PushClaims } from "../relay-route.ts";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
+import type { DocMap } from "../../model/values.ts";
 import type { DocSnapshot } from "../../platform/docs.ts";
-import type { DocMap } from "../../platform/values.ts";
 import { type KeptRecord, readKeepingUnchanged } from "./kept-records.ts";
 
 const snap = (id: string, data: DocMap): DocSnapshot => ({

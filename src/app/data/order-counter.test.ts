@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { DocMap } from "../../model/values.ts";
 import type { DocSnapshot } from "../../platform/docs.ts";
-import type { DocMap } from "../../platform/values.ts";
 import { nextOrderCounter } from "./order-counter.ts";
 
 const snap = (data: DocMap | null): DocSnapshot => ({

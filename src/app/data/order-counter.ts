@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "react";
+import { ORDER_COUNTER_PATH } from "../../model/order-numbering.ts";
 import type { DocSnapshot } from "../../platform/docs.ts";
-import { ORDER_COUNTER_PATH } from "../../platform/order-numbering.ts";
 import { platform } from "../platform.ts";
 
 /** The counter after an update of `fix/fix`: its integer `id`, else the value held so far. */

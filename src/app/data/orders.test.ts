@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { DocMap } from "../../model/values.ts";
 import type { DocSnapshot, DocsPort, QuerySnapshot } from "../../platform/docs.ts";
-import type { DocMap } from "../../platform/values.ts";
 import { Deliveries } from "../../testing/deliveries.ts";
 import { placeSampleOrder, sampleOrder } from "../../testing/sample-order.ts";
 import { testCustomerToken } from "../../testing/test-customers.ts";

@@ -1,5 +1,5 @@
 import type { Database, Sqlite3Static, SqlValue as WasmValue } from "@sqlite.org/sqlite-wasm";
-import { SerialQueue } from "../serial-queue.ts";
+import { SerialQueue } from "../../wire/serial-queue.ts";
 import type { RunResult, SqlRow, SqlValue } from "../sqlite.ts";
 
 /** One request to the thread that owns the SQLite module. */

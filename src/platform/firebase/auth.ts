@@ -9,6 +9,7 @@ import {
   type User,
   updateProfile,
 } from "firebase/auth";
+import type { Unsubscribe } from "../../model/values.ts";
 import {
   AuthError,
   type AuthPort,
@@ -16,7 +17,6 @@ import {
   type PhoneCredential,
   type PhoneVerificationEvents,
 } from "../auth.ts";
-import type { Unsubscribe } from "../values.ts";
 
 /** Sends the SMS code to a number and resolves with the verification id. */
 export type CodeSender = (auth: Auth, phoneNumber: string) => Promise<string>;

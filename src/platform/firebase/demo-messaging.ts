@@ -1,5 +1,5 @@
+import type { Unsubscribe } from "../../model/values.ts";
 import type { MessagingPort, PushMessage } from "../messaging.ts";
-import type { Unsubscribe } from "../values.ts";
 
 const TOKEN_KEY = "volaro.demoPushToken";
 

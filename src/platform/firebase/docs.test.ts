@@ -3,13 +3,13 @@ import type { AddressInfo } from "node:net";
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
 import { getFirestore } from "firebase/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CatalogueChangedError, NoOrderCounterError } from "../../model/order-numbering.ts";
 import { Timestamp } from "../../model/timestamp.ts";
+import { ADD_ORDER_FUNCTION, ORDER_FUNCTION_REGION } from "../../wire/order-function.ts";
 import { decodeFields } from "../../wire/value-codec.ts";
 import { DocsError } from "../docs.ts";
-import { CatalogueChangedError, NoOrderCounterError } from "../order-numbering.ts";
 import { FirestoreDocs } from "./docs.ts";
 import { callableOrder } from "./order-call.ts";
-import { ADD_ORDER_FUNCTION, ORDER_FUNCTION_REGION } from "./order-function.ts";
 
 const PROJECT = "demo-volaro";
 const ORDER_ID = "aminaOrder0000000001";

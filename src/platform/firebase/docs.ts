@@ -17,6 +17,8 @@ import {
   query,
   where,
 } from "firebase/firestore";
+import type { DocMap, DocValue, Unsubscribe } from "../../model/values.ts";
+import { type AddOrderRequest, addOrderRequest } from "../../wire/order-function.ts";
 import { ValueFormatError } from "../../wire/value-codec.ts";
 import {
   type DocSnapshot,
@@ -29,9 +31,7 @@ import {
   type QuerySpec,
   type Transaction,
 } from "../docs.ts";
-import type { DocMap, DocValue, Unsubscribe } from "../values.ts";
 import { answeredNumber, type OrderCall, orderCallError } from "./order-call.ts";
-import { type AddOrderRequest, addOrderRequest } from "./order-function.ts";
 import {
   FirestoreValueError,
   fromFirestoreData,

@@ -15,6 +15,7 @@ import {
 } from "firebase-admin/firestore";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { toAdminData } from "../../../functions/src/admin-values.ts";
+import { CatalogueChangedError } from "../../model/order-numbering.ts";
 import {
   describeWithFunctionsEmulator,
   EMULATOR_PROJECT_ID,
@@ -25,7 +26,6 @@ import {
 import { SAMPLE_CUSTOMER, sampleCatalogue, sampleOrder } from "../../testing/sample-order.ts";
 import { newDocumentId } from "../../wire/document-id.ts";
 import { DocsError } from "../docs.ts";
-import { CatalogueChangedError } from "../order-numbering.ts";
 import { FirestoreDocs } from "./docs.ts";
 import { callableOrder } from "./order-call.ts";
 

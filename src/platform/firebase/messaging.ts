@@ -7,8 +7,8 @@ import {
   type Messaging,
   onMessage,
 } from "firebase/messaging";
+import type { Unsubscribe } from "../../model/values.ts";
 import type { MessagingPort, PushMessage } from "../messaging.ts";
-import type { Unsubscribe } from "../values.ts";
 import { MESSAGING_WORKER_SCOPE, MESSAGING_WORKER_URL } from "./messaging-worker.ts";
 
 /** Push asked of a browser that cannot take it (no service workers, no Push API, private mode…). */

@@ -1,17 +1,17 @@
 import { type FirebaseApp, FirebaseError } from "firebase/app";
 import type { EmulatorAddress } from "../../config.ts";
-import { DocsError, type DocsErrorCode, isDocsErrorCode } from "../docs-error.ts";
 import {
   CATALOGUE_CHANGED,
   CatalogueChangedError,
   NoOrderCounterError,
-} from "../order-numbering.ts";
+} from "../../model/order-numbering.ts";
+import { DocsError, type DocsErrorCode, isDocsErrorCode } from "../../wire/docs-error.ts";
 import {
   ADD_ORDER_FUNCTION,
   type AddOrderAnswer,
   type AddOrderRequest,
   ORDER_FUNCTION_REGION,
-} from "./order-function.ts";
+} from "../../wire/order-function.ts";
 
 /**
  * Sends an order to the function that stores it and resolves with its answer; rejects as the

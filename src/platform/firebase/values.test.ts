@@ -8,7 +8,7 @@ import {
 } from "firebase/firestore";
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../../model/timestamp.ts";
-import type { DocMap, DocValue } from "../values.ts";
+import type { DocMap, DocValue } from "../../model/values.ts";
 import {
   FirestoreValueError,
   fromFirestoreData,

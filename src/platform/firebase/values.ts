@@ -1,7 +1,7 @@
 import { type DocumentData, Timestamp as FirestoreTimestamp } from "firebase/firestore";
 import { Timestamp } from "../../model/timestamp.ts";
-import { DocsError } from "../docs-error.ts";
-import type { DocMap, DocValue } from "../values.ts";
+import type { DocMap, DocValue } from "../../model/values.ts";
+import { DocsError } from "../../wire/docs-error.ts";
 
 /** A value as the Firestore SDK takes and gives it, for the types documents of this app hold. */
 export type FirestoreValue =

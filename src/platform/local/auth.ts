@@ -1,3 +1,4 @@
+import type { Unsubscribe } from "../../model/values.ts";
 import {
   AuthError,
   type AuthPort,
@@ -12,7 +13,6 @@ import {
   refusalOf,
   requestJson,
 } from "../browser/http-json.ts";
-import type { Unsubscribe } from "../values.ts";
 import type { LocalConnection } from "./connection.ts";
 
 /** The part of the Web Storage interface the session needs. */

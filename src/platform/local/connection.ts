@@ -1,7 +1,7 @@
+import type { Unsubscribe } from "../../model/values.ts";
+import { DocsError, isDocsErrorCode } from "../../wire/docs-error.ts";
 import { SOCKET_PATH, type WireError } from "../../wire/docs-protocol.ts";
 import { isJsonObject } from "../../wire/json-object.ts";
-import { DocsError, isDocsErrorCode } from "../docs-error.ts";
-import type { Unsubscribe } from "../values.ts";
 
 /** The backend's refusal as the port's error. */
 export function docsErrorOf(error: WireError): DocsError {

@@ -2,6 +2,7 @@ import { rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccessRules } from "../../../server/docs/access-rules.ts";
 import { RESULT_PART_CHARS } from "../../../server/docs/listeners.ts";
+import { CatalogueChangedError, NoOrderCounterError } from "../../model/order-numbering.ts";
 import { describeDocsContract } from "../../testing/docs.contract.ts";
 import { HandSocket } from "../../testing/hand-socket.ts";
 import {
@@ -11,7 +12,6 @@ import {
   type TestServer,
 } from "../../testing/test-server.ts";
 import { encodeFields } from "../../wire/value-codec.ts";
-import { CatalogueChangedError, NoOrderCounterError } from "../order-numbering.ts";
 import { LocalConnection } from "./connection.ts";
 import { LocalDocs } from "./docs.ts";
 

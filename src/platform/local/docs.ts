@@ -1,3 +1,5 @@
+import { CatalogueChangedError, NoOrderCounterError } from "../../model/order-numbering.ts";
+import type { DocMap, DocValue, Unsubscribe } from "../../model/values.ts";
 import type {
   DocMessage,
   DocsResults,
@@ -26,8 +28,6 @@ import {
   type QuerySpec,
   type Transaction,
 } from "../docs.ts";
-import { CatalogueChangedError, NoOrderCounterError } from "../order-numbering.ts";
-import type { DocMap, DocValue, Unsubscribe } from "../values.ts";
 import { docsErrorOf, type LocalConnection } from "./connection.ts";
 
 /** A value the backend cannot hold is the caller's mistake, refused in the port's words. */

@@ -1,5 +1,5 @@
+import type { Unsubscribe } from "../../model/values.ts";
 import type { MessagingPort, PushMessage } from "../messaging.ts";
-import type { Unsubscribe } from "../values.ts";
 import type { LocalConnection } from "./connection.ts";
 
 /** The WebSocket facilities push needs. */

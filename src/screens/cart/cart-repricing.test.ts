@@ -4,8 +4,8 @@ import { appState } from "../../app/app-state.ts";
 import { produitFromDocument } from "../../app/data/catalogue-documents.ts";
 import { Cart, cartLinesToJson, ProduitCart } from "../../model/cart.ts";
 import { pricingRefusal, readPricingCatalogue } from "../../model/order-pricing.ts";
+import type { DocMap } from "../../model/values.ts";
 import type { DocSnapshot } from "../../platform/docs.ts";
-import type { DocMap } from "../../platform/values.ts";
 import { sampleCatalogue } from "../../testing/sample-order.ts";
 import { repriceCart } from "./cart-repricing.ts";
 

@@ -8,7 +8,7 @@ import { platform } from "../../app/platform.ts";
 import { useRedraw } from "../../app/use-redraw.ts";
 import { config } from "../../config.ts";
 import { Cart } from "../../model/cart.ts";
-import { CatalogueChangedError } from "../../platform/order-numbering.ts";
+import { CatalogueChangedError } from "../../model/order-numbering.ts";
 import { AppBar } from "../../widgets/app-bar.tsx";
 import { LoadingDialog } from "../../widgets/loading-dialog.tsx";
 import { showSnackBar } from "../../widgets/snack-bar.tsx";

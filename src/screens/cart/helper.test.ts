@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { DocMap } from "../../model/values.ts";
 import type { DocSnapshot } from "../../platform/docs.ts";
-import type { DocMap } from "../../platform/values.ts";
 import { type NotifyChannel, sendNotification, storePushBody } from "./helper.ts";
 
 function channel(store: DocMap | null, failing = false) {

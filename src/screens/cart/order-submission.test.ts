@@ -4,13 +4,12 @@ import { OrderChecks } from "../../../server/docs/order-checks.ts";
 import { appState } from "../../app/app-state.ts";
 import { PendingOrder } from "../../app/pending-order.ts";
 import { Cart } from "../../model/cart.ts";
+import { CatalogueChangedError } from "../../model/order-numbering.ts";
 import { formatTrackingTime } from "../../model/text.ts";
 import type { Timestamp } from "../../model/timestamp.ts";
+import type { DocMap } from "../../model/values.ts";
 import type { AuthUser } from "../../platform/auth.ts";
 import { MemoryStorage } from "../../platform/browser/memory-storage.ts";
-import { DocsError } from "../../platform/docs-error.ts";
-import { CatalogueChangedError } from "../../platform/order-numbering.ts";
-import type { DocMap } from "../../platform/values.ts";
 import { sampleAdresse, sampleLine } from "../../testing/model-fixtures.ts";
 import { ORDER_KEYS } from "../../testing/order-keys.ts";
 import { seedLine } from "../../testing/seed-lines.ts";
@@ -22,6 +21,7 @@ import {
   type TestClient,
   type TestServer,
 } from "../../testing/test-server.ts";
+import { DocsError } from "../../wire/docs-error.ts";
 import { type OrderChannel, submitOrder } from "./order-submission.ts";
 
 const STORE_ID = "+213550000001";

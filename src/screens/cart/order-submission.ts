@@ -3,10 +3,10 @@ import { orderPushToken } from "../../app/order-push-token.ts";
 import type { PendingOrder } from "../../app/pending-order.ts";
 import { Cart } from "../../model/cart.ts";
 import { buildOrderDocument } from "../../model/order.ts";
+import type { DocMap } from "../../model/values.ts";
 import type { AuthPort } from "../../platform/auth.ts";
 import type { DocsPort } from "../../platform/docs.ts";
 import type { MessagingPort } from "../../platform/messaging.ts";
-import type { DocMap } from "../../platform/values.ts";
 import { calculTotal } from "./cart-state.ts";
 
 /** What sending an order uses. */

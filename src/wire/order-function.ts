@@ -1,5 +1,5 @@
-import { encodeFields, type WireFields } from "../../wire/value-codec.ts";
-import type { DocMap } from "../values.ts";
+import type { DocMap } from "../model/values.ts";
+import { encodeFields, type WireFields } from "./value-codec.ts";
 
 /**
  * The callable function that stores orders on Firebase, as the app and the function both name

@@ -1,4 +1,3 @@
-import type { DocSnapshot, Transaction } from "./docs.ts";
 import type { DocMap } from "./values.ts";
 
 /** The settings document whose integer `id` is the number of the last order. */
@@ -26,8 +25,14 @@ export class CatalogueChangedError extends Error {
 /** How a backend's refusal says the catalogue moved under the order. */
 export const CATALOGUE_CHANGED = "catalogue-changed";
 
+/** What reading the counter needs of a snapshot of `fix/fix`. */
+export interface CounterSnapshot {
+  exists: boolean;
+  data: DocMap | null;
+}
+
 /** The counter held by a snapshot of `fix/fix`. */
-export function orderCounterOf(snap: DocSnapshot): number {
+export function orderCounterOf(snap: CounterSnapshot): number {
   const id = snap.data?.id;
   if (!snap.exists || typeof id !== "number" || !Number.isSafeInteger(id) || id < 0) {
     throw new NoOrderCounterError(`${ORDER_COUNTER_PATH} holds no order counter`);
@@ -45,20 +50,4 @@ export function withOrderNumber(order: DocMap, number: number): DocMap {
   }
   if (!("id" in numbered)) numbered.id = number;
   return numbered;
-}
-
-/**
- * A new order inside a transaction: reads the counter, has `create` store the order numbered
- * counter + 1 (it returns the order's id), raises the counter and claims the number.
- */
-export async function writeNumberedOrder(
-  tx: Transaction,
-  order: DocMap,
-  create: (numbered: DocMap) => string,
-): Promise<number> {
-  const number = orderCounterOf(await tx.get(ORDER_COUNTER_PATH)) + 1;
-  const orderId = create(withOrderNumber(order, number));
-  tx.update(ORDER_COUNTER_PATH, { id: number });
-  tx.set(orderClaimPath(number), { order: orderId });
-  return number;
 }

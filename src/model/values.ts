@@ -1,4 +1,4 @@
-import type { Timestamp } from "../model/timestamp.ts";
+import type { Timestamp } from "./timestamp.ts";
 
 /** A value as documents hold it: what every port speaks. */
 export type DocValue = null | boolean | number | string | Timestamp | DocValue[] | DocMap;

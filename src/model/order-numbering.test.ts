@@ -20,7 +20,7 @@ describe("withOrderNumber", () => {
 
 describe("orderCounterOf", () => {
   const snap = (exists: boolean, data: Record<string, unknown> | null) =>
-    ({ id: "fix", path: "fix/fix", exists, data }) as Parameters<typeof orderCounterOf>[0];
+    ({ exists, data }) as Parameters<typeof orderCounterOf>[0];
 
   it.each<[string, boolean, Record<string, unknown> | null]>([
     ["a missing document", false, null],
