@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { storePushBody } from "../../src/testing/messaging.contract.ts";
+import { parseStorePushBody } from "../../src/wire/store-push.ts";
 import { cachedAccessTokens, v1Message } from "./fcm-v1.ts";
-import { parseStorePushBody } from "./store-push-body.ts";
 
 describe("the store push as a Cloud Messaging v1 message", () => {
   it("carries order 42's texts, icon, data and high priority to the device", () => {

@@ -1,4 +1,4 @@
-import type { StorePushBody } from "./store-push-body.ts";
+import type { StorePushBody } from "../../src/wire/store-push.ts";
 
 /** The Cloud Messaging HTTP v1 send address of a project. */
 export function fcmV1Endpoint(projectId: string): URL {

@@ -1,53 +1,19 @@
 import { Timestamp } from "../../src/model/timestamp.ts";
 import type { DocMap } from "../../src/model/values.ts";
+import { type StatedOrder, type StorePushBody, statedOrderOf } from "../../src/wire/store-push.ts";
 import type { ServerDocuments } from "../context.ts";
 import { RequestError } from "../request-error.ts";
-import type { StorePushBody } from "./store-push-body.ts";
 
 /** A store push is accepted only this long after (or before, for a fast clock) its order. */
 export const ORDER_PUSH_WINDOW_MS = 10 * 60 * 1000;
-
-/** The values the app puts in every store push; anything else would be text of the sender's. */
-export const STORE_PUSH_FIXED = {
-  icon: "assets/icons/dress.svg",
-  priority: "high",
-  clickAction: "FLUTTER_NOTIFICATION_CLICK",
-  dataId: "kdkkk",
-} as const;
-
-const TITLE = /^Commande N° (0|[1-9]\d{0,15})$/;
-const BODY = /^(0|[1-9]\d{0,5}) articles au prix de (.+) da$/;
-
-/** What a store push states of its order. */
-export interface StatedOrder {
-  number: number;
-  lines: number;
-  subtotal: string;
-}
 
 const malformed = (why: string) => new RequestError(400, "relay/malformed-body", why);
 
 /** The order a store push announces, or a refusal when its texts are not the app's. */
 export function statedOrder(body: StorePushBody): StatedOrder {
-  const { notification, priority, data } = body;
-  if (
-    notification.icon !== STORE_PUSH_FIXED.icon ||
-    priority !== STORE_PUSH_FIXED.priority ||
-    data.click_action !== STORE_PUSH_FIXED.clickAction ||
-    data.id !== STORE_PUSH_FIXED.dataId
-  ) {
-    throw malformed("icon, priority and data must be the store push's own values");
-  }
-  const title = TITLE.exec(notification.title);
-  const text = BODY.exec(notification.body);
-  if (!title || !text) {
-    throw malformed(
-      'the title must be "Commande N° <number>", the body "<n> articles au prix de <subtotal> da"',
-    );
-  }
-  const number = Number(title[1]);
-  if (!Number.isSafeInteger(number)) throw malformed("the order number is too large");
-  return { number, lines: Number(text[1]), subtotal: text[2] };
+  const stated = statedOrderOf(body);
+  if (typeof stated === "string") throw malformed(stated);
+  return stated;
 }
 
 function createdAt(order: DocMap): number | null {

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { parseStorePushBody, type StorePushBody } from "../../src/wire/store-push.ts";
 import type { Customer } from "../auth/customer-of.ts";
 import { acceptRawBodies, refusesAs } from "../http-errors.ts";
 import { RateLimiter } from "../rate-limiter.ts";
 import { RequestError } from "../request-error.ts";
 import { announcedOrder, type OrderDocuments, statedOrder } from "./order-push.ts";
-import { parseStorePushBody, type StorePushBody } from "./store-push-body.ts";
 
 const MAX_BODY_BYTES = 16 * 1024;
 

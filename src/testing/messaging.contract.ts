@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { MessagingPort, PushMessage, PushRelayPort } from "../platform/messaging.ts";
+import { storePushBody as appStorePushBody } from "../wire/store-push.ts";
 
 /** What the messaging contract needs: devices, a store device, and a customer's relay. */
 export interface MessagingContractHarness {
@@ -25,16 +26,7 @@ export function storePushBody(
   lines = 3,
   subtotal = "1250.0",
 ): string {
-  return JSON.stringify({
-    notification: {
-      body: `${lines} articles au prix de ${subtotal} da`,
-      title: `Commande N° ${orderNumber}`,
-      icon: "assets/icons/dress.svg",
-    },
-    priority: "high",
-    data: { click_action: "FLUTTER_NOTIFICATION_CLICK", id: "kdkkk" },
-    to: token,
-  });
+  return appStorePushBody(orderNumber, token, lines, subtotal);
 }
 
 function nextMessage(messaging: MessagingPort): Promise<PushMessage> {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { DocMap } from "../../model/values.ts";
 import type { DocSnapshot } from "../../platform/docs.ts";
-import { type NotifyChannel, sendNotification, storePushBody } from "./helper.ts";
+import { storePushBody } from "../../wire/store-push.ts";
+import { type NotifyChannel, sendNotification } from "./helper.ts";
 
 function channel(store: DocMap | null, failing = false) {
   const sent: Array<{ body: string; idToken: string | null }> = [];

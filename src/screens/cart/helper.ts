@@ -2,9 +2,7 @@ import { platform } from "../../app/platform.ts";
 import { config } from "../../config.ts";
 import type { DocsPort } from "../../platform/docs.ts";
 import type { PushRelayPort } from "../../platform/messaging.ts";
-
-/** The toolkit's action name for a tap on a notification, as the store's devices expect it. */
-export const NOTIFICATION_CLICK_ACTION = "FLUTTER_NOTIFICATION_CLICK";
+import { storePushBody } from "../../wire/store-push.ts";
 
 /** What the store notification goes through; the app's own platform unless a test gives one. */
 export interface NotifyChannel {
@@ -23,25 +21,6 @@ function appChannel(): NotifyChannel {
     idToken: () => auth.getIdToken(),
     storeDocumentId: config.storeDocumentId,
   };
-}
-
-/** The compact JSON body of one store push, keys in the order the push service was sent them. */
-export function storePushBody(
-  orderNumber: number,
-  token: string,
-  articleCount: number,
-  subtotal: string,
-): string {
-  return JSON.stringify({
-    notification: {
-      body: `${articleCount} articles au prix de ${subtotal} da`,
-      title: `Commande N° ${orderNumber}`,
-      icon: "assets/icons/dress.svg",
-    },
-    priority: "high",
-    data: { click_action: NOTIFICATION_CLICK_ACTION, id: "kdkkk" },
-    to: token,
-  });
 }
 
 /** One push to one store device; the answer is awaited and not looked at. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseStorePushBody } from "./store-push-body.ts";
+import { parseStorePushBody } from "./store-push.ts";
 
 const body = {
   notification: {
