@@ -11,7 +11,7 @@ import { appState } from "./app/app-state.ts";
 import { keepCartForSession } from "./app/cart-session.ts";
 import { loadAppFonts } from "./app/fonts.ts";
 import { initSingleton } from "./app/main-provider.ts";
-import { type Platform, platform, setPlatform } from "./app/platform.ts";
+import { platform, setPlatform } from "./app/platform.ts";
 import { StartupError } from "./app/startup-error.tsx";
 import {
   firebaseMessagingBackgroundHandler,
@@ -21,6 +21,7 @@ import {
 import { mainColor } from "./app/styles.ts";
 import { config } from "./config.ts";
 import { MyApp } from "./my-app.tsx";
+import type { Platform } from "./platform/platform.ts";
 import { showToast } from "./widgets/toast.tsx";
 import "./app/app.css";
 

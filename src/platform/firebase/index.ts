@@ -7,13 +7,13 @@ import {
 } from "firebase/auth";
 import { connectFirestoreEmulator, getFirestore } from "firebase/firestore";
 import { connectStorageEmulator, getStorage } from "firebase/storage";
-import type { Platform } from "../../app/platform.ts";
 import type { AppConfig } from "../../config.ts";
 import { ORDER_COUNTER_PATH } from "../../model/order-numbering.ts";
 import { LocalPrefs } from "../browser/prefs.ts";
 import { LocalPushRelay } from "../browser/relay.ts";
 import { BrowserSqlite } from "../browser/sqlite-browser.ts";
 import { LazyMapView } from "../lazy-map-view.tsx";
+import type { Platform } from "../platform.ts";
 import { FirebasePhoneAuth } from "./auth.ts";
 import { DemoMessaging } from "./demo-messaging.ts";
 import { FirestoreDocs } from "./docs.ts";

@@ -1,10 +1,10 @@
-import type { Platform } from "../../app/platform.ts";
 import type { AppConfig } from "../../config.ts";
 import { LocalGeo } from "../browser/geo.ts";
 import { LocalPrefs } from "../browser/prefs.ts";
 import { LocalPushRelay } from "../browser/relay.ts";
 import { BrowserSqlite } from "../browser/sqlite-browser.ts";
 import { LazyMapView } from "../lazy-map-view.tsx";
+import type { Platform } from "../platform.ts";
 import { LocalAuth } from "./auth.ts";
 import { LocalConnection } from "./connection.ts";
 import { LocalDocs } from "./docs.ts";
