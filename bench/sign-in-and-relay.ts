@@ -6,7 +6,7 @@ import { performance } from "node:perf_hooks";
 import { WebSocket } from "ws";
 import { loadStoreKey } from "../server/store-key.ts";
 import { MemoryStorage } from "../src/platform/browser/memory-storage.ts";
-import { LocalPushRelay } from "../src/platform/browser/relay.ts";
+import { HttpPushRelay } from "../src/platform/browser/relay.ts";
 import { LocalConnection, type SocketConstructor } from "../src/platform/local/connection.ts";
 import { LocalMessaging } from "../src/platform/local/messaging.ts";
 import { storeOrder } from "../src/testing/announced-orders.ts";
@@ -84,7 +84,7 @@ async function relaySends(backend: TestBackend): Promise<Figures> {
       }),
     ),
   );
-  const relay = new LocalPushRelay(`${backend.url}/relay/fcm/send`);
+  const relay = new HttpPushRelay(`${backend.url}/relay/fcm/send`);
   let refused = 0;
   const { seconds, latencies } = await race(RELAY_SENDS_PER_CUSTOMER, async (customer, i) => {
     const body = orders[customer][i].push(token);

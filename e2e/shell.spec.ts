@@ -225,7 +225,7 @@ test.describe("a map that cannot load", () => {
   test.use({ serviceWorkers: "block" });
 
   test("leaves the picker usable", async ({ page }) => {
-    await page.route(/\/app\/map-[^/]*\.js$/, (route) => route.abort());
+    await page.route(/\/app\/leaflet-map-view-[^/]*\.js$/, (route) => route.abort());
     await page.goto("/");
     await expect(page.getByRole("heading", { name: PICKER_TITLE })).toBeVisible();
     await expect(page.getByRole("application", { name: "الخريطة" })).toBeVisible();

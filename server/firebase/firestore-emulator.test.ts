@@ -10,6 +10,7 @@ import {
   type RunningEmulator,
   startFirestoreEmulator,
 } from "../../src/testing/firebase-emulators.ts";
+import { fakeHttpServer, unsignedIdToken } from "../../src/testing/firebase-relay-fakes.ts";
 import { readServerConfig } from "../config.ts";
 import {
   FirestorePushClaims,
@@ -17,7 +18,6 @@ import {
   firestoreStoreTokens,
 } from "../relay/firebase/firestore-documents.ts";
 import { createFirebaseRelay } from "../relay/firebase/relay-app.ts";
-import { fakeHttpServer, unsignedIdToken } from "../relay/firebase/test-fakes.ts";
 import { seedDocuments } from "../seed/seed-data.ts";
 import { seedFirestore } from "./seed-firestore.ts";
 

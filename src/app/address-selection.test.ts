@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { Adresse } from "../model/adresse.ts";
-import { LocalPrefs } from "../platform/browser/prefs.ts";
+import { StoragePrefs } from "../platform/browser/prefs.ts";
 import type { PrefsPort } from "../platform/prefs.ts";
 import { RecordingSqlite } from "../testing/recording-sqlite.ts";
 import {
@@ -17,7 +17,7 @@ import { DbManager } from "./db-manager.ts";
 
 function memoryPrefs(values: Record<string, number> = {}): PrefsPort {
   const map = new Map<string, string>();
-  const prefs = new LocalPrefs({
+  const prefs = new StoragePrefs({
     getItem: (key) => map.get(key) ?? null,
     setItem: (key, value) => void map.set(key, value),
   });

@@ -220,3 +220,8 @@ export function stampedOrder(order: DocMap, nowMs: number): DocMap {
   }
   return stamped;
 }
+
+/** The amount to pay: the subtotal and the delivery fee read as numbers and added. */
+export function orderAmount(order: Pick<OrderModel, "sous-total" | "livreur">): number {
+  return parseDouble(order["sous-total"]) + parseDouble(order.livreur);
+}

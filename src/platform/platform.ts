@@ -2,7 +2,7 @@ import type { ComponentType } from "react";
 import type { AuthPort } from "./auth.ts";
 import type { DocsPort } from "./docs.ts";
 import type { GeoPort } from "./geo.ts";
-import type { MapViewProps } from "./map.tsx";
+import type { MapViewProps } from "./map.ts";
 import type { MessagingPort, PushRelayPort } from "./messaging.ts";
 import type { PrefsPort } from "./prefs.ts";
 import type { SqlitePort } from "./sqlite.ts";

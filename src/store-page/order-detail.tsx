@@ -8,7 +8,7 @@ import {
   quantityText,
   supplementsText,
   unitPriceText,
-} from "../screens/commands/order-texts.ts";
+} from "../widgets/order-texts.ts";
 import { Spinner } from "../widgets/spinner.tsx";
 import { TotalsBox } from "../widgets/totals-box.tsx";
 import { CANCELLED_STATUS, canCancel, nextMove } from "./status-moves.ts";

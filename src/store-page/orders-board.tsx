@@ -2,7 +2,7 @@ import { BellRing, LogOut, Truck, WifiOff } from "lucide-react";
 import { useEffect, useMemo, useState } from "react";
 import { statusLabel } from "../model/order.ts";
 import type { PushMessage } from "../platform/messaging.ts";
-import { cardAmountText } from "../screens/commands/order-texts.ts";
+import { cardAmountText } from "../widgets/order-texts.ts";
 import { Spinner } from "../widgets/spinner.tsx";
 import { FeeDialog } from "./fee-dialog.tsx";
 import type { OrderAlerts } from "./order-alerts.ts";

@@ -1,7 +1,6 @@
 import { readDocuments } from "../app/data/document-reading.ts";
-import { orderAmount } from "../app/data/orders.ts";
 import type { Adresse } from "../model/adresse.ts";
-import { OrderModel } from "../model/order.ts";
+import { OrderModel, orderAmount } from "../model/order.ts";
 import type { DocMap, DocSnapshot, QuerySpec } from "../platform/docs.ts";
 
 /** Every order, newest first: the store reads them all. */

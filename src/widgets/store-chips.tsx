@@ -1,5 +1,5 @@
 import { Bike, Star, Timer } from "lucide-react";
-import { ratingBackground, storeChipTexts } from "../screens/home/store-facts.ts";
+import { ratingBackground, storeChipTexts } from "./store-facts.ts";
 import "./store-chips.css";
 
 /** The rating, time and delivery chips of a store, spread across the width they are given. */

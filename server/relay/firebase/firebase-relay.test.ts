@@ -5,11 +5,6 @@ import { Writable } from "node:stream";
 import { jwtVerify } from "jose";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { storeOrder } from "../../../src/testing/announced-orders.ts";
-import { storePushBody } from "../../../src/testing/messaging.contract.ts";
-import { readServerConfig } from "../../config.ts";
-import { generatePushServerKey } from "../../push/server-key.ts";
-import { createFirebaseRelay, type FirebaseRelay } from "./relay-app.ts";
-import { MESSAGING_SCOPE } from "./service-account.ts";
 import {
   fakeHttpServer,
   memoryClaims,
@@ -21,7 +16,12 @@ import {
   type TokenKeys,
   tokenKeys,
   unsignedIdToken,
-} from "./test-fakes.ts";
+} from "../../../src/testing/firebase-relay-fakes.ts";
+import { storePushBody } from "../../../src/testing/messaging.contract.ts";
+import { readServerConfig } from "../../config.ts";
+import { generatePushServerKey } from "../../push/server-key.ts";
+import { createFirebaseRelay, type FirebaseRelay } from "./relay-app.ts";
+import { MESSAGING_SCOPE } from "./service-account.ts";
 
 const PROJECT = "demo-volaro";
 const STORE_ID = "+213550000001";

@@ -20,11 +20,6 @@ export interface ListedOrder {
   order: OrderModel;
 }
 
-/** The amount to pay: the subtotal and the delivery fee read as numbers and added. */
-export function orderAmount(order: OrderModel): number {
-  return parseDouble(order["sous-total"]) + parseDouble(order.livreur);
-}
-
 function checkAmount(order: OrderModel, key: "sous-total" | "livreur"): void {
   try {
     parseDouble(order[key]);

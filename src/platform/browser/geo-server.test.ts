@@ -5,7 +5,7 @@ import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type VolaroServer } from "../../../server/app.ts";
 import { readServerConfig } from "../../../server/config.ts";
-import { LocalGeo } from "./geo.ts";
+import { BrowserGeo } from "./geo.ts";
 
 describe("geocoding on the local backend", () => {
   let server: VolaroServer & { url: string };
@@ -30,7 +30,7 @@ describe("geocoding on the local backend", () => {
   });
 
   it("fills the picker's lookups from the packaged Algerian place list", async () => {
-    const geo = new LocalGeo({ baseUrl: server.url });
+    const geo = new BrowserGeo({ baseUrl: server.url });
     const [start] = await geo.placemarkFromCoordinates(
       { lat: 32.89787998572601, lng: 0.5439244593228222 },
       "fr",

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerGeo } from "../../../server/geo/plugin.ts";
-import { GeocodingError, LocalGeo, PositionError } from "./geo.ts";
+import { BrowserGeo, GeocodingError, PositionError } from "./geo.ts";
 
 type PositionAnswer =
   { coords: { latitude: number; longitude: number } } | { code: number; message: string } | "never";
@@ -35,13 +35,13 @@ function permissions(state: PermissionState | Error): Pick<Permissions, "query">
 
 const here = { coords: { latitude: 35.7, longitude: -0.6 } };
 
-describe("LocalGeo device position", () => {
+describe("BrowserGeo device position", () => {
   it.each([
     ["granted", "whileInUse"],
     ["prompt", "denied"],
     ["denied", "deniedForever"],
   ] as const)("reads the browser permission %s as %s", async (state, permission) => {
-    const geo = new LocalGeo({
+    const geo = new BrowserGeo({
       baseUrl: "",
       geolocation: geolocation(here),
       permissions: permissions(state),
@@ -53,25 +53,25 @@ describe("LocalGeo device position", () => {
     ["no Permissions API", null],
     ["a Permissions API that fails", permissions(new TypeError("geolocation unknown"))],
   ])("cannot tell the permission with %s", async (_case, api) => {
-    const geo = new LocalGeo({ baseUrl: "", geolocation: geolocation(here), permissions: api });
+    const geo = new BrowserGeo({ baseUrl: "", geolocation: geolocation(here), permissions: api });
     expect(await geo.checkPermission()).toBe("unableToDetermine");
   });
 
   it("reports the location service on when the browser can locate", async () => {
     expect(
-      await new LocalGeo({
+      await new BrowserGeo({
         baseUrl: "",
         geolocation: geolocation(here),
       }).isLocationServiceEnabled(),
     ).toBe(true);
-    expect(await new LocalGeo({ baseUrl: "", geolocation: null }).isLocationServiceEnabled()).toBe(
-      false,
-    );
+    expect(
+      await new BrowserGeo({ baseUrl: "", geolocation: null }).isLocationServiceEnabled(),
+    ).toBe(false);
   });
 
   it("asks for a precise, fresh position", async () => {
     const device = geolocation(here);
-    const geo = new LocalGeo({ baseUrl: "", geolocation: device, positionTimeoutMs: 15_000 });
+    const geo = new BrowserGeo({ baseUrl: "", geolocation: device, positionTimeoutMs: 15_000 });
     expect(await geo.getCurrentPosition()).toEqual({ lat: 35.7, lng: -0.6 });
     expect(device.options).toEqual([{ enableHighAccuracy: true, timeout: 15_000, maximumAge: 0 }]);
   });
@@ -81,14 +81,14 @@ describe("LocalGeo device position", () => {
     [2, "unavailable", "The device position is unavailable"],
     [3, "timeout", "The device position did not arrive in time"],
   ])("turns failure code %i into a PositionError (%s)", async (code, reason, message) => {
-    const geo = new LocalGeo({ baseUrl: "", geolocation: geolocation({ code, message: "raw" }) });
+    const geo = new BrowserGeo({ baseUrl: "", geolocation: geolocation({ code, message: "raw" }) });
     const error = await geo.getCurrentPosition().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PositionError);
     expect(error).toMatchObject({ reason, message });
   });
 
   it("gives up on a browser that never answers", async () => {
-    const geo = new LocalGeo({
+    const geo = new BrowserGeo({
       baseUrl: "",
       geolocation: geolocation("never"),
       positionTimeoutMs: 10,
@@ -97,7 +97,7 @@ describe("LocalGeo device position", () => {
   });
 
   it("rejects a position request without a geolocation API", async () => {
-    const geo = new LocalGeo({ baseUrl: "", geolocation: null });
+    const geo = new BrowserGeo({ baseUrl: "", geolocation: null });
     await expect(geo.getCurrentPosition()).rejects.toBeInstanceOf(PositionError);
   });
 
@@ -107,7 +107,7 @@ describe("LocalGeo device position", () => {
     ["granted but no position comes", { code: 3, message: "" }, "granted", "whileInUse"],
     ["no position and no Permissions API", { code: 2, message: "" }, null, "whileInUse"],
   ] as const)("requests the permission: %s", async (_case, answer, state, permission) => {
-    const geo = new LocalGeo({
+    const geo = new BrowserGeo({
       baseUrl: "",
       geolocation: geolocation(answer),
       permissions: state === null ? null : permissions(state),
@@ -116,7 +116,7 @@ describe("LocalGeo device position", () => {
   });
 });
 
-describe("LocalGeo geocoding against the backend", () => {
+describe("BrowserGeo geocoding against the backend", () => {
   let server: FastifyInstance;
   let baseUrl: string;
 
@@ -141,7 +141,7 @@ describe("LocalGeo geocoding against the backend", () => {
   });
 
   it("reverse-geocodes a position in the given locale", async () => {
-    const places = await new LocalGeo({ baseUrl }).placemarkFromCoordinates(
+    const places = await new BrowserGeo({ baseUrl }).placemarkFromCoordinates(
       { lat: 35.7, lng: -0.6 },
       "fr",
     );
@@ -161,7 +161,7 @@ describe("LocalGeo geocoding against the backend", () => {
     ["text that finds nothing", "Atlantis", "fr", []],
     ["blank text, without asking the backend", "   ", "fr", []],
   ])("forward-geocodes %s", async (_case, text, locale, localities) => {
-    const places = await new LocalGeo({ baseUrl }).locationFromAddress(text, locale);
+    const places = await new BrowserGeo({ baseUrl }).locationFromAddress(text, locale);
     expect(places.map((place) => place.locality)).toEqual(localities);
   });
 
@@ -185,7 +185,7 @@ describe("LocalGeo geocoding against the backend", () => {
       "cannot be reached",
     ],
   ])("rejects with a GeocodingError on %s", async (_case, options, position, message) => {
-    const error = await new LocalGeo(options())
+    const error = await new BrowserGeo(options())
       .placemarkFromCoordinates(position, "fr")
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(GeocodingError);

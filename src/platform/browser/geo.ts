@@ -82,7 +82,7 @@ function readPlacemark(value: unknown): Placemark | null {
  * The device's position from the browser, and geocoding from the local backend's offline
  * place list. Every failure is a rejected promise with an `Error`.
  */
-export class LocalGeo implements GeoPort {
+export class BrowserGeo implements GeoPort {
   private readonly baseUrl: string;
   private readonly fetchImpl: FetchLike;
   private readonly geolocation: Geolocation | null;

@@ -9,7 +9,7 @@ export const PREFS_KEY_PREFIX = "volaro.";
 const INTEGER_TEXT = /^-?\d{1,16}$/;
 
 /** Integer and text preferences in `localStorage` (or any storage of the same shape). */
-export class LocalPrefs implements PrefsPort {
+export class StoragePrefs implements PrefsPort {
   private readonly storage: KeyValueStorage;
 
   constructor(storage?: KeyValueStorage) {

@@ -2,7 +2,7 @@ import type { PushRelayPort } from "../messaging.ts";
 import type { FetchLike } from "./http-json.ts";
 
 /** Hands the store push to the backend's relay, which adds the server key the app never holds. */
-export class LocalPushRelay implements PushRelayPort {
+export class HttpPushRelay implements PushRelayPort {
   private readonly fetchImpl: FetchLike;
 
   /** `url` is the relay's address, for example `<backend>/relay/fcm/send`. */

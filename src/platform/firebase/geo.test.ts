@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { GeocodingError, LocalGeo } from "../browser/geo.ts";
+import { BrowserGeo, GeocodingError } from "../browser/geo.ts";
 import type { FetchLike } from "../browser/http-json.ts";
 import type { Placemark } from "../geo.ts";
 import {
@@ -143,12 +143,16 @@ describe("the Firebase set's geocoder", () => {
       { googleMapsKey: "k", localBackendUrl: "http://h" },
       GoogleGeocodingGeo,
     ],
-    ["the relay host's without one", { googleMapsKey: "", localBackendUrl: "http://h" }, LocalGeo],
+    [
+      "the relay host's without one",
+      { googleMapsKey: "", localBackendUrl: "http://h" },
+      BrowserGeo,
+    ],
     ["none without either", { googleMapsKey: "", localBackendUrl: "" }, UnconfiguredGeocodingGeo],
   ])("is %s", (_case, config, kind) => {
     const geo = createFirebaseGeo(config, { geolocation: null });
     expect(geo).toBeInstanceOf(kind);
-    if (kind === LocalGeo) expect(geo).not.toBeInstanceOf(GoogleGeocodingGeo);
+    if (kind === BrowserGeo) expect(geo).not.toBeInstanceOf(GoogleGeocodingGeo);
   });
 
   it("asks the relay host's geocoder at its own address", async () => {

@@ -1,5 +1,5 @@
 import type { AppConfig } from "../../config.ts";
-import { GeocodingError, LocalGeo, type LocalGeoOptions } from "../browser/geo.ts";
+import { BrowserGeo, GeocodingError, type LocalGeoOptions } from "../browser/geo.ts";
 import { type FetchLike, requestJson } from "../browser/http-json.ts";
 import type { GeoPort, LatLng, Placemark } from "../geo.ts";
 
@@ -67,7 +67,7 @@ export function placemarksOfGoogleAnswer(status: number, body: unknown): Placema
 }
 
 /** Device position as the local set has it; geocoding by Google's Geocoding API. */
-export class GoogleGeocodingGeo extends LocalGeo {
+export class GoogleGeocodingGeo extends BrowserGeo {
   private readonly key: string;
   private readonly fetchGoogle: FetchLike;
 
@@ -106,7 +106,7 @@ export class GoogleGeocodingGeo extends LocalGeo {
 }
 
 /** Device position only: every geocoding request fails, saying what to set. */
-export class UnconfiguredGeocodingGeo extends LocalGeo {
+export class UnconfiguredGeocodingGeo extends BrowserGeo {
   constructor(options: Omit<LocalGeoOptions, "baseUrl"> = {}) {
     super({ ...options, baseUrl: "" });
   }
@@ -133,7 +133,7 @@ export function createFirebaseGeo(
 ): GeoPort {
   if (config.googleMapsKey !== "") return new GoogleGeocodingGeo(config.googleMapsKey, options);
   if (config.localBackendUrl !== "") {
-    return new LocalGeo({ ...options, baseUrl: config.localBackendUrl.replace(/\/+$/, "") });
+    return new BrowserGeo({ ...options, baseUrl: config.localBackendUrl.replace(/\/+$/, "") });
   }
   return new UnconfiguredGeocodingGeo(options);
 }

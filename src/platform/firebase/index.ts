@@ -9,10 +9,10 @@ import { connectFirestoreEmulator, getFirestore } from "firebase/firestore";
 import { connectStorageEmulator, getStorage } from "firebase/storage";
 import type { AppConfig } from "../../config.ts";
 import { ORDER_COUNTER_PATH } from "../../model/order-numbering.ts";
-import { LocalPrefs } from "../browser/prefs.ts";
-import { LocalPushRelay } from "../browser/relay.ts";
+import { LazyMapView } from "../browser/lazy-map-view.tsx";
+import { StoragePrefs } from "../browser/prefs.ts";
+import { HttpPushRelay } from "../browser/relay.ts";
 import { BrowserSqlite } from "../browser/sqlite-browser.ts";
-import { LazyMapView } from "../lazy-map-view.tsx";
 import type { Platform } from "../platform.ts";
 import { FirebasePhoneAuth } from "./auth.ts";
 import { DemoMessaging } from "./demo-messaging.ts";
@@ -66,9 +66,9 @@ export async function createFirebasePlatform(config: AppConfig): Promise<Platfor
     messaging: isDemoBuild(config)
       ? new DemoMessaging()
       : new FirebaseMessaging({ app, vapidKey: config.firebaseVapidKey }),
-    relay: new LocalPushRelay(config.pushRelayUrl),
+    relay: new HttpPushRelay(config.pushRelayUrl),
     geo: createFirebaseGeo(config),
-    prefs: new LocalPrefs(),
+    prefs: new StoragePrefs(),
     sqlite: new BrowserSqlite(),
     MapView: LazyMapView,
     // The counter is readable by everyone, signed in or not.

@@ -1,9 +1,9 @@
 import type { AppConfig } from "../../config.ts";
-import { LocalGeo } from "../browser/geo.ts";
-import { LocalPrefs } from "../browser/prefs.ts";
-import { LocalPushRelay } from "../browser/relay.ts";
+import { BrowserGeo } from "../browser/geo.ts";
+import { LazyMapView } from "../browser/lazy-map-view.tsx";
+import { StoragePrefs } from "../browser/prefs.ts";
+import { HttpPushRelay } from "../browser/relay.ts";
 import { BrowserSqlite } from "../browser/sqlite-browser.ts";
-import { LazyMapView } from "../lazy-map-view.tsx";
 import type { Platform } from "../platform.ts";
 import { LocalAuth } from "./auth.ts";
 import { LocalConnection } from "./connection.ts";
@@ -38,9 +38,9 @@ export function createLocalPlatform(config: AppConfig): Platform {
     auth,
     storage: new LocalObjectStorage({ baseUrl, idToken: () => auth.getIdToken() }),
     messaging: new LocalMessaging({ connection }),
-    relay: new LocalPushRelay(config.pushRelayUrl || `${baseUrl}/relay/fcm/send`),
-    geo: new LocalGeo({ baseUrl }),
-    prefs: new LocalPrefs(),
+    relay: new HttpPushRelay(config.pushRelayUrl || `${baseUrl}/relay/fcm/send`),
+    geo: new BrowserGeo({ baseUrl }),
+    prefs: new StoragePrefs(),
     sqlite: new BrowserSqlite(),
     MapView: LazyMapView,
     ready: () => backendAnswers(baseUrl),

@@ -6,7 +6,7 @@ import { startTestBackend, type TestBackend } from "../../testing/local-backend.
 import { describeMessagingContract } from "../../testing/messaging.contract.ts";
 import { phoneNumbers } from "../../testing/phone-numbers.ts";
 import { MemoryStorage } from "../browser/memory-storage.ts";
-import { LocalPushRelay } from "../browser/relay.ts";
+import { HttpPushRelay } from "../browser/relay.ts";
 import type { PushMessage } from "../messaging.ts";
 import { LocalConnection, type SocketConstructor } from "./connection.ts";
 import { LocalMessaging } from "./messaging.ts";
@@ -65,7 +65,7 @@ describeMessagingContract("local backend", () => {
       const phoneNumber = freshNumber();
       const { uid, idToken } = await backend.signIn(phoneNumber);
       storeOrder(backend.server.ctx.documents, { uid, phoneNumber }, order);
-      return { relay: new LocalPushRelay(`${backend.url}/relay/fcm/send`), idToken };
+      return { relay: new HttpPushRelay(`${backend.url}/relay/fcm/send`), idToken };
     },
   };
 });

@@ -10,7 +10,7 @@ import {
   quantityText,
   supplementsText,
   unitPriceText,
-} from "./order-texts.ts";
+} from "../../widgets/order-texts.ts";
 import "./commands.css";
 import { TotalsBox } from "../../widgets/totals-box.tsx";
 

@@ -1,8 +1,8 @@
 import { Banknote, CalendarClock, Utensils } from "lucide-react";
 import type { ListedOrder } from "../../app/data/orders.ts";
 import { type OrderModel, statusLabel } from "../../model/order.ts";
+import { BRAND_NAME, cardAmountText } from "../../widgets/order-texts.ts";
 import { Spinner } from "../../widgets/spinner.tsx";
-import { BRAND_NAME, cardAmountText } from "./order-texts.ts";
 
 /**
  * The list under the title: a card per order in the order given, or only a progress

@@ -10,12 +10,12 @@ import { displayableImageUrl } from "../../widgets/image-address.ts";
 import cartPicture from "../../widgets/pictures/cart.svg";
 import addressPicture from "../../widgets/pictures/img1.png";
 import { StoreChips } from "../../widgets/store-chips.tsx";
+import { RED } from "../../widgets/store-facts.ts";
 import { showToast } from "../../widgets/toast.tsx";
 import { addressCardTexts } from "./address-header.ts";
 import { GREYSCALE_FILTER_ID, GreyscaleFilterDefs } from "./greyscale-filter.tsx";
 import { adressesScreen, cartScreen, preloadLaterScreens, storeScreen } from "./later-screens.ts";
 import { promoBand } from "./promo-band.tsx";
-import { RED } from "./store-facts.ts";
 import "./home-tab.css";
 
 /** The home tab: address and cart, the store's slides, and one card per store. */

@@ -1,8 +1,10 @@
 import { Component, type ComponentType, lazy, type ReactNode, Suspense } from "react";
-import type { MapViewProps } from "./map.tsx";
+import type { MapViewProps } from "../map.ts";
 
 function loadMapView(): ComponentType<MapViewProps> {
-  return lazy(() => import("./map.tsx").then((module) => ({ default: module.MapView })));
+  return lazy(() =>
+    import("./leaflet-map-view.tsx").then((module) => ({ default: module.MapView })),
+  );
 }
 
 // Leaflet loads with the first screen that shows a map, not with the app.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { OrderModel } from "../../model/order.ts";
-import { sampleAdresse, sampleLine } from "../../testing/model-fixtures.ts";
+import { OrderModel } from "../model/order.ts";
+import { sampleAdresse, sampleLine } from "../testing/model-fixtures.ts";
 import {
   cardAmountText,
   deliveryText,

@@ -2,32 +2,10 @@ import type { DivIcon, Map as LeafletMap, TileLayer } from "leaflet";
 import { Locate } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import "leaflet/dist/leaflet.css";
-import { config } from "../config.ts";
-import type { GeoPort, LatLng } from "./geo.ts";
+import { config } from "../../config.ts";
+import type { LatLng, LocationPermission } from "../geo.ts";
+import type { MapCamera, MapViewProps } from "../map.ts";
 import "./map-view.css";
-
-/** Where the my-location layer takes the device's position from. */
-export type MyLocationSource = Pick<GeoPort, "checkPermission" | "getCurrentPosition">;
-
-/** Where the map looks. Each new camera object moves the map, even to the same place. */
-export interface MapCamera {
-  target: LatLng;
-  zoom: number;
-}
-
-export interface MapViewProps {
-  camera: MapCamera;
-  marker: LatLng | null;
-  /** "street" or "hybrid" imagery. */
-  style: "street" | "hybrid";
-  onTap?: (position: LatLng) => void;
-  /**
-   * Shows the device's position as a dot, with a button that brings the map back to it.
-   * Without it the map has neither.
-   */
-  myLocation?: MyLocationSource;
-  className?: string;
-}
 
 type Leaflet = typeof import("leaflet");
 
@@ -79,7 +57,7 @@ function myLocationIcon(L: Leaflet): DivIcon {
 }
 
 /** Granted already: the dot may show without the browser asking anything. */
-function mayLocateUnasked(permission: Awaited<ReturnType<GeoPort["checkPermission"]>>): boolean {
+function mayLocateUnasked(permission: LocationPermission): boolean {
   return permission === "whileInUse" || permission === "always";
 }
 

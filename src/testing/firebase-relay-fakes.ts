@@ -10,9 +10,9 @@ import {
   SignJWT,
   UnsecuredJWT,
 } from "jose";
-import type { DocMap } from "../../../src/model/values.ts";
-import type { OrderDocuments } from "../order-push.ts";
-import type { PushClaims } from "../relay-route.ts";
+import type { OrderDocuments } from "../../server/relay/order-push.ts";
+import type { PushClaims } from "../../server/relay/relay-route.ts";
+import type { DocMap } from "../model/values.ts";
 
 type PrivateKey = Awaited<ReturnType<typeof generateKeyPair>>["privateKey"];
 

@@ -1,8 +1,7 @@
-import { orderAmount } from "../../app/data/orders.ts";
-import { adresseTypeLabel } from "../../model/adresse.ts";
-import type { Cart } from "../../model/cart.ts";
-import type { OrderModel } from "../../model/order.ts";
-import { doubleText } from "../../model/text.ts";
+import { adresseTypeLabel } from "../model/adresse.ts";
+import type { Cart } from "../model/cart.ts";
+import { type OrderModel, orderAmount } from "../model/order.ts";
+import { doubleText } from "../model/text.ts";
 
 /** The brand every card shows, whatever the order holds. */
 export const BRAND_NAME = "Rova Deli";

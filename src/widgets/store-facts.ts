@@ -1,5 +1,5 @@
-import { argb, mainColor } from "../../app/styles.ts";
-import { doubleText } from "../../model/text.ts";
+import { argb, mainColor } from "../app/styles.ts";
+import { doubleText } from "../model/text.ts";
 
 export const ORANGE = argb(0xffff9800);
 export const RED = argb(0xfff44336);
