@@ -48,8 +48,8 @@ export type Side = "guest" | "amina" | "karim" | "store";
  */
 export type AccessClients = Record<Side, DocsPort> & { fresh(side: Side): DocsPort };
 
+/** Cases run in table order on one database: later cases see earlier cases' writes. */
 export interface AccessCase {
-  /** Cases run in table order on one database; later cases see earlier cases' writes. */
   name: string;
   allowed: boolean;
   attempt(clients: AccessClients): Promise<unknown>;
@@ -97,17 +97,17 @@ const orderCounter = async (c: AccessClients) =>
   (await c.guest.getDoc("fix/fix")).data?.id as number;
 
 /**
- * Runs `attempt`, which writes orders under the ids it records; when it is refused, none of
- * those orders was stored and the counter did not move.
+ * Runs `attempt`, given the counter before it, which writes orders under the ids it records;
+ * when it is refused, none of those orders was stored and the counter did not move.
  */
 async function storingNothingIfRefused<T>(
   c: AccessClients,
-  attempt: (orderIds: string[]) => Promise<T>,
+  attempt: (orderIds: string[], counter: number) => Promise<T>,
 ): Promise<T> {
   const counter = await orderCounter(c);
   const orderIds: string[] = [];
   try {
-    return await attempt(orderIds);
+    return await attempt(orderIds, counter);
   } catch (refusal) {
     for (const id of orderIds) {
       const stored = await c.store.getDoc(`orders/${id}`);
@@ -141,8 +141,7 @@ function addOrder(
   customer: Customer,
   change: (order: DocMap) => DocMap = (o) => o,
 ): Promise<string> {
-  return storingNothingIfRefused(c, async (orderIds) => {
-    const before = await orderCounter(c);
+  return storingNothingIfRefused(c, async (orderIds, before) => {
     const { id: _numberedByTheBackend, ...order } = change(sampleOrder(customer, 0));
     const id = newDocumentId();
     orderIds.push(id);
