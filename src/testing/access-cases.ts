@@ -1,14 +1,18 @@
+import { expect } from "vitest";
 import { DEFAULT_STORE_DOCUMENT_ID } from "../config.ts";
 import { CatalogueChangedError } from "../model/order-numbering.ts";
 import { Timestamp } from "../model/timestamp.ts";
 import type { DocMap } from "../model/values.ts";
-import { DocsError, type DocsPort, type QuerySpec } from "../platform/docs.ts";
+import { DocsError, type DocsPort, type QuerySnapshot, type QuerySpec } from "../platform/docs.ts";
 import { newDocumentId } from "../wire/document-id.ts";
 import { sampleCatalogue, sampleOrder } from "./sample-order.ts";
 
 /**
  * One table of who may read and write what, run against the local backend's rules and
  * against firestore.rules on the emulator: both backends must give every case its verdict.
+ * An attempt also checks what its verdict left behind (an allowed write reads back, a refused
+ * order stores nothing); a wrong outcome fails the attempt with an assertion, which no verdict
+ * matches.
  */
 
 export const STORE_ID = DEFAULT_STORE_DOCUMENT_ID;
@@ -44,6 +48,7 @@ export type Side = "guest" | "amina" | "karim" | "store";
  */
 export type AccessClients = Record<Side, DocsPort> & { fresh(side: Side): DocsPort };
 
+/** Cases run in table order on one database: later cases see earlier cases' writes. */
 export interface AccessCase {
   name: string;
   allowed: boolean;
@@ -51,7 +56,7 @@ export interface AccessCase {
 }
 
 /** The first result of a query, or its refusal. */
-function queried(port: DocsPort, spec: QuerySpec): Promise<unknown> {
+function queried(port: DocsPort, spec: QuerySpec): Promise<QuerySnapshot> {
   return new Promise((resolve, reject) => {
     let stop: (() => void) | null = null;
     let done = false;
@@ -71,8 +76,46 @@ function queried(port: DocsPort, spec: QuerySpec): Promise<unknown> {
   });
 }
 
-async function read(port: DocsPort, path: string): Promise<void> {
-  await port.getDoc(path);
+/** A read; one the rules allow shows the document, with the `expected` fields. */
+async function read(port: DocsPort, path: string, expected: DocMap = {}): Promise<void> {
+  const snap = await port.getDoc(path);
+  expect(snap.data, `${path} as read`).toMatchObject(expected);
+}
+
+/** An update by `writer`, which `reader` then reads as written. */
+async function updated(
+  writer: DocsPort,
+  path: string,
+  fields: DocMap,
+  reader: DocsPort,
+): Promise<void> {
+  await writer.updateDoc(path, fields);
+  await read(reader, path, fields);
+}
+
+const orderCounter = async (c: AccessClients) =>
+  (await c.guest.getDoc("fix/fix")).data?.id as number;
+
+/**
+ * Runs `attempt`, given the counter before it, which writes orders under the ids it records;
+ * when it is refused, none of those orders was stored and the counter did not move.
+ */
+async function storingNothingIfRefused<T>(
+  c: AccessClients,
+  attempt: (orderIds: string[], counter: number) => Promise<T>,
+): Promise<T> {
+  const counter = await orderCounter(c);
+  const orderIds: string[] = [];
+  try {
+    return await attempt(orderIds, counter);
+  } catch (refusal) {
+    for (const id of orderIds) {
+      const stored = await c.store.getDoc(`orders/${id}`);
+      expect(stored.exists, `orders/${id} stored by a refused attempt`).toBe(false);
+    }
+    expect(await orderCounter(c), "the counter after a refused attempt").toBe(counter);
+    throw refusal;
+  }
 }
 
 interface OrderAttempt {
@@ -87,14 +130,33 @@ interface OrderAttempt {
   twice?: boolean;
 }
 
-/** An order through the port's own operation, as the app sends it, changed by `change`. */
+/**
+ * An order through `port`'s own operation, as the app sends it, changed by `change`. Stored,
+ * it takes the number after the counter, raises the counter to it, and reads back to its
+ * sender in the sender's name, with the app's keys and the backend's date.
+ */
 function addOrder(
+  c: AccessClients,
   port: DocsPort,
   customer: Customer,
   change: (order: DocMap) => DocMap = (o) => o,
-) {
-  const { id: _numberedByTheBackend, ...order } = change(sampleOrder(customer, 0));
-  return port.addOrder(order, newDocumentId());
+): Promise<string> {
+  return storingNothingIfRefused(c, async (orderIds, before) => {
+    const { id: _numberedByTheBackend, ...order } = change(sampleOrder(customer, 0));
+    const id = newDocumentId();
+    orderIds.push(id);
+    const number = await port.addOrder(order, id);
+    expect(number, "the order's number").toBe(before + 1);
+    expect(await orderCounter(c), "the counter after an order").toBe(number);
+    const stored = (await port.getDoc(`orders/${id}`)).data ?? {};
+    expect(stored).toMatchObject({ uid: customer.uid, tel: customer.phoneNumber, id: number });
+    expect(Object.keys(stored).sort()).toEqual(Object.keys(sampleOrder(customer, 0)).sort());
+    const dated = (stored.date_creation as Timestamp).toMillis();
+    expect(Math.abs(dated - Date.now()), "the creation date's distance from now").toBeLessThan(
+      60_000,
+    );
+    return id;
+  });
 }
 
 /**
@@ -102,19 +164,27 @@ function addOrder(
  * claim), or a part of it: refused whole, since only the backend's order operation prices
  * and numbers orders.
  */
-function sendOrder(port: DocsPort, customer: Customer, attempt: OrderAttempt = {}) {
+function sendOrder(
+  c: AccessClients,
+  port: DocsPort,
+  customer: Customer,
+  attempt: OrderAttempt = {},
+) {
   const { change = (o) => o, ahead = 0, twice = false } = attempt;
   const { withOrder = true, withCounter = true, withClaim = true } = attempt;
-  return port.runTransaction(async (tx) => {
-    const number = ((await tx.get("fix/fix")).data?.id as number) + 1 + ahead;
-    const id = withOrder
-      ? tx.add("orders", change(sampleOrder(customer, number)))
-      : "noSuchOrder000000001";
-    if (twice) tx.add("orders", change(sampleOrder(customer, number)));
-    if (withCounter) tx.update("fix/fix", { id: number });
-    if (withClaim) tx.set(`numbers/${number}`, { order: id });
-    return number;
-  });
+  return storingNothingIfRefused(c, (orderIds) =>
+    port.runTransaction(async (tx) => {
+      const number = ((await tx.get("fix/fix")).data?.id as number) + 1 + ahead;
+      const id = withOrder
+        ? tx.add("orders", change(sampleOrder(customer, number)))
+        : "noSuchOrder000000001";
+      orderIds.push(id);
+      if (twice) orderIds.push(tx.add("orders", change(sampleOrder(customer, number))));
+      if (withCounter) tx.update("fix/fix", { id: number });
+      if (withClaim) tx.set(`numbers/${number}`, { order: id });
+      return number;
+    }),
+  );
 }
 
 const withField = (key: string, value: DocMap[string]) => (order: DocMap) => ({
@@ -137,18 +207,26 @@ const aminasOrder = `orders/${AMINAS_ORDER}`;
 
 export const ACCESS_CASES: AccessCase[] = [
   // Reading documents.
-  { name: "anyone reads the store", allowed: true, attempt: (c) => read(c.guest, storeDoc) },
+  {
+    name: "anyone reads the store",
+    allowed: true,
+    attempt: (c) => read(c.guest, storeDoc, { nom: "Volaro" }),
+  },
   {
     name: "anyone reads the catalogue",
     allowed: true,
-    attempt: (c) => read(c.guest, `${storeDoc}/produits/pizza`),
+    attempt: (c) => read(c.guest, `${storeDoc}/produits/pizza`, { prix: "650" }),
   },
   {
     name: "nobody reads under the store outside the catalogue",
     allowed: false,
     attempt: (c) => read(c.amina, `${storeDoc}/brouillons/x`),
   },
-  { name: "anyone reads fix/fix", allowed: true, attempt: (c) => read(c.guest, "fix/fix") },
+  {
+    name: "anyone reads fix/fix",
+    allowed: true,
+    attempt: (c) => read(c.guest, "fix/fix", { livraison: "50" }),
+  },
   {
     name: "nobody reads other collections",
     allowed: false,
@@ -156,7 +234,11 @@ export const ACCESS_CASES: AccessCase[] = [
   },
   { name: "nobody reads the claims", allowed: false, attempt: (c) => read(c.amina, "numbers/1") },
   { name: "a guest reads no order", allowed: false, attempt: (c) => read(c.guest, aminasOrder) },
-  { name: "a customer reads her order", allowed: true, attempt: (c) => read(c.amina, aminasOrder) },
+  {
+    name: "a customer reads her order",
+    allowed: true,
+    attempt: (c) => read(c.amina, aminasOrder, { uid: AMINA.uid, id: 1 }),
+  },
   {
     name: "a customer reads no one else's order",
     allowed: false,
@@ -177,11 +259,14 @@ export const ACCESS_CASES: AccessCase[] = [
   {
     name: "a customer lists her own orders",
     allowed: true,
-    attempt: (c) =>
-      queried(c.fresh("amina"), {
+    attempt: async (c) => {
+      const listed = await queried(c.fresh("amina"), {
         collection: "orders",
         where: { field: "uid", equals: AMINA.uid },
-      }),
+      });
+      expect(listed.docs.map((d) => d.id)).toContain(AMINAS_ORDER);
+      expect(new Set(listed.docs.map((d) => d.data?.uid))).toEqual(new Set([AMINA.uid]));
+    },
   },
   {
     name: "a customer lists no one else's orders",
@@ -205,79 +290,94 @@ export const ACCESS_CASES: AccessCase[] = [
   {
     name: "the store lists every order",
     allowed: true,
-    attempt: (c) => queried(c.fresh("store"), { collection: "orders" }),
+    attempt: async (c) => {
+      const listed = await queried(c.fresh("store"), { collection: "orders" });
+      expect(listed.docs.map((d) => d.id)).toEqual(
+        expect.arrayContaining([AMINAS_ORDER, KARIMS_ORDER]),
+      );
+    },
   },
 
   // Sending orders.
   {
     name: "a customer writes no order herself, even with its counter and claim",
     allowed: false,
-    attempt: (c) => sendOrder(c.amina, AMINA),
+    attempt: (c) => sendOrder(c, c.amina, AMINA),
   },
   {
     name: "a customer sends an order through the port's own operation",
     allowed: true,
-    attempt: (c) => addOrder(c.karim, KARIM),
+    attempt: (c) => addOrder(c, c.karim, KARIM),
+  },
+  {
+    name: "the next customer's order takes the next number",
+    allowed: true,
+    attempt: (c) => addOrder(c, c.amina, AMINA),
+  },
+  {
+    name: "a customer reads no order another has just sent",
+    allowed: false,
+    attempt: async (c) => read(c.amina, `orders/${await addOrder(c, c.karim, KARIM)}`),
   },
   {
     name: "a creation date an hour ago is no refusal: the backend dates the order",
     allowed: true,
-    attempt: (c) => addOrder(c.karim, KARIM, withField("date_creation", minutesAgo(60))),
+    attempt: (c) => addOrder(c, c.karim, KARIM, withField("date_creation", minutesAgo(60))),
   },
   {
     name: "an order alone",
     allowed: false,
-    attempt: (c) => sendOrder(c.amina, AMINA, { withCounter: false, withClaim: false }),
+    attempt: (c) => sendOrder(c, c.amina, AMINA, { withCounter: false, withClaim: false }),
   },
   {
     name: "an order with its counter and no claim",
     allowed: false,
-    attempt: (c) => sendOrder(c.amina, AMINA, { withClaim: false }),
+    attempt: (c) => sendOrder(c, c.amina, AMINA, { withClaim: false }),
   },
   {
     name: "an order with its claim and no counter",
     allowed: false,
-    attempt: (c) => sendOrder(c.amina, AMINA, { withCounter: false }),
+    attempt: (c) => sendOrder(c, c.amina, AMINA, { withCounter: false }),
   },
   {
     name: "the counter raised by one alone",
     allowed: false,
-    attempt: (c) => sendOrder(c.amina, AMINA, { withOrder: false, withClaim: false }),
+    attempt: (c) => sendOrder(c, c.amina, AMINA, { withOrder: false, withClaim: false }),
   },
   {
     name: "the counter raised by one with a claim and no order",
     allowed: false,
-    attempt: (c) => sendOrder(c.amina, AMINA, { withOrder: false }),
+    attempt: (c) => sendOrder(c, c.amina, AMINA, { withOrder: false }),
   },
   {
     name: "two orders with one number in one commit",
     allowed: false,
-    attempt: (c) => sendOrder(c.amina, AMINA, { twice: true }),
+    attempt: (c) => sendOrder(c, c.amina, AMINA, { twice: true }),
   },
   {
     name: "an order numbered ahead of the counter",
     allowed: false,
-    attempt: (c) => sendOrder(c.amina, AMINA, { ahead: 5 }),
+    attempt: (c) => sendOrder(c, c.amina, AMINA, { ahead: 5 }),
   },
   {
     name: "an order taking a number already claimed",
     allowed: false,
-    attempt: (c) => sendOrder(c.amina, AMINA, { ahead: -1, withCounter: false }),
+    attempt: (c) => sendOrder(c, c.amina, AMINA, { ahead: -1, withCounter: false }),
   },
   {
     name: "the counter lowered",
     allowed: false,
-    attempt: (c) => c.amina.updateDoc("fix/fix", { id: 0 }),
+    attempt: (c) => storingNothingIfRefused(c, () => c.amina.updateDoc("fix/fix", { id: 0 })),
   },
   {
     name: "a guest sends no order",
     allowed: false,
-    attempt: (c) => addOrder(c.guest, AMINA),
+    attempt: (c) => addOrder(c, c.guest, AMINA),
   },
   {
     name: "the store sets a product's price",
     allowed: true,
-    attempt: (c) => c.store.updateDoc(`${storeDoc}/produits/pizza`, { prix: "700" }),
+    attempt: (c) => updated(c.store, `${storeDoc}/produits/pizza`, { prix: "700" }, c.guest),
   },
   {
     name: "the store sets no product price that is no text",
@@ -297,17 +397,17 @@ export const ACCESS_CASES: AccessCase[] = [
   {
     name: "the store sends no order",
     allowed: false,
-    attempt: (c) => addOrder(c.store, AMINA),
+    attempt: (c) => addOrder(c, c.store, AMINA),
   },
   {
     name: "an order in another customer's name",
     allowed: false,
-    attempt: (c) => addOrder(c.karim, AMINA),
+    attempt: (c) => addOrder(c, c.karim, AMINA),
   },
   {
     name: "an order with another number than the sender's",
     allowed: false,
-    attempt: (c) => addOrder(c.amina, AMINA, withField("tel", KARIM.phoneNumber)),
+    attempt: (c) => addOrder(c, c.amina, AMINA, withField("tel", KARIM.phoneNumber)),
   },
   ...(
     [
@@ -335,7 +435,7 @@ export const ACCESS_CASES: AccessCase[] = [
     ([what, change]): AccessCase => ({
       name: `an order with ${what}`,
       allowed: false,
-      attempt: (c) => addOrder(c.amina, AMINA, change),
+      attempt: (c) => addOrder(c, c.amina, AMINA, change),
     }),
   ),
   {
@@ -358,7 +458,7 @@ export const ACCESS_CASES: AccessCase[] = [
   {
     name: "the store moves an order's status",
     allowed: true,
-    attempt: (c) => c.store.updateDoc(aminasOrder, { status: "P" }),
+    attempt: (c) => updated(c.store, aminasOrder, { status: "P" }, c.amina),
   },
   {
     name: "the store changes nothing else of an order",
@@ -368,7 +468,7 @@ export const ACCESS_CASES: AccessCase[] = [
   {
     name: "the store sets the delivery fee",
     allowed: true,
-    attempt: (c) => c.store.updateDoc("fix/fix", { livraison: "70" }),
+    attempt: (c) => updated(c.store, "fix/fix", { livraison: "70" }, c.guest),
   },
   {
     name: "the store sets no fee that is no text",
@@ -378,12 +478,12 @@ export const ACCESS_CASES: AccessCase[] = [
   {
     name: "the store moves no order counter",
     allowed: false,
-    attempt: (c) => c.store.updateDoc("fix/fix", { id: 99 }),
+    attempt: (c) => storingNothingIfRefused(c, () => c.store.updateDoc("fix/fix", { id: 99 })),
   },
   {
     name: "the store sets its device tokens",
     allowed: true,
-    attempt: (c) => c.store.updateDoc(storeDoc, { tokens: ["device-1", "device-2"] }),
+    attempt: (c) => updated(c.store, storeDoc, { tokens: ["device-1", "device-2"] }, c.guest),
   },
   {
     name: "the store sets no device token that is no text",

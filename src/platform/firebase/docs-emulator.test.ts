@@ -6,6 +6,7 @@ import {
   GeoPoint,
   getFirestore,
   setDoc,
+  setLogLevel,
   terminate,
 } from "firebase/firestore";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -51,6 +52,10 @@ describeWithEmulators("Firestore emulator", () => {
   // Orders go through the function, run here on the Admin SDK for the sample customer.
   let admin: ReturnType<typeof adminFirestore>;
   beforeAll(async () => {
+    // The SDK warns on the console of every write the contract expects refused and of every
+    // stream broken on purpose; the cases see those failures as errors all the same, and the
+    // SDK's own errors still print.
+    setLogLevel("error");
     emulator = await startFirestoreEmulator({ rulesFile: OPEN_RULES });
     admin = adminFirestore(emulator);
   });
@@ -132,12 +137,15 @@ describeWithEmulators("Firestore emulator", () => {
     it("is reachable while the emulator answers, and not once nothing listens there", async () => {
       await expect(docs.reachable("fix/fix")).resolves.toBeUndefined();
       const nowhere = firestoreClient("127.0.0.1", await freePort());
+      // Out of reach on purpose: the SDK's error that it is offline says nothing here.
+      setLogLevel("silent");
       try {
         await expect(new FirestoreDocs(nowhere.db).reachable("fix/fix")).rejects.toMatchObject({
           code: "unavailable",
         });
       } finally {
         await nowhere.close();
+        setLogLevel("error");
       }
       // The SDK itself decides the backend is out of reach, after about ten seconds when idle.
     }, 60_000);

@@ -3,6 +3,7 @@ import {
   connectFirestoreEmulator,
   type EmulatorMockTokenOptions,
   getFirestore,
+  setLogLevel,
   terminate,
 } from "firebase/firestore";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -70,6 +71,9 @@ const customer = (c: typeof AMINA): EmulatorMockTokenOptions => ({
 
 describeWithEmulators("the shared access cases on firestore.rules", () => {
   beforeAll(async () => {
+    // The SDK warns of every refused write on the console; the refusals reach the cases as
+    // errors all the same, and the SDK's own errors still print.
+    setLogLevel("error");
     emulator = await startFirestoreEmulator({ rulesFile: FIRESTORE_RULES });
     admin = adminFirestore(emulator);
     const owner = client("owner");
