@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { DocSnapshot, QuerySnapshot } from "../../src/platform/docs.ts";
+import { at } from "../../src/testing/at.ts";
 import { Deliveries } from "../../src/testing/deliveries.ts";
 import { testCustomerToken, verifyTestCustomer } from "../../src/testing/test-customers.ts";
 import {
@@ -318,8 +319,8 @@ describe("sockets of one client address", () => {
         "refused sockets from 127.0.0.1: it holds 3 already (logged once a minute)",
       ]);
 
-      const gone = closeOf(open[0].socket);
-      open[0].socket.close();
+      const gone = closeOf(at(open, 0).socket);
+      at(open, 0).socket.close();
       await gone;
       await vi.waitFor(async () => {
         const next = await openSocket(limited.url);

@@ -47,7 +47,7 @@ export function statedOrder(body: StorePushBody): StatedOrder {
   }
   const number = Number(title[1]);
   if (!Number.isSafeInteger(number)) throw malformed("the order number is too large");
-  return { number, lines: Number(text[1]), subtotal: text[2] };
+  return { number, lines: Number(text[1]), subtotal: text[2] ?? "" };
 }
 
 function createdAt(order: DocMap): number | null {
