@@ -32,7 +32,7 @@ beforeAll(async () => {
   });
   server.ctx.socketOperations.set("test.echo", (socket, message) => {
     seenClient = socket;
-    socket.send({ type: "test.pushed", value: message.value });
+    socket.send({ type: "push", message: { data: { value: String(message.value) } } });
     return { principal: socket.principal, value: message.value };
   });
   server.ctx.socketOperations.set("test.refuse", () => {
@@ -50,13 +50,13 @@ afterAll(async () => {
 
 describe("operations other parts register on the socket", () => {
   it("answer with their result, see the socket's principal and may push to it", async () => {
-    const pushed = new Promise((resolve) => client.connection.on("test.pushed", resolve));
+    const pushed = new Promise((resolve) => client.connection.on("push", resolve));
     const result = await client.connection.request({ op: "test.echo", value: 7 });
     expect(result).toEqual({
       principal: { kind: "customer", uid: "amina", phoneNumber: "+213661111111" },
       value: 7,
     });
-    expect(await pushed).toEqual({ type: "test.pushed", value: 7 });
+    expect(await pushed).toEqual({ type: "push", message: { data: { value: "7" } } });
   });
 
   it.each([
