@@ -12,6 +12,7 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { type BrowserContext, chromium, type Page, type Request } from "@playwright/test";
 import { startCatalogueBackend } from "../e2e/support/catalogue-backend.ts";
 import { reachHome } from "../e2e/support/reach-home.ts";
+import { at } from "../src/testing/at.ts";
 import { printTable } from "./table.ts";
 
 const DIST = resolve("dist");
@@ -106,7 +107,8 @@ async function measure(): Promise<Array<{ screen: string; visits: Visit[] }>> {
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  const middle = (i: number) => sorted[i] ?? Number.NaN;
+  return sorted.length % 2 ? middle(mid) : (middle(mid - 1) + middle(mid)) / 2;
 }
 
 async function main(): Promise<void> {
@@ -122,7 +124,7 @@ async function main(): Promise<void> {
   const perFile = new Map<string, string[]>();
   const rows: Array<Record<string, string>> = [];
   for (const { screen, visits } of screens) {
-    const scripts = visits[0].before.filter((path) => /\.m?js$/.test(path));
+    const scripts = at(visits, 0).before.filter((path) => /\.m?js$/.test(path));
     const files = scripts.map((path) => readFileSync(join(DIST, path)));
     const gzip = files.reduce((sum, data) => sum + gzipBytes(data), 0);
     const brotli = files.reduce((sum, data) => sum + brotliBytes(data), 0);
@@ -147,7 +149,7 @@ async function main(): Promise<void> {
         file: path === `/${entry}` ? `${path} (entry)` : path,
         "gzip (kB)": kb(gzipBytes(data)),
         "brotli (kB)": kb(brotliBytes(data)),
-        "loaded by": screens.length === 2 ? "both" : screens[0],
+        "loaded by": screens.length === 2 ? "both" : (screens[0] ?? ""),
       };
     }),
   );

@@ -92,6 +92,7 @@ async function saveAddress(url: string, port: number): Promise<void> {
   const browser = await playwrightChromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
     const [profile] = browser.contexts();
+    if (!profile) throw new Error("Lighthouse's Chromium has no browser profile");
     const page = await profile.newPage();
     await reachHome(page, url);
     await page.close();
@@ -103,7 +104,7 @@ async function saveAddress(url: string, port: number): Promise<void> {
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 async function main(): Promise<void> {

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import type { QuerySnapshot } from "../src/platform/docs.ts";
+import { at } from "../src/testing/at.ts";
 import { startOrderLoad } from "../src/testing/order-load.ts";
 import { residentBytes, type ServerProcess, spawnServer } from "../src/testing/server-process.ts";
 import { connectClient, type TestClient } from "../src/testing/test-server.ts";
@@ -204,7 +205,7 @@ for (const count of [1, 10, 100]) {
         setTimeout(() => reject(new Error(`round ${round} did not reach every listener`)), 60_000);
       });
       sentAt = performance.now();
-      await writer.docs.updateDoc(`orders/${docs[round].id}`, { status: "B" });
+      await writer.docs.updateDoc(`orders/${at(docs, round).id}`, { status: "B" });
       await all;
     }
     bigRows.push({

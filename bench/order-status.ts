@@ -12,6 +12,7 @@ import { startCatalogueBackend } from "../e2e/support/catalogue-backend.ts";
 import { addProduct, openStore, signInFromCart } from "../e2e/support/ordering.ts";
 import { reachHome } from "../e2e/support/reach-home.ts";
 import { statusLabel } from "../src/model/order.ts";
+import { at } from "../src/testing/at.ts";
 import type { DocsResults } from "../src/wire/docs-protocol.ts";
 import { encodeValue } from "../src/wire/value-codec.ts";
 import { printTable, quantile } from "./table.ts";
@@ -97,7 +98,7 @@ async function main(): Promise<void> {
     if (!path) throw new Error("the order is not stored");
 
     for (let i = 0; i < CHANGES; i++) {
-      const status = CYCLE[i % CYCLE.length];
+      const status = at(CYCLE, i % CYCLE.length);
       await page.evaluate(`(${START_WAITING})(${JSON.stringify(statusLabel(status))})`);
       const sent = Date.now();
       await asStore(backend.url, backend.storeKey, "PATCH", `/api/docs/${path}`, {

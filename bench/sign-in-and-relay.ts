@@ -10,6 +10,7 @@ import { HttpPushRelay } from "../src/platform/browser/relay.ts";
 import { LocalConnection, type SocketConstructor } from "../src/platform/local/connection.ts";
 import { LocalMessaging } from "../src/platform/local/messaging.ts";
 import { storeOrder } from "../src/testing/announced-orders.ts";
+import { at } from "../src/testing/at.ts";
 import { startTestBackend, type TestBackend } from "../src/testing/local-backend.ts";
 
 const CUSTOMERS = 50;
@@ -25,7 +26,7 @@ interface Figures {
 }
 
 function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
 /** Runs `round` for every customer at once, each customer's rounds one after another. */
@@ -87,8 +88,8 @@ async function relaySends(backend: TestBackend): Promise<Figures> {
   const relay = new HttpPushRelay(`${backend.url}/relay/fcm/send`);
   let refused = 0;
   const { seconds, latencies } = await race(RELAY_SENDS_PER_CUSTOMER, async (customer, i) => {
-    const body = orders[customer][i].push(token);
-    const status = await relay.send(body, customers[customer].idToken);
+    const body = at(at(orders, customer), i).push(token);
+    const status = await relay.send(body, at(customers, customer).idToken);
     if (status !== 200) refused += 1;
   });
   const sent = latencies.length;
@@ -120,8 +121,9 @@ function printTable(rows: Figures[]): void {
       row.note,
     ];
   });
-  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
-  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(" | ")} |`;
+  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]?.length ?? 0)));
+  const line = (cells: string[]) =>
+    `| ${cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join(" | ")} |`;
   console.log(line(head));
   console.log(`|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`);
   for (const row of cells) console.log(line(row));

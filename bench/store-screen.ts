@@ -127,7 +127,8 @@ async function timeChanges(page: Page, backend: CatalogueBackend, size: number):
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  const middle = (i: number) => sorted[i] ?? Number.NaN;
+  return sorted.length % 2 ? middle(mid) : (middle(mid - 1) + middle(mid)) / 2;
 }
 
 async function timeStoreScreen(
@@ -216,8 +217,9 @@ async function firstScreenScripts(browser: Browser): Promise<string[]> {
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 
 function printTable(title: string, head: string[], rows: string[][]): void {
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padStart(widths[i])).join(" | ")} |`;
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]?.length ?? 0)));
+  const line = (cells: string[]) =>
+    `| ${cells.map((c, i) => c.padStart(widths[i] ?? 0)).join(" | ")} |`;
   console.log(`\n${title}`);
   console.log(line(head));
   console.log(`|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`);

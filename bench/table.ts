@@ -2,11 +2,11 @@
 export function printTable(title: string, rows: Array<Record<string, string | number>>): void {
   const columns = Object.keys(rows[0] ?? {});
   const cells = [columns, ...rows.map((row) => columns.map((c) => String(row[c])))];
-  const widths = columns.map((_, i) => Math.max(...cells.map((line) => line[i].length)));
+  const widths = columns.map((_, i) => Math.max(...cells.map((line) => line[i]?.length ?? 0)));
   const format = (line: string[]) =>
-    `| ${line.map((cell, i) => cell.padStart(widths[i])).join(" | ")} |`;
+    `| ${line.map((cell, i) => cell.padStart(widths[i] ?? 0)).join(" | ")} |`;
   console.log(`\n${title}\n`);
-  console.log(format(cells[0]));
+  console.log(format(columns));
   console.log(`|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`);
   for (const line of cells.slice(1)) console.log(format(line));
 }

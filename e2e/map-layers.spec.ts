@@ -118,7 +118,7 @@ test.describe("the address search in Arabic", () => {
   for (const [typed, town] of [
     ["وهران", "Oran"],
     ["الجزائر", "Algiers"],
-  ]) {
+  ] as const) {
     test(`finds ${town} from ${typed}`, async ({ page }) => {
       await openPicker(page);
       const field = page.getByRole("searchbox", { name: "العنوان" });

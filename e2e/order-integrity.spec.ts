@@ -2,6 +2,7 @@ import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { readServerConfig } from "../server/config.ts";
 import { loadStoreKey } from "../server/store-key.ts";
 import { Timestamp } from "../src/model/timestamp.ts";
+import { at } from "../src/testing/at.ts";
 import type { DocsResults } from "../src/wire/docs-protocol.ts";
 import { decodeFields } from "../src/wire/value-codec.ts";
 import { BASE, STORE_ENV } from "./support/journey-server.ts";
@@ -65,7 +66,7 @@ async function signedInCart(page: Page, origin = BASE): Promise<string> {
 async function theOneOrderOf(tel: string) {
   const orders = await ordersOfCustomer(BASE, storeKey(), tel);
   expect(orders).toHaveLength(1);
-  return orders[0];
+  return at(orders, 0);
 }
 
 test.describe("order integrity", () => {

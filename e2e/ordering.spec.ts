@@ -3,6 +3,7 @@ import { readServerConfig } from "../server/config.ts";
 import { loadStoreKey } from "../server/store-key.ts";
 import { Timestamp } from "../src/model/timestamp.ts";
 import type { DocMap } from "../src/model/values.ts";
+import { at } from "../src/testing/at.ts";
 import { ORDER_KEYS } from "../src/testing/order-keys.ts";
 import type { DocsResults } from "../src/wire/docs-protocol.ts";
 import { decodeFields } from "../src/wire/value-codec.ts";
@@ -135,7 +136,7 @@ test.describe("ordering", () => {
       // The backend holds the one order, numbered after the counter it raised.
       const orders = await ordersOf(BASE, storeKey, tel);
       expect(orders).toHaveLength(1);
-      const [order] = orders;
+      const order = at(orders, 0);
       expect(Object.keys(order)).toEqual(ORDER_KEYS);
       expect(order).toMatchObject({
         name: "",

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { expect, test } from "@playwright/test";
+import { entry } from "../src/testing/at.ts";
 
 const DIST = resolve("dist");
 
@@ -39,7 +40,7 @@ const STORE_MARKERS = ["لوحة المحل", "store-board"];
 test("the customer build holds no code of the store page", () => {
   const app = readManifest("manifest.json");
   const storePage = readManifest("store-manifest.json");
-  const storeEntry = storePage["store.html"];
+  const storeEntry = entry(storePage, "store.html");
   expect(storeEntry?.isEntry).toBe(true);
   const storeFiles = filesReached(storePage, "store.html");
   // The markers do stand for the store page.

@@ -57,7 +57,7 @@ export function precompress(): Plugin {
     async closeBundle() {
       const files = (await filesUnder(outDir)).filter((file) => COMPRESSIBLE.test(file));
       const sizes = await Promise.all(files.map(async (file) => (await stat(file)).size));
-      await Promise.all(files.filter((_, i) => sizes[i] >= MIN_BYTES).map(compressFile));
+      await Promise.all(files.filter((_, i) => (sizes[i] ?? 0) >= MIN_BYTES).map(compressFile));
     },
   };
 }

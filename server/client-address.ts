@@ -7,7 +7,7 @@ function ipv6Groups(address: string): number[] | null {
   // An IPv4 tail (::ffff:192.0.2.1, 64:ff9b::192.0.2.1) holds the last two groups.
   const tail = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
   if (tail) {
-    const [a, b, c, d] = tail.slice(1).map(Number);
+    const [a = 0, b = 0, c = 0, d = 0] = tail.slice(1).map(Number);
     text = `${text.slice(0, tail.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
   }
   const [head, rest] = text.split("::");
@@ -30,7 +30,8 @@ export function addressKey(address: string | undefined): string {
   const groups = ipv6Groups(address);
   if (!groups) return address;
   const mapped = groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff;
-  if (mapped) return [groups[6] >> 8, groups[6] & 255, groups[7] >> 8, groups[7] & 255].join(".");
+  const [seventh = 0, eighth = 0] = groups.slice(6);
+  if (mapped) return [seventh >> 8, seventh & 255, eighth >> 8, eighth & 255].join(".");
   return `${groups
     .slice(0, 4)
     .map((group) => group.toString(16))

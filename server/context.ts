@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import type { FastifyBaseLogger, FastifyRequest } from "fastify";
 import type { DocMap, DocValue } from "../src/model/values.ts";
+import type { ServerMessage } from "../src/wire/docs-protocol.ts";
 import type { ServerConfig } from "./config.ts";
 
 /** A customer as an ID token vouches for them; `expiresAt` (epoch ms) is when the token runs out. */
@@ -38,7 +39,7 @@ export type Principal = ({ kind: "customer" } & VerifiedCustomer) | StoreSide;
 export interface SocketClient {
   readonly id: string;
   principal: Principal | null;
-  send(message: unknown): void;
+  send(message: ServerMessage): void;
   onClose(listener: () => void): void;
 }
 

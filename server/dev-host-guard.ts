@@ -7,7 +7,7 @@ const LOOPBACK_NAMES = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);
 export function hostName(header: string | undefined): string {
   if (!header) return "";
   if (header.startsWith("[")) return header.slice(0, header.indexOf("]") + 1).toLowerCase();
-  return header.split(":")[0].toLowerCase();
+  return (header.split(":")[0] ?? "").toLowerCase();
 }
 
 /** Whether a peer address is this machine (IPv4 127/8, IPv6 ::1, or 127/8 mapped into IPv6). */

@@ -19,7 +19,7 @@ const hashOf = (text: string) => `'sha256-${createHash("sha256").update(text).di
 /** The policy's directives by name, each with its sources. */
 function directives(policy: string | undefined): Map<string, string[]> {
   const parts = (policy ?? "").split(";").map((part) => part.trim().split(/\s+/));
-  return new Map(parts.map(([name, ...sources]) => [name, sources]));
+  return new Map(parts.map(([name = "", ...sources]) => [name, sources]));
 }
 
 describe("every response of the server", () => {

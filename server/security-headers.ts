@@ -82,10 +82,10 @@ function sha256Source(text: string): string {
 
 /** Hashes of the inline style and script elements of an HTML page, as CSP sources. */
 export function inlineHashesOf(html: string): { styles: string[]; scripts: string[] } {
-  const styles = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map((m) => m[1]);
+  const styles = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map((m) => m[1] ?? "");
   const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
-    .filter((m) => !/\bsrc\s*=/i.test(m[1]))
-    .map((m) => m[2]);
+    .filter((m) => !/\bsrc\s*=/i.test(m[1] ?? ""))
+    .map((m) => m[2] ?? "");
   return { styles: styles.map(sha256Source), scripts: scripts.map(sha256Source) };
 }
 

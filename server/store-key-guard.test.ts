@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { at } from "../src/testing/at.ts";
 import { startTestBackend, type TestBackend } from "../src/testing/local-backend.ts";
 import { SOCKET_PATH } from "../src/wire/docs-protocol.ts";
 import { addressKey, SLOW_DOWN_MS, StoreKeyGuard } from "./store-key-guard.ts";
@@ -265,7 +266,7 @@ describe("wrong store keys from many addresses", () => {
       for (let i = 0; i < count; i += 1) {
         const from = `127.0.${30 + Math.floor(address / 5)}.${address % 5}`;
         address += 1;
-        expect((await PATHS[i % 3][1](backend, `guess-${i}`, from)).status).toBe(401);
+        expect((await at(PATHS, i % 3)[1](backend, `guess-${i}`, from)).status).toBe(401);
       }
     };
     await spray(TRIES_IN_ALL);

@@ -64,14 +64,15 @@ export function readEmulators(value: string): FirebaseEmulators {
     if (entry === "") continue;
     const match = /^([a-z]+)=(\[[0-9a-fA-F:]+\]|[^\s:=[\]]+):(\d{1,5})$/.exec(entry);
     const service = match?.[1] as EmulatedService | undefined;
+    const host = match?.[2];
     const port = Number(match?.[3]);
-    if (!match || !service || !EMULATED_SERVICES.includes(service) || port < 1 || port > 65535) {
+    if (!host || !service || !EMULATED_SERVICES.includes(service) || port < 1 || port > 65535) {
       throw new Error(
         `VITE_FIREBASE_EMULATORS takes service=host:port entries (services: ${EMULATED_SERVICES.join(", ")}), found "${entry}"`,
       );
     }
     if (emulators[service]) throw new Error(`VITE_FIREBASE_EMULATORS names ${service} twice`);
-    emulators[service] = { host: match[2], port };
+    emulators[service] = { host, port };
   }
   return emulators;
 }

@@ -69,10 +69,10 @@ function totalOf(data: DocMap): string {
 }
 
 function table(rows: string[][]): string[] {
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
+  const widths = (rows[0] ?? []).map((_, i) => Math.max(...rows.map((row) => row[i]?.length ?? 0)));
   return rows.map((row) =>
     row
-      .map((cell, i) => cell.padEnd(widths[i]))
+      .map((cell, i) => cell.padEnd(widths[i] ?? 0))
       .join("  ")
       .trimEnd(),
   );
@@ -142,16 +142,17 @@ async function setPrice(side: StoreSide, productId: string, price: string): Prom
 
 /** Runs one command of the store's command line. */
 export async function runStoreCommand(args: string[], side: StoreSide): Promise<void> {
-  const [command, ...rest] = args;
+  // A missing argument reads as "", which each command refuses.
+  const [command, first = "", second = ""] = args;
   switch (command) {
     case "orders":
       return listOrders(side);
     case "status":
-      return moveStatus(side, rest[0], rest[1]);
+      return moveStatus(side, first, second);
     case "set-fee":
-      return setFee(side, rest[0]);
+      return setFee(side, first);
     case "set-price":
-      return setPrice(side, rest[0], rest[1]);
+      return setPrice(side, first, second);
     default:
       throw new CommandError(command ? `unknown command "${command}"\n${USAGE}` : USAGE);
   }

@@ -1,5 +1,6 @@
 import { seedDocuments } from "../../server/seed/seed-data.ts";
 import type { DocMap } from "../../src/model/values.ts";
+import { at } from "../../src/testing/at.ts";
 
 /** The id of the `index`-th product of a large catalogue; ids sort in catalogue order. */
 export function largeProductId(index: number): string {
@@ -16,7 +17,7 @@ export function largeCatalogue(storeDocumentId: string, count: number): [string,
   const others = seed.filter(([path]) => !path.includes("/produits/"));
   const made: [string, DocMap][] = [];
   for (let i = 0; i < count; i++) {
-    const [, data] = products[i % products.length];
+    const [, data] = at(products, i % products.length);
     const nom = typeof data.nom === "string" ? data.nom : "";
     made.push([
       `stores/${storeDocumentId}/produits/${largeProductId(i)}`,

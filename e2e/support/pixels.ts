@@ -18,7 +18,7 @@ export async function largestChannelSpread(page: Page, element: Locator): Promis
     const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
     let spread = 0;
     for (let i = 0; i < pixels.length; i += 4) {
-      const [r, g, b] = [pixels[i], pixels[i + 1], pixels[i + 2]];
+      const [r = 0, g = 0, b = 0] = [pixels[i], pixels[i + 1], pixels[i + 2]];
       spread = Math.max(spread, Math.max(r, g, b) - Math.min(r, g, b));
     }
     return spread;

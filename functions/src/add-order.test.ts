@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_STORE_DOCUMENT_ID } from "../../src/config.ts";
 import { Timestamp } from "../../src/model/timestamp.ts";
 import type { DocMap } from "../../src/model/values.ts";
+import { at } from "../../src/testing/at.ts";
 import {
   clearFirestore,
   describeWithEmulators,
@@ -32,13 +33,14 @@ function order(customer = AMINA, changes: DocMap = {}): DocMap {
 /** The order with its first line changed, the amounts made to agree with it again. */
 function withFirstLine(o: DocMap, change: (line: DocMap) => DocMap): DocMap {
   const [first, ...rest] = o.produits as DocMap[];
+  if (first === undefined) throw new Error("the order has no line");
   const lines = [change(first), ...rest];
   const subtotal = lines.reduce((sum, l) => sum + Number(l.prix) * (l.qte as number), 0);
   return { ...o, produits: lines, "sous-total": `${subtotal}.0`, total: subtotal + 50 };
 }
 
 function withLines(o: DocMap, count: number): DocMap {
-  const line = (o.produits as DocMap[])[1];
+  const line = at(o.produits as DocMap[], 1);
   const subtotal = 250 * count;
   return {
     ...o,

@@ -119,6 +119,8 @@ export async function addOrder(
     const number = await db.runTransaction(
       async (tx) => {
         const [earlierSnap, counterSnap] = await tx.getAll(orderRef, counterRef);
+        if (!earlierSnap || !counterSnap)
+          throw new Error("The transaction read fewer documents than asked");
         const earlier = snapshotData(earlierSnap);
         if (earlier !== null) {
           if (earlier.uid !== caller.uid) {

@@ -35,7 +35,7 @@ const isText = (v: DocValue | undefined): boolean => typeof v === "string";
 const isTextList = (v: DocValue | undefined): boolean => Array.isArray(v) && v.every(isText);
 
 function isPublic(segments: string[]): boolean {
-  const [top, , sub] = segments;
+  const [top, , sub = ""] = segments;
   if (top === "stores") return segments.length <= 2 || CATALOGUE.has(sub);
   return false;
 }

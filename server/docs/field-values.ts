@@ -26,6 +26,7 @@ export function getField(data: DocMap, segments: readonly string[]): DocValue | 
  */
 export function withField(data: DocMap, segments: readonly string[], value: DocValue): DocMap {
   const [head, ...rest] = segments;
+  if (head === undefined) throw new Error("A field path names at least one field");
   const copy: DocMap = { ...data };
   if (rest.length === 0) {
     copy[head] = value;
@@ -36,7 +37,7 @@ export function withField(data: DocMap, segments: readonly string[], value: DocV
   return copy;
 }
 
-export function valuesEqual(a: DocValue, b: DocValue): boolean {
+export function valuesEqual(a: DocValue | undefined, b: DocValue | undefined): boolean {
   if (a === b) return true;
   if (a instanceof Timestamp || b instanceof Timestamp) {
     return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
@@ -110,7 +111,7 @@ export function compareValues(a: DocValue, b: DocValue): number {
   }
   if (Array.isArray(a) && Array.isArray(b)) {
     for (let i = 0; i < Math.min(a.length, b.length); i++) {
-      const c = compareValues(a[i], b[i]);
+      const c = compareValues(a[i] ?? null, b[i] ?? null);
       if (c !== 0) return c;
     }
     return sign(a.length - b.length);
@@ -119,7 +120,8 @@ export function compareValues(a: DocValue, b: DocValue): number {
     const ka = Object.keys(a).sort(compareText);
     const kb = Object.keys(b).sort(compareText);
     for (let i = 0; i < Math.min(ka.length, kb.length); i++) {
-      const c = compareText(ka[i], kb[i]) || compareValues(a[ka[i]], b[kb[i]]);
+      const [x = "", y = ""] = [ka[i], kb[i]];
+      const c = compareText(x, y) || compareValues(a[x] ?? null, b[y] ?? null);
       if (c !== 0) return c;
     }
     return sign(ka.length - kb.length);

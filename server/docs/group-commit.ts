@@ -64,9 +64,13 @@ export class GroupCommit {
       for (const queued of group) queued.reject(error);
       return;
     }
-    outcomes.forEach((outcome, i) => {
+    group.forEach((queued, i) => {
+      const outcome = outcomes[i] ?? {
+        ok: false,
+        error: new Error("The store gave this work no outcome"),
+      };
       if (!outcome.ok) {
-        group[i].reject(outcome.error);
+        queued.reject(outcome.error);
         return;
       }
       try {
@@ -75,7 +79,7 @@ export class GroupCommit {
         // Stored already: a fault telling the listeners does not undo the answer.
         this.log.error({ err: error }, "publishing a commit failed");
       }
-      group[i].resolve(outcome.value.result);
+      queued.resolve(outcome.value.result);
     });
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { DocMap } from "../../src/model/values.ts";
+import { at } from "../../src/testing/at.ts";
 import type { Principal } from "../context.ts";
 import type { CommittedChange } from "./commit.ts";
 import type { StoredDoc } from "./document-store.ts";
@@ -182,7 +183,7 @@ describe("a commit fanning out to many listeners", () => {
       kind: "doc",
       act: ({ hub, peers }) => {
         hub.publish(fee("1"), readable);
-        hub.unlisten(peers[MANY - 1], 1);
+        hub.unlisten(at(peers, MANY - 1), 1);
       },
       expected: [
         [MANY - 1, ["doc 0"]],
@@ -208,7 +209,7 @@ describe("a commit fanning out to many listeners", () => {
       if (which === "others") continue;
       const peer =
         typeof which === "number"
-          ? fixture.peers[which]
+          ? at(fixture.peers, which)
           : (fixture.late.get(which) as RecordingPeer);
       named.add(peer);
       expect(peer.got).toEqual(messages);
@@ -316,6 +317,6 @@ describe("a query's first result", () => {
     );
     await settled(hub);
     expect(peer.got.map((message) => message.type)).toEqual(["query"]);
-    expect(peer.got[0].changed).toHaveLength(25);
+    expect(peer.got[0]?.changed).toHaveLength(25);
   });
 });

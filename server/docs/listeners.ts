@@ -328,8 +328,8 @@ export class ListenerHub {
   private readonly drain = (): void => {
     this.draining = true;
     let budget = this.slice;
-    while (this.pending.length > 0) {
-      budget = this.fanOut(this.pending[0], budget);
+    for (let first = this.pending[0]; first !== undefined; first = this.pending[0]) {
+      budget = this.fanOut(first, budget);
       if (budget <= 0) {
         setImmediate(this.drain);
         return;
@@ -342,8 +342,9 @@ export class ListenerHub {
   /** Sends up to `budget` messages of a publication; what is left of the budget (0: not done). */
   private fanOut(publication: Publication, budget: number): number {
     let left = budget;
-    while (publication.index < publication.deliveries.length) {
+    for (;;) {
       const delivery = publication.deliveries[publication.index];
+      if (delivery === undefined) break;
       // The sets are live: a listener that ended is skipped, one that began later is not due.
       publication.cursor ??= delivery.targets.values();
       for (;;) {

@@ -13,6 +13,7 @@ import {
 import { Timestamp } from "../../src/model/timestamp.ts";
 import type { DocMap } from "../../src/model/values.ts";
 import { DocsError, type DocsPort } from "../../src/platform/docs.ts";
+import { at as atIndex } from "../../src/testing/at.ts";
 import { startOrderLoad } from "../../src/testing/order-load.ts";
 import { placeSampleOrder, sampleCatalogue, sampleOrder } from "../../src/testing/sample-order.ts";
 import { readStoredOrders } from "../../src/testing/stored-orders.ts";
@@ -160,7 +161,7 @@ describe("orders of one turn", () => {
     const transactEach = vi.spyOn(store, "transactEach");
     expect(await sendTogether(orders)).toEqual(expected);
     expect(transactEach).toHaveBeenCalledTimes(1);
-    expect(transactEach.mock.calls[0][0]).toHaveLength(orders.length);
+    expect(transactEach.mock.calls[0]?.[0]).toHaveLength(orders.length);
 
     const numbers = expected.filter((n) => typeof n === "number");
     expect(store.read("fix/fix")?.data).toEqual({ livraison: "50", id: numbers.length });
@@ -323,7 +324,7 @@ describe("the order operation through the server", () => {
     ["a path", "../fix/fix/aaaaaaaaaaaaa"],
     ["not text", 42],
   ])("refuse an order id that is %s", async (_name, orderId) => {
-    const socket = clients[0].connection;
+    const socket = atIndex(clients, 0).connection;
     const order = encodeFields(unnumbered(AMINA, {}, clock));
     await expect(socket.request({ op: "addOrder", order, orderId })).rejects.toSatisfy(
       (e) => e instanceof DocsError && e.code === "invalid-argument",
@@ -341,7 +342,7 @@ describe("the order operation through the server", () => {
   });
 
   it("refuse an order that is no map of fields, before it reaches the commit", async () => {
-    const socket = clients[0].connection;
+    const socket = atIndex(clients, 0).connection;
     await expect(socket.request({ op: "addOrder", order: ["not", "fields"] })).rejects.toSatisfy(
       (e) => e instanceof DocsError && e.code === "invalid-argument",
     );

@@ -55,7 +55,7 @@ export function parseDocPath(path: unknown): DocPath {
     path: segments.join("/"),
     segments,
     collection: segments.slice(0, -1).join("/"),
-    id: segments[segments.length - 1],
+    id: segments.at(-1) ?? "",
   };
 }
 
@@ -65,7 +65,7 @@ export function parseCollectionPath(path: unknown): CollectionPath {
   if (segments.length % 2 !== 1) {
     throw RequestError.invalid(`"${path}" is a document, not a collection`);
   }
-  return { path: segments.join("/"), segments, name: segments[segments.length - 1] };
+  return { path: segments.join("/"), segments, name: segments.at(-1) ?? "" };
 }
 
 export function docPathIn(collection: CollectionPath, id: string): DocPath {

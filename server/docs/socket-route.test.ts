@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { DocSnapshot, QuerySnapshot } from "../../src/platform/docs.ts";
+import { at } from "../../src/testing/at.ts";
 import { Deliveries } from "../../src/testing/deliveries.ts";
 import { testCustomerToken, verifyTestCustomer } from "../../src/testing/test-customers.ts";
 import {
@@ -31,7 +32,7 @@ beforeAll(async () => {
   });
   server.ctx.socketOperations.set("test.echo", (socket, message) => {
     seenClient = socket;
-    socket.send({ type: "test.pushed", value: message.value });
+    socket.send({ type: "push", message: { data: { value: String(message.value) } } });
     return { principal: socket.principal, value: message.value };
   });
   server.ctx.socketOperations.set("test.refuse", () => {
@@ -49,13 +50,13 @@ afterAll(async () => {
 
 describe("operations other parts register on the socket", () => {
   it("answer with their result, see the socket's principal and may push to it", async () => {
-    const pushed = new Promise((resolve) => client.connection.on("test.pushed", resolve));
+    const pushed = new Promise((resolve) => client.connection.on("push", resolve));
     const result = await client.connection.request({ op: "test.echo", value: 7 });
     expect(result).toEqual({
       principal: { kind: "customer", uid: "amina", phoneNumber: "+213661111111" },
       value: 7,
     });
-    expect(await pushed).toEqual({ type: "test.pushed", value: 7 });
+    expect(await pushed).toEqual({ type: "push", message: { data: { value: "7" } } });
   });
 
   it.each([
@@ -318,8 +319,8 @@ describe("sockets of one client address", () => {
         "refused sockets from 127.0.0.1: it holds 3 already (logged once a minute)",
       ]);
 
-      const gone = closeOf(open[0].socket);
-      open[0].socket.close();
+      const gone = closeOf(at(open, 0).socket);
+      at(open, 0).socket.close();
       await gone;
       await vi.waitFor(async () => {
         const next = await openSocket(limited.url);

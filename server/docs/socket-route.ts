@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
-import { SOCKET_PATH } from "../../src/wire/docs-protocol.ts";
+import { type ServerMessage, SOCKET_PATH } from "../../src/wire/docs-protocol.ts";
 import { isJsonObject } from "../../src/wire/json-object.ts";
 import { SerialQueue } from "../../src/wire/serial-queue.ts";
 import { addressKey } from "../client-address.ts";
@@ -178,7 +178,7 @@ class SocketPeer implements SocketClient, ListenerPeer {
     this.socket.send(shared, { binary: false, fin: true });
   }
 
-  send(message: unknown): void {
+  send(message: ServerMessage): void {
     this.sendText(JSON.stringify(message));
   }
 

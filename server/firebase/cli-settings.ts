@@ -19,15 +19,12 @@ const OPTIONS = new Set(["--project", "--store"]);
 export function readBootstrapSettings(args: string[], env: Env): BootstrapSettings {
   const given = new Map<string, string>();
   const rest: string[] = [];
-  for (let i = 0; i < args.length; i += 1) {
-    const arg = args[i];
-    const [name, inline] = arg.split(/=(.*)/s, 2);
+  const queue = args[Symbol.iterator]();
+  for (const arg of queue) {
+    const [name = "", inline] = arg.split(/=(.*)/s, 2);
     if (OPTIONS.has(name)) {
-      let value = inline;
-      if (value === undefined) {
-        i += 1;
-        value = args[i];
-      }
+      // `--name=value`, else the next argument
+      const value = inline ?? queue.next().value;
       if (!value || value.startsWith("--")) throw new Error(`${name} needs a value`);
       given.set(name, value);
     } else if (arg.startsWith("--")) {

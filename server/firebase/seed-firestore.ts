@@ -43,10 +43,10 @@ export async function seedFirestore(
     const snapshots = await firestore.getAll(...refs);
     const batch = firestore.batch();
     part.forEach(([path, data], i) => {
-      if (snapshots[i].exists) {
+      if (snapshots[i]?.exists) {
         result.kept.push(path);
       } else {
-        batch.create(refs[i], firestoreData(data));
+        batch.create(firestore.doc(path), firestoreData(data));
         result.written.push(path);
       }
     });

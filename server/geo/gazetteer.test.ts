@@ -1,5 +1,6 @@
 import { createRequire } from "node:module";
 import { beforeAll, describe, expect, it } from "vitest";
+import { entry } from "../../src/testing/at.ts";
 import { loadAlgerianTowns } from "./algerian-towns.ts";
 import { PROVINCE_NAMES } from "./arabic-names.ts";
 import { countryName, distanceMetres, Gazetteer, type Town } from "./gazetteer.ts";
@@ -31,7 +32,7 @@ describe("Gazetteer.reverse", () => {
       country: "Algérie",
       position: { lat: 35.69906, lng: -0.63588 },
     });
-    expect(second.locality).toBe("Aïn Sefra");
+    expect(second?.locality).toBe("Aïn Sefra");
   });
 
   it("is empty with no towns", () => {
@@ -160,8 +161,8 @@ describe("Arabic names in the packaged place list", () => {
     expect(listed).toHaveLength(58);
     expect(Object.keys(PROVINCE_NAMES).sort()).toEqual([...listed].sort());
     const missed = listed.filter((province) => {
-      const place = first(PROVINCE_NAMES[province].arabic);
-      const seat = PROVINCE_NAMES[province].seat ?? province;
+      const place = first(entry(PROVINCE_NAMES, province).arabic);
+      const seat = entry(PROVINCE_NAMES, province).seat ?? province;
       return place?.locality !== seat || place.subAdministrativeArea !== province;
     });
     expect(missed).toEqual([]);

@@ -60,7 +60,7 @@ const COUNTRY_NAMES: Record<string, string> = { fr: "Algérie", ar: "الجزا�
 const DEFAULT_COUNTRY_NAME = "Algeria";
 
 function languageOf(locale: string): string {
-  return locale.split(/[-_]/)[0].toLowerCase();
+  return (locale.split(/[-_]/)[0] ?? "").toLowerCase();
 }
 
 export function countryName(locale: string): string {

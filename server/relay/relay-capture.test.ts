@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type AnnouncedOrder, storeOrder } from "../../src/testing/announced-orders.ts";
+import { at } from "../../src/testing/at.ts";
 import { startTestBackend, type TestBackend } from "../../src/testing/local-backend.ts";
 import { storePushBody } from "../../src/testing/messaging.contract.ts";
 import { phoneNumbers } from "../../src/testing/phone-numbers.ts";
@@ -99,7 +100,7 @@ describe("the relay's request to the push endpoint", () => {
 
     expect(answer.status).toBe(200);
     expect(captured).toHaveLength(1);
-    const [request] = captured;
+    const request = at(captured, 0);
     expect(request.method).toBe("POST");
     expect(request.url).toBe("/fcm/send");
     expect(request.rawHeaders.slice(0, 4)).toEqual([

@@ -84,7 +84,9 @@ export async function registerRelayRoute(
       "/relay/fcm/send",
       { onRequest: signedInWithinRate, schema: { headers: HEADERS_SCHEMA } },
       async (request) => {
-        const mediaType = request.headers["content-type"].split(";")[0].trim().toLowerCase();
+        const mediaType = (request.headers["content-type"].split(";")[0] ?? "")
+          .trim()
+          .toLowerCase();
         const bytes = request.body;
         const body =
           mediaType === "application/json" ? parseStorePushBody(bytes.toString("utf8")) : null;

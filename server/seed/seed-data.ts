@@ -85,7 +85,7 @@ interface Entry {
 }
 
 /** Supplement groups; some entries are off line, and one says nothing (which counts as on). */
-export const SEED_SUPPLEMENT_GROUPS: Record<string, { nom: string; entries: Entry[] }> = {
+export const SEED_SUPPLEMENT_GROUPS = {
   sauces: {
     nom: "Sauces",
     entries: [
@@ -112,7 +112,7 @@ export const SEED_SUPPLEMENT_GROUPS: Record<string, { nom: string; entries: Entr
       { name: "Viande en plus", id: "viande-plus", prix: "200", online: false },
     ],
   },
-};
+} satisfies Record<string, { nom: string; entries: Entry[] }>;
 
 interface ProductSeed {
   id: string;

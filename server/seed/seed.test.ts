@@ -6,6 +6,7 @@ import { offeredSupliments } from "../../src/app/data/supplement-group.ts";
 import { SliderView } from "../../src/model/slider.ts";
 import { isStoreOpen, Store } from "../../src/model/store.ts";
 import type { DocSnapshot } from "../../src/platform/docs.ts";
+import { at } from "../../src/testing/at.ts";
 import {
   connectClient,
   startTestServer,
@@ -92,9 +93,9 @@ describe("the seed", () => {
 
   it("has supplement groups with entries on and off line, named by the products", async () => {
     const products = (await query(`stores/${storeId}/produits`)).map(produitFromDocument);
-    const groupIds = new Set(products.map((p) => p.supliments[0].id).filter((id) => id !== ""));
+    const groupIds = new Set(products.map((p) => at(p.supliments, 0).id).filter((id) => id !== ""));
     expect(groupIds.size).toBeGreaterThan(0);
-    expect(products.some((p) => p.supliments[0].id === "")).toBe(true);
+    expect(products.some((p) => at(p.supliments, 0).id === "")).toBe(true);
     for (const id of groupIds) {
       const group = await client.docs.getDoc(`stores/${storeId}/supliments/${id}`);
       const entries = group.data?.suppliments as Array<{ online?: boolean }>;

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { Adresse } from "../model/adresse.ts";
 import { StoragePrefs } from "../platform/browser/prefs.ts";
 import type { PrefsPort } from "../platform/prefs.ts";
+import { at } from "../testing/at.ts";
 import { RecordingSqlite } from "../testing/recording-sqlite.ts";
 import {
   checkSelectionCopy,
@@ -73,7 +74,7 @@ describe("saveSelection", () => {
 
     const written = saveSelection(prefs, chosen, select);
     expect(select).toHaveBeenCalledTimes(1);
-    const selected = select.mock.calls[0][0];
+    const [selected] = at(select.mock.calls, 0);
     expect(selected).toEqual(chosen);
     expect(selected).not.toBe(chosen);
     await written;

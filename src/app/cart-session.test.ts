@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Cart } from "../model/cart.ts";
+import { at } from "../testing/at.ts";
 import { sampleLine } from "../testing/model-fixtures.ts";
 import { appState } from "./app-state.ts";
 import { CART_SESSION_KEY, keepCartForSession } from "./cart-session.ts";
@@ -54,7 +55,7 @@ describe("the cart of a browser session", () => {
     Cart.list_carts.push(sampleLine("250", 1));
     await settle();
     // A quantity set in place is kept when the page is left, at the latest.
-    Cart.list_carts[1].qte = 3;
+    at(Cart.list_carts, 1).qte = 3;
     page.fire("pagehide");
 
     // The reload: a fresh process, whose cart starts empty.

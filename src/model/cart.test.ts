@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { at } from "../testing/at.ts";
 import { sampleLine, sampleProduit, withValue } from "../testing/model-fixtures.ts";
 import { Cart, ProduitCart, subtotalText } from "./cart.ts";
 import { NumberFormatError } from "./errors.ts";
@@ -67,7 +68,7 @@ describe("subtotalText", () => {
     const lines = [line("500", 2), line("250", 1)];
     lines.splice(0, 1);
     expect(subtotalText(lines)).toBe("250.0");
-    lines[0].qte = 3;
+    at(lines, 0).qte = 3;
     expect(subtotalText(lines)).toBe("750.0");
     lines.splice(0, 1);
     expect(subtotalText(lines)).toBe("0");

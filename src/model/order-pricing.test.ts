@@ -1,6 +1,7 @@
 import { posix } from "node:path";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_STORE_DOCUMENT_ID } from "../../server/config.ts";
+import { at, entry } from "../testing/at.ts";
 import { SAMPLE_CUSTOMER, sampleCatalogue, sampleOrder } from "../testing/sample-order.ts";
 import {
   MAX_LINE_QUANTITY,
@@ -59,7 +60,7 @@ function catalogue(change: (docs: Docs) => void = () => {}): Docs {
 }
 
 function sauceEntries(docs: Docs): DocMap[] {
-  return docs[SAUCES].suppliments as DocMap[];
+  return entry(docs, SAUCES).suppliments as DocMap[];
 }
 
 /**
@@ -130,7 +131,7 @@ describe("pricingRefusal accepts", () => {
       "a supplement price that is not a whole number, counted as 0",
       () => orderOf([line("cheeseburger", 1, "500", ["Ketchup"])]),
       catalogue((docs) => {
-        sauceEntries(docs)[1].prix = "30.5";
+        at(sauceEntries(docs), 1).prix = "30.5";
       }),
     ],
     [
@@ -141,7 +142,7 @@ describe("pricingRefusal accepts", () => {
         return orderOf([odd]);
       },
       catalogue((docs) => {
-        docs[productPath("cheeseburger")].prix = "499.9";
+        entry(docs, productPath("cheeseburger")).prix = "499.9";
       }),
     ],
     [
@@ -158,7 +159,7 @@ describe("pricingRefusal accepts", () => {
       "the fee the settings document holds",
       () => orderOf([line("creme-caramel", 1, "250")], { livreur: "80" }),
       catalogue((docs) => {
-        docs["fix/fix"].livraison = "80";
+        entry(docs, "fix/fix").livraison = "80";
       }),
     ],
     [
@@ -234,14 +235,14 @@ describe("pricingRefusal refuses as moved", () => {
       "a product whose price changed since",
       sample,
       catalogue((docs) => {
-        docs[productPath("cheeseburger")].prix = "550";
+        entry(docs, productPath("cheeseburger")).prix = "550";
       }),
     ],
     [
       "an embedded product name other than the catalogue's",
       () => {
         const order = sample();
-        ((order.produits as DocMap[])[0].produit as DocMap).produit = {
+        (at(order.produits as DocMap[], 0).produit as DocMap).produit = {
           ...embeddedProduct("cheeseburger"),
           name: "Cheeseburger XL",
         };
@@ -292,7 +293,7 @@ describe("pricingRefusal refuses as moved", () => {
       "a supplement chosen on a product whose suppliment is now null",
       () => orderOf([line("cheeseburger", 1, "530", ["Mayonnaise"])]),
       catalogue((docs) => {
-        docs[productPath("cheeseburger")].suppliment = null;
+        entry(docs, productPath("cheeseburger")).suppliment = null;
       }),
     ],
     [
@@ -309,7 +310,7 @@ describe("pricingRefusal refuses as moved", () => {
       "a fee that changed since",
       sample,
       catalogue((docs) => {
-        docs["fix/fix"].livraison = "80";
+        entry(docs, "fix/fix").livraison = "80";
       }),
     ],
   ])("%s", async (_name, order, docs) => {
@@ -322,7 +323,7 @@ describe("document ids from the order", () => {
     "a product id %j is a product gone, never read as a path",
     async (id) => {
       const order = sample();
-      ((order.produits as DocMap[])[0].produit as DocMap).produit = {
+      (at(order.produits as DocMap[], 0).produit as DocMap).produit = {
         ...embeddedProduct("cheeseburger"),
         id,
       };
@@ -336,7 +337,7 @@ describe("document ids from the order", () => {
     "a product's group id %j offers nothing and is never read",
     async (groupId) => {
       const docs = catalogue((d) => {
-        (d[productPath("cheeseburger")].suppliment as DocMap).id = groupId;
+        (entry(d, productPath("cheeseburger")).suppliment as DocMap).id = groupId;
       });
       const order = orderOf([line("cheeseburger", 1, "530", ["Ketchup"])]);
       const { refusal, paths } = await priced(order, docs);

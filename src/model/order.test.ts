@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { at } from "../testing/at.ts";
 import { sampleAdresse, sampleLine, sampleProduit, withValue } from "../testing/model-fixtures.ts";
 import { ORDER_KEYS } from "../testing/order-keys.ts";
 import { Adresse } from "./adresse.ts";
@@ -54,8 +55,8 @@ describe("buildOrderDocument", () => {
       "sous-total": "1250.0",
       total: 1300,
       produits: [
-        { produit: first.produit.toJson(), qte: 2, prix: "500" },
-        { produit: second.produit.toJson(), qte: 1, prix: "250" },
+        { produit: first?.produit.toJson(), qte: 2, prix: "500" },
+        { produit: second?.produit.toJson(), qte: 1, prix: "250" },
       ],
       adresse: sampleAdresse().toJson(),
       store: { id: "+213550000001" },
@@ -122,7 +123,7 @@ describe("buildOrderDocument", () => {
   });
 
   it("puts the product two levels down and the chosen names beside it", () => {
-    const line = doc.produits[0].produit;
+    const line = at(doc.produits, 0).produit;
     expect(line.supliments).toEqual(["Fromage", "Olives"]);
     expect((line.produit as DocMap).prix).toBe("500");
   });

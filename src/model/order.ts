@@ -188,7 +188,9 @@ function phoneUtcOffsetMs(order: DocMap): number {
   const entry = Array.isArray(order.tracking) ? order.tracking[0] : undefined;
   const match = typeof entry === "string" ? TRACKING_TIME.exec(entry) : null;
   if (!(created instanceof Timestamp) || match === null) return 0;
-  const [year, month, day, hours, minutes, seconds, millis] = match.slice(1).map(Number);
+  const [year = 0, month = 1, day = 1, hours = 0, minutes = 0, seconds = 0, millis = 0] = match
+    .slice(1)
+    .map(Number);
   const localAsUtc = Date.UTC(year, month - 1, day, hours, minutes, seconds, millis);
   const offset = Math.round((localAsUtc - created.toMillis()) / 60_000) * 60_000;
   // No zone lies further than 14 hours from UTC: anything else is not a clock reading.

@@ -122,7 +122,7 @@ describe("Produit", () => {
     });
     expect(produit.supliments).toHaveLength(1);
     expect(produit.supliments[0]).toMatchObject({ name: "Suppléments", id: "g1", isOption: true });
-    expect(produit.supliments[0].supliment.map((entry) => [entry.name, entry.online])).toEqual([
+    expect(produit.supliments[0]?.supliment.map((entry) => [entry.name, entry.online])).toEqual([
       ["Fromage", true],
       ["Olives", false],
     ]);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { at, entry } from "../testing/at.ts";
 import { DocumentFormatError } from "./errors.ts";
 import { isDocMap, MapReader } from "./reading.ts";
 import { Timestamp } from "./timestamp.ts";
@@ -55,7 +56,7 @@ describe("MapReader getters", () => {
     ["list", ["a", 1, null], ["a", 1, null]],
     ["textList", ["a", "b"], ["a", "b"]],
   ])("%s reads %j", (getter, value, expected) => {
-    expect(getters[getter](over(value))).toEqual(expected);
+    expect(entry(getters, getter)(over(value))).toEqual(expected);
   });
 
   it.each<[string, DocValue | undefined, string]>([
@@ -90,7 +91,7 @@ describe("MapReader getters", () => {
     ["list", { 0: "a" }, "Rec: k must be a list, found map"],
     ["textList", ["a", 2], "Rec: k[1] must be a string, found number 2"],
   ])("%s refuses %j", (getter, value, message) => {
-    const read = () => getters[getter](over(value));
+    const read = () => entry(getters, getter)(over(value));
     expect(read).toThrow(DocumentFormatError);
     expect(read).toThrow(message);
   });
@@ -163,7 +164,11 @@ describe("MapReader key paths", () => {
 
   it.each<[string, (r: MapReader) => unknown, string]>([
     ["a nested map", (r) => r.map("rating").map("avis").text("texte"), "rating.avis.texte"],
-    ["an item of a list of maps", (r) => r.mapList("Horraire")[2].text("day"), "Horraire[2].day"],
+    [
+      "an item of a list of maps",
+      (r) => at(r.mapList("Horraire"), 2).text("day"),
+      "Horraire[2].day",
+    ],
     ["a nested key that is no map", (r) => r.map("rating").map("somme"), "rating.somme"],
     ["an item that is no map", (r) => r.mapList("tags"), "tags[0]"],
     ["another record's reader", (r) => r.record("adresse", readAdresse), "adresse.ville"],

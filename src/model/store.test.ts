@@ -15,8 +15,8 @@ const SATURDAY = 11;
 const SUNDAY = 12;
 
 function period(day: number, start: string, fin: string, open = true): DocMap {
-  const [startHour, startMin] = start.split(":").map(Number);
-  const [finHour, finMin] = fin.split(":").map(Number);
+  const [startHour = 0, startMin = 0] = start.split(":").map(Number);
+  const [finHour = 0, finMin = 0] = fin.split(":").map(Number);
   return {
     day,
     start_hour: startHour,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PushMessage } from "../platform/messaging.ts";
+import { at } from "../testing/at.ts";
 import { OrderAlerts } from "./order-alerts.ts";
 
 /** A tone as the fake audio played it, times rounded to the millisecond. */
@@ -168,7 +169,7 @@ describe("order alerts: sound", () => {
     alerts.unlock();
     await settle();
     alerts.alert(PUSH);
-    const [audio] = made;
+    const audio = at(made, 0);
     expect(audio.tones).toEqual([
       {
         type: "sine",
@@ -206,10 +207,10 @@ describe("order alerts: sound", () => {
     const alerts = new OrderAlerts();
     alerts.unlock();
     await settle();
-    made[0].state = "suspended";
+    at(made, 0).state = "suspended";
     expect(alerts.soundReady).toBe(false);
     alerts.alert(PUSH);
-    expect(made[0].tones).toEqual([]);
+    expect(at(made, 0).tones).toEqual([]);
   });
 
   it("tell at once when the audio runs already", () => {
@@ -377,7 +378,7 @@ describe("order alerts: notifications", () => {
     alerts.unlock();
     alerts.alert(PUSH);
     await settle();
-    expect(made[0].tones).toHaveLength(2);
+    expect(at(made, 0).tones).toHaveLength(2);
   });
 
   it("take a failed notification quietly, neither from the worker nor then from the page", async () => {

@@ -72,7 +72,7 @@ export class OrderAlerts {
     for (const [offset, frequency] of [
       [0, 880],
       [0.18, 1320],
-    ]) {
+    ] as const) {
       const tone = audio.createOscillator();
       const gain = audio.createGain();
       tone.type = "sine";

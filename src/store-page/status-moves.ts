@@ -20,7 +20,7 @@ const FORWARD: Readonly<Record<string, StatusMove>> = {
 
 /** Waiting → preparing → delivering → delivered; nothing after delivered or cancelled. */
 export function nextMove(status: string): StatusMove | null {
-  return Object.hasOwn(FORWARD, status) ? FORWARD[status] : null;
+  return Object.hasOwn(FORWARD, status) ? (FORWARD[status] ?? null) : null;
 }
 
 /** An order can be cancelled until it is delivered (or cancelled already). */

@@ -81,12 +81,12 @@ describe("the store page's link", () => {
       });
       expect(relayed.status).toBe(200);
       await vi.waitFor(() => expect(told.pushes).toHaveLength(1));
-      expect(told.pushes[0].notification?.title).toBe("Commande N° 2");
+      expect(told.pushes[0]?.notification?.title).toBe("Commande N° 2");
 
       const id = newest.path.slice("orders/".length);
       await link.setStatus(id, "P");
       expect(documents.get(newest.path).data?.status).toBe("P");
-      await vi.waitFor(() => expect(told.orders?.[0].order.status).toBe("P"));
+      await vi.waitFor(() => expect(told.orders?.[0]?.order.status).toBe("P"));
       await link.setDeliveryFee("75");
       expect(documents.get("fix/fix").data?.livraison).toBe("75");
       stopOrders();

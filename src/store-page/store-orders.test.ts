@@ -3,6 +3,7 @@ import { Adresse } from "../model/adresse.ts";
 import { Timestamp } from "../model/timestamp.ts";
 import type { DocMap } from "../model/values.ts";
 import type { DocSnapshot } from "../platform/docs.ts";
+import { at } from "../testing/at.ts";
 import { sampleOrder } from "../testing/sample-order.ts";
 import { mapLink, orderNumberText, readStoreOrders } from "./store-orders.ts";
 
@@ -20,7 +21,7 @@ describe("the store's orders", () => {
       remarque_magasin: "sans oignons",
       date_creation: Timestamp.fromDate(new Date(2024, 2, 7, 9, 5)),
     };
-    const [entry] = readStoreOrders([snapshot("a", data)]);
+    const entry = at(readStoreOrders([snapshot("a", data)]), 0);
     expect(entry).toMatchObject({
       id: "a",
       number: 7,
@@ -44,7 +45,7 @@ describe("the store's orders", () => {
     const listed = readStoreOrders(docs);
     expect(listed.map((entry) => entry.id)).toEqual(["first", "second"]);
     expect(listed[1]).toMatchObject({ number: null, name: "" });
-    expect(orderNumberText(listed[1])).toBe("N° ?");
+    expect(orderNumberText(at(listed, 1))).toBe("N° ?");
   });
 });
 

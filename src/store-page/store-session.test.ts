@@ -52,10 +52,10 @@ describe("opening a store session", () => {
     const session = await openStoreSession(http, "the-key");
     expect(session).toEqual({ token: "opaque", expiresAt: NOW + 3_600_000 });
     expect(requests).toHaveLength(1);
-    expect(requests[0].url).toBe("http://backend/api/store/session");
-    expect(requests[0].url).not.toContain("the-key");
-    expect(requests[0].init.method).toBe("POST");
-    expect(JSON.parse(String(requests[0].init.body))).toEqual({ key: "the-key" });
+    expect(requests[0]?.url).toBe("http://backend/api/store/session");
+    expect(requests[0]?.url).not.toContain("the-key");
+    expect(requests[0]?.init.method).toBe("POST");
+    expect(JSON.parse(String(requests[0]?.init.body))).toEqual({ key: "the-key" });
 
     const storage = new MemoryStorage();
     keepSession(storage, session);
@@ -101,8 +101,8 @@ describe("ending a store session", () => {
   it("sends the token as a bearer credential; a token already gone counts as ended", async () => {
     const { http, requests } = answering(() => new Response(null, { status: 204 }));
     await endStoreSession(http, "opaque");
-    expect(requests[0].init.method).toBe("DELETE");
-    expect(new Headers(requests[0].init.headers).get("Authorization")).toBe("Bearer opaque");
+    expect(requests[0]?.init.method).toBe("DELETE");
+    expect(new Headers(requests[0]?.init.headers).get("Authorization")).toBe("Bearer opaque");
     await endStoreSession(answering(() => json(401, {})).http, "opaque");
     expect(await failureOf(endStoreSession(answering(() => json(500, {})).http, "x"))).toEqual({
       kind: "server",

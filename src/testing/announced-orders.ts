@@ -2,6 +2,7 @@ import type { ServerDocuments } from "../../server/context.ts";
 import { Timestamp } from "../model/timestamp.ts";
 import type { DocMap } from "../model/values.ts";
 import { newDocumentId } from "../wire/document-id.ts";
+import { at } from "./at.ts";
 import { storePushBody } from "./messaging.contract.ts";
 import { sampleOrder } from "./sample-order.ts";
 
@@ -43,7 +44,7 @@ export function storeOrder(
   const id = newDocumentId();
   const path = `orders/${id}`;
   const sample = sampleOrder(customer, order.number);
-  const line = (sample.produits as DocMap[])[0];
+  const line = at(sample.produits as DocMap[], 0);
   const placed = Timestamp.fromMillis(order.placedAt ?? Date.now());
   const data: DocMap = {
     ...sample,

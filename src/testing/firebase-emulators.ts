@@ -430,9 +430,14 @@ export async function startFunctionsEmulators(options: {
     jar.once("error", reject);
     jar.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`jar exited ${code}`))));
   });
-  const [functionsPort, firestorePort, authPort, hub, logging, websocket] = await Promise.all(
-    Array.from({ length: 6 }, () => freePort()),
-  );
+  const [functionsPort, firestorePort, authPort, hub, logging, websocket] = await Promise.all([
+    freePort(),
+    freePort(),
+    freePort(),
+    freePort(),
+    freePort(),
+    freePort(),
+  ]);
   writeFileSync(
     join(dir, "firebase.json"),
     JSON.stringify({

@@ -1,4 +1,5 @@
 import type { SocketLike } from "../platform/local/connection.ts";
+import { at } from "./at.ts";
 
 /** A socket the test opens, answers and drops by hand; every one made is in `made`. */
 export class HandSocket implements SocketLike {
@@ -16,7 +17,7 @@ export class HandSocket implements SocketLike {
     HandSocket.made.push(this);
   }
   static last(): HandSocket {
-    return HandSocket.made[HandSocket.made.length - 1];
+    return at(HandSocket.made, -1);
   }
   send(data: string): void {
     this.sent.push(JSON.parse(data));
@@ -38,6 +39,6 @@ export class HandSocket implements SocketLike {
   }
   /** Answers the `index`-th message sent with a successful `result`. */
   answer(index: number, result: unknown): void {
-    this.reply(this.sent[index], { ok: true, result });
+    this.reply(at(this.sent, index), { ok: true, result });
   }
 }

@@ -39,7 +39,7 @@ export function spawnServer(env: Record<string, string>): Promise<ServerProcess>
       child.stdout?.removeAllListeners("data");
       child.stdout?.resume();
       resolve({
-        url: match[1],
+        url: match[1] ?? "",
         pid: child.pid ?? 0,
         child,
         exited,

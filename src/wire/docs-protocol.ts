@@ -1,4 +1,6 @@
 import type { DocsErrorCode } from "./docs-error.ts";
+import { isJsonObject } from "./json-object.ts";
+import type { PushMessage } from "./push-message.ts";
 import type { WireFields, WireValue } from "./value-codec.ts";
 
 /**
@@ -118,8 +120,41 @@ export interface ListenErrorMessage {
   error: WireError;
 }
 
+/** A push for a device registered on this socket: the local backend's push service. */
+export interface DevicePushMessage {
+  type: "push";
+  message: PushMessage;
+}
+
 export type ServerMessage =
-  ReplyMessage | ErrorMessage | DocMessage | QueryMessage | QueryPartMessage | ListenErrorMessage;
+  | ReplyMessage
+  | ErrorMessage
+  | DocMessage
+  | QueryMessage
+  | QueryPartMessage
+  | ListenErrorMessage
+  | DevicePushMessage;
+
+/** What the server sends on its own, not as the answer to a request; told apart by `type`. */
+export type PushedMessage = Exclude<ServerMessage, ReplyMessage>;
+
+const PUSHED_TYPES: Readonly<Record<PushedMessage["type"], true>> = {
+  error: true,
+  doc: true,
+  query: true,
+  "query-part": true,
+  "listen-error": true,
+  push: true,
+};
+
+/** Whether a parsed message is one the server pushes, by its `type`; the rest is its word. */
+export function isPushedMessage(message: unknown): message is PushedMessage {
+  return (
+    isJsonObject(message) &&
+    typeof message.type === "string" &&
+    Object.hasOwn(PUSHED_TYPES, message.type)
+  );
+}
 
 /** Path of the WebSocket, below the backend's base URL. */
 export const SOCKET_PATH = "/api/ws";

@@ -31,10 +31,9 @@ function fits(value: unknown, shape: Shape): boolean {
   const keys = Object.keys(value);
   const expected = Object.keys(shape);
   if (keys.length !== expected.length || keys.some((key, i) => key !== expected[i])) return false;
-  return expected.every((key) => {
-    const part = shape[key];
-    return part === "string" ? typeof value[key] === "string" : fits(value[key], part);
-  });
+  return Object.entries(shape).every(([key, part]) =>
+    part === "string" ? typeof value[key] === "string" : fits(value[key], part),
+  );
 }
 
 /**

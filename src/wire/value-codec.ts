@@ -128,7 +128,7 @@ function decodeAt(wire: unknown, path: string, depth: number): DocValue {
   if (!isJsonObject(wire)) throw new ValueFormatError(`value must be an object${where(path)}`);
   const keys = Object.keys(wire);
   if (keys.length !== 1) throw new ValueFormatError(`value must have one type key${where(path)}`);
-  const type = keys[0];
+  const [type = ""] = keys;
   const body = wire[type];
   switch (type) {
     case "nullValue":

@@ -5,6 +5,7 @@ import { Writable } from "node:stream";
 import { jwtVerify } from "jose";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { storeOrder } from "../../../src/testing/announced-orders.ts";
+import { at } from "../../../src/testing/at.ts";
 import {
   fakeHttpServer,
   memoryClaims,
@@ -261,7 +262,7 @@ describe("the relay of a Firebase project: sending", () => {
     expect((await post(relay, placedPush(), idToken)).status).toBe(200);
     expect(issuedAccessTokens).toBe(before + 1);
     expect(messages()).toHaveLength(2);
-    const [sent] = messages();
+    const sent = at(messages(), 0);
     expect(sent.headers.authorization).toMatch(/^Bearer access-\d+$/);
     expect(sent.headers["content-type"]).toBe("application/json; charset=utf-8");
     const legacy = JSON.parse(first);
@@ -301,7 +302,7 @@ describe("the relay of a Firebase project: sending", () => {
       const body = placedPush();
       expect((await post(legacyRelay, body, idToken)).status).toBe(200);
       expect(legacy.received).toHaveLength(1);
-      const [sent] = legacy.received;
+      const sent = at(legacy.received, 0);
       expect(sent.url).toBe("/fcm/send");
       expect(sent.rawHeaders.slice(0, 4)).toEqual([
         "Content-Type",

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { at } from "../../testing/at.ts";
 import type { SqliteDatabase } from "../sqlite.ts";
 import {
   BrowserSqlite,
@@ -82,9 +83,9 @@ describe("BrowserSqlite", () => {
       return worker;
     });
     const opening = sqlite.open("ss.db", 1, createItems);
-    workers[0].crash("wasm failed to load");
+    at(workers, 0).crash("wasm failed to load");
     await expect(opening).rejects.toThrow("The SQLite worker failed: wasm failed to load");
-    expect(workers[0].terminated).toBe(true);
+    expect(workers[0]?.terminated).toBe(true);
 
     const db = await sqlite.open("ss.db", 1, createItems);
     expect(await db.query("SELECT count(*) AS n FROM item")).toEqual([{ n: 0 }]);

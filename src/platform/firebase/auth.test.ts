@@ -1,6 +1,7 @@
 import { FirebaseError, initializeApp } from "firebase/app";
 import { type Auth, initializeAuth, inMemoryPersistence } from "firebase/auth";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { at } from "../../testing/at.ts";
 import { AuthError, type PhoneVerificationEvents } from "../auth.ts";
 import {
   authErrorOf,
@@ -43,7 +44,7 @@ describe("phone verification events", () => {
     const { seen, events } = recordingEvents();
     await deliverVerification(outcome(), events);
     expect(seen).toEqual([event]);
-    const [, payload] = seen[0];
+    const [, payload] = at(seen, 0);
     if (payload instanceof AuthError) expect(payload.code).toBe((event[1] as AuthError).code);
   });
 });
@@ -154,8 +155,8 @@ describe("FirebasePhoneAuth signed out", () => {
     const { seen, events } = recordingEvents();
     await port.verifyPhoneNumber("+12", events, 30_000);
     await vi.waitFor(() => expect(seen).toHaveLength(1));
-    expect(seen[0][0]).toBe("verificationFailed");
-    expect((seen[0][1] as AuthError).code).toBe("auth/invalid-phone-number");
+    expect(seen[0]?.[0]).toBe("verificationFailed");
+    expect((at(seen, 0)[1] as AuthError).code).toBe("auth/invalid-phone-number");
   });
 
   it("makes credentials of the verification id and the code", () => {

@@ -111,7 +111,7 @@ describe("GoogleGeocodingGeo", () => {
     const fetch = answering({ status: "OK", results: [ORAN_RESULT] });
     const geo = new GoogleGeocodingGeo("browser-key", { fetch, geolocation: null });
     expect(await lookup(geo)).toEqual([ORAN]);
-    const url = new URL(String(fetch.mock.calls[0][0]));
+    const url = new URL(String(fetch.mock.calls[0]?.[0]));
     expect(`${url.origin}${url.pathname}`).toBe(
       "https://maps.googleapis.com/maps/api/geocode/json",
     );
@@ -162,7 +162,7 @@ describe("the Firebase set's geocoder", () => {
       { fetch, geolocation: null },
     );
     expect(await geo.placemarkFromCoordinates({ lat: 1, lng: 2 }, "fr")).toEqual([]);
-    expect(String(fetch.mock.calls[0][0])).toBe(
+    expect(String(fetch.mock.calls[0]?.[0])).toBe(
       "https://relay.example/api/geo/reverse?lat=1&lng=2&locale=fr",
     );
   });

@@ -94,7 +94,7 @@ describe("FirebaseMessaging", () => {
   it("leaves the SDK's default key when none is set", async () => {
     const { sdk } = fakeSdk(true);
     await adapter(sdk, { vapidKey: "" }).port.getToken();
-    expect(sdk.getToken.mock.calls[0][1]).not.toHaveProperty("vapidKey");
+    expect(sdk.getToken.mock.calls[0]?.[1]).not.toHaveProperty("vapidKey");
   });
 
   it("asks again after a failed attempt, such as a refused permission", async () => {

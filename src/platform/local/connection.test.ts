@@ -47,7 +47,7 @@ describe("LocalConnection", () => {
     expect(last().sent).toEqual([]);
     last().open();
     expect(last().sent.map((m) => m.op)).toEqual(["auth", "get", "get"]);
-    expect(last().sent[0].token).toBe("token-1");
+    expect(last().sent[0]?.token).toBe("token-1");
     last().answer(2, { n: 2 });
     last().answer(1, { n: 1 });
     await expect(first).resolves.toEqual({ n: 1 });
@@ -151,7 +151,7 @@ describe("LocalConnection", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(connection.isOpen).toBe(true);
     expect(last().sent.map((m) => m.op)).toEqual(["auth", "get"]);
-    expect(last().sent[0].token).toBe("fresh-token");
+    expect(last().sent[0]?.token).toBe("fresh-token");
     expect(opened).toHaveBeenCalledOnce();
     last().answer(1, { exists: false });
     await expect(waiting).resolves.toEqual({ exists: false });

@@ -1,6 +1,11 @@
 import type { Unsubscribe } from "../../model/values.ts";
 import { DocsError, isDocsErrorCode } from "../../wire/docs-error.ts";
-import { SOCKET_PATH, type WireError } from "../../wire/docs-protocol.ts";
+import {
+  isPushedMessage,
+  type PushedMessage,
+  SOCKET_PATH,
+  type WireError,
+} from "../../wire/docs-protocol.ts";
 import { isJsonObject } from "../../wire/json-object.ts";
 
 /** The backend's refusal as the port's error. */
@@ -37,9 +42,6 @@ export interface ConnectionOptions {
   minBackoffMs?: number;
   maxBackoffMs?: number;
 }
-
-/** A message the server sent on its own (not a reply), by its `type`. */
-export type PushedMessage = { type: string } & Record<string, unknown>;
 
 interface Pending {
   message: string;
@@ -139,14 +141,19 @@ export class LocalConnection {
   }
 
   /** Listens to messages the server pushes of one `type`. */
-  on(type: string, listener: (message: PushedMessage) => void): Unsubscribe {
+  on<T extends PushedMessage["type"]>(
+    type: T,
+    listener: (message: Extract<PushedMessage, { type: T }>) => void,
+  ): Unsubscribe {
     let set = this.listeners.get(type);
     if (!set) {
       set = new Set();
       this.listeners.set(type, set);
     }
-    set.add(listener);
-    return () => set.delete(listener);
+    // Kept with listeners of other types, but called only with messages of its own.
+    const stored = listener as (message: PushedMessage) => void;
+    set.add(stored);
+    return () => set.delete(stored);
   }
 
   /** Called on every (re)connection, after the token went out: where adapters re-register. */
@@ -296,8 +303,7 @@ export class LocalConnection {
       else pending.reject(docsErrorOf(message.error as WireError));
       return;
     }
-    for (const listener of [...(this.listeners.get(message.type) ?? [])]) {
-      listener(message as PushedMessage);
-    }
+    if (!isPushedMessage(message)) return;
+    for (const listener of [...(this.listeners.get(message.type) ?? [])]) listener(message);
   }
 }

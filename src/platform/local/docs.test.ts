@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccessRules } from "../../../server/docs/access-rules.ts";
 import { RESULT_PART_CHARS } from "../../../server/docs/listeners.ts";
 import { CatalogueChangedError, NoOrderCounterError } from "../../model/order-numbering.ts";
+import { at } from "../../testing/at.ts";
 import { describeDocsContract } from "../../testing/docs.contract.ts";
 import { HandSocket } from "../../testing/hand-socket.ts";
 import {
@@ -79,7 +80,7 @@ describe("an order through the local adapter", () => {
 
   it("goes out unnumbered under its id, and resolves with the number the backend gave it", async () => {
     const sent = docs.addOrder({ uid: "u", id: 5, status: "A" }, ORDER_ID);
-    const [message] = await sentOrders(1);
+    const message = at(await sentOrders(1), 0);
     expect(message.order).toEqual(encodeFields({ uid: "u", id: 5, status: "A" }));
     expect(message.orderId).toBe(ORDER_ID);
     last().reply(message, { ok: true, result: { id: ORDER_ID, number: 42 } });
@@ -94,7 +95,7 @@ describe("an order through the local adapter", () => {
     last().open();
     const resent = await sentOrders(2);
     expect(resent.map((m) => m.orderId)).toEqual([ORDER_ID, ORDER_ID]);
-    last().reply(resent[1], { ok: true, result: { id: ORDER_ID, number: 7 } });
+    last().reply(at(resent, 1), { ok: true, result: { id: ORDER_ID, number: 7 } });
     expect(await sent).toBe(7);
   });
 
@@ -121,7 +122,7 @@ describe("an order through the local adapter", () => {
     ],
   ])("turns the backend's %s into the port's own error", async (_name, error, kind) => {
     const sent = docs.addOrder({ uid: "u", status: "A" }, ORDER_ID);
-    last().reply((await sentOrders(1))[0], { ok: false, error });
+    last().reply(at(await sentOrders(1), 0), { ok: false, error });
     await expect(sent).rejects.toBeInstanceOf(kind);
   });
 });

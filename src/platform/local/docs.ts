@@ -217,10 +217,10 @@ export class LocalDocs implements DocsPort {
     this.retryMaxMs = options.retryMaxMs ?? 2000;
     this.orderConnectWaitMs = options.orderConnectWaitMs ?? 3000;
     this.orderAnswerWaitMs = options.orderAnswerWaitMs ?? 15_000;
-    connection.on("doc", (m) => this.onDoc(m as unknown as DocMessage));
-    connection.on("query", (m) => this.onQuery(m as unknown as QueryMessage));
-    connection.on("query-part", (m) => this.onQueryPart(m as unknown as QueryPartMessage));
-    connection.on("listen-error", (m) => this.onListenError(m as unknown as ListenErrorMessage));
+    connection.on("doc", (m) => this.onDoc(m));
+    connection.on("query", (m) => this.onQuery(m));
+    connection.on("query-part", (m) => this.onQueryPart(m));
+    connection.on("listen-error", (m) => this.onListenError(m));
     connection.onOpen(() => {
       for (const [id, target] of this.targets) this.sendListen(id, target);
     });

@@ -115,7 +115,7 @@ describe("tapSorter", () => {
     const told: string[] = [];
     const note = (kind: string) => (key: number) => told.push(`${kind} ${key} at ${Date.now()}`);
     const sorter = tapSorter(note("single"), note("double"), 350);
-    for (const [key, at] of taps) {
+    for (const [key = 0, at = 0] of taps) {
       vi.advanceTimersByTime(at - Date.now());
       sorter.tap(key);
     }

@@ -6,6 +6,7 @@ import { Cart, cartLinesToJson, ProduitCart } from "../../model/cart.ts";
 import { pricingRefusal, readPricingCatalogue } from "../../model/order-pricing.ts";
 import type { DocMap } from "../../model/values.ts";
 import type { DocSnapshot } from "../../platform/docs.ts";
+import { at, entry } from "../../testing/at.ts";
 import { sampleCatalogue } from "../../testing/sample-order.ts";
 import { repriceCart } from "./cart-repricing.ts";
 
@@ -33,7 +34,7 @@ function docsOver(docs: Docs) {
 /** A line the details screen made from the original catalogue, at that day's unit price. */
 function lineOf(id: string, qte: number, prix: string, supliments: string[] = []): Cart {
   const path = productPath(id);
-  const produit = produitFromDocument({ id, path, exists: true, data: original()[path] });
+  const produit = produitFromDocument({ id, path, exists: true, data: entry(original(), path) });
   return new Cart(new ProduitCart(produit, supliments), qte, prix);
 }
 
@@ -66,7 +67,7 @@ describe("repriceCart", () => {
     [
       "a changed product price gives the new unit price",
       (docs) => {
-        docs[productPath("cheeseburger")].prix = "550";
+        entry(docs, productPath("cheeseburger")).prix = "550";
       },
       [
         ["Cheeseburger", ["Mayonnaise", "Ketchup"], 2, "610"],
@@ -78,7 +79,7 @@ describe("repriceCart", () => {
     [
       "a changed supplement price gives the new unit price",
       (docs) => {
-        (docs[SAUCES].suppliments as DocMap[])[1].prix = "45";
+        at(entry(docs, SAUCES).suppliments as DocMap[], 1).prix = "45";
       },
       [
         ["Cheeseburger", ["Mayonnaise", "Ketchup"], 2, "575"],
@@ -90,7 +91,7 @@ describe("repriceCart", () => {
     [
       "a renamed product carries its new name",
       (docs) => {
-        docs[productPath("creme-caramel")].nom = "Crème caramel maison";
+        entry(docs, productPath("creme-caramel")).nom = "Crème caramel maison";
       },
       [
         ["Cheeseburger", ["Mayonnaise", "Ketchup"], 2, "560"],
@@ -102,7 +103,7 @@ describe("repriceCart", () => {
     [
       "a supplement gone offline drops its name and its price",
       (docs) => {
-        (docs[SAUCES].suppliments as DocMap[])[1].online = false;
+        at(entry(docs, SAUCES).suppliments as DocMap[], 1).online = false;
       },
       [
         ["Cheeseburger", ["Mayonnaise"], 2, "530"],
@@ -114,7 +115,7 @@ describe("repriceCart", () => {
     [
       "a supplement gone from its group drops its name and its price",
       (docs) => {
-        docs[SAUCES].suppliments = (docs[SAUCES].suppliments as DocMap[]).slice(1);
+        entry(docs, SAUCES).suppliments = (entry(docs, SAUCES).suppliments as DocMap[]).slice(1);
       },
       [
         ["Cheeseburger", ["Ketchup"], 2, "530"],
@@ -147,7 +148,7 @@ describe("repriceCart", () => {
     [
       "a product whose document no longer reads removes its line",
       (docs) => {
-        docs[productPath("cheeseburger")].prix = 500;
+        entry(docs, productPath("cheeseburger")).prix = 500;
       },
       [["Crème caramel", [], 1, "250"]],
       "250.0",

@@ -42,10 +42,10 @@ describe("cart screen", () => {
     calculTotal();
     expect(appState.cartSubtotal).toBe("750.0");
     addOne(0, 1);
-    expect(Cart.list_carts[0].qte).toBe(2);
+    expect(Cart.list_carts[0]?.qte).toBe(2);
     expect(appState.cartSubtotal).toBe("1250.0");
     expect(removeOne(0, 2)).toBe(false);
-    expect(Cart.list_carts[0].qte).toBe(1);
+    expect(Cart.list_carts[0]?.qte).toBe(1);
     expect(removeOne(0, 1)).toBe(false);
     expect(Cart.list_carts.map((l) => l.prix)).toEqual(["250"]);
     expect(appState.cartSubtotal).toBe("250.0");

@@ -33,9 +33,15 @@ export function totalsTexts(
   };
 }
 
+function lineAt(index: number): Cart {
+  const line = Cart.list_carts[index];
+  if (line === undefined) throw new Error(`The cart has no line ${index}`);
+  return line;
+}
+
 /** Plus on the line at `index`: one more piece, then the subtotal. */
 export function addOne(index: number, shown: number): void {
-  Cart.list_carts[index].qte = shown + 1;
+  lineAt(index).qte = shown + 1;
   cartChanged();
   calculTotal();
 }
@@ -50,7 +56,7 @@ export function removeOne(index: number, shown: number): boolean {
     calculTotal();
     return Cart.list_carts.length === 0;
   }
-  Cart.list_carts[index].qte = shown - 1;
+  lineAt(index).qte = shown - 1;
   cartChanged();
   calculTotal();
   return false;

@@ -9,7 +9,7 @@ function channel(store: DocMap | null, failing = false) {
   const fake: NotifyChannel = {
     docs: {
       getDoc: async (path): Promise<DocSnapshot> => ({
-        id: path.split("/")[1],
+        id: path.split("/")[1] ?? "",
         path,
         exists: store !== null,
         data: store,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthError, type AuthPort, type PhoneVerificationEvents } from "../../platform/auth.ts";
+import { at } from "../../testing/at.ts";
 import { PhoneVerification } from "./phone-verification.ts";
 
 // Each refused step is logged; the tests look at what the sheet shows instead.
@@ -48,14 +49,14 @@ describe("phone sheet", () => {
     const sending = sheet.tap();
     expect(sheet.verifying).toBe(true);
     await tick();
-    expect(requests[0].phone).toBe("+213555123456");
-    requests[0].events.codeSent("vid", null);
+    expect(requests[0]?.phone).toBe("+213555123456");
+    at(requests, 0).events.codeSent("vid", null);
     expect(await sending).toBe(false);
     expect([sheet.stage, sheet.verifying]).toEqual(["code", false]);
 
     sheet.setSmsCode("123456");
     const signing = sheet.tap();
-    signIns[0].settle(true);
+    at(signIns, 0).settle(true);
     expect(await signing).toBe(true);
     expect([sheet.stage, sheet.phoneInput, sheet.smsCode, sheet.verifying]).toEqual([
       "number",
@@ -85,17 +86,17 @@ describe("phone sheet", () => {
       const sheet = new PhoneVerification(auth);
       void sheet.tap();
       await tick();
-      requests[0].events.codeSent("vid", null);
+      at(requests, 0).events.codeSent("vid", null);
       sheet.setSmsCode("000000");
       const signing = sheet.tap();
-      signIns[0].settle(error ?? false);
+      at(signIns, 0).settle(error ?? false);
       expect(await signing).toBe(false);
       expect([sheet.stage, sheet.verifying, sheet.error]).toEqual(["code", false, text]);
 
       sheet.setSmsCode("654321");
       const again = sheet.tap();
       expect(sheet.error).toBeNull();
-      signIns[1].settle(true);
+      at(signIns, 1).settle(true);
       expect(await again).toBe(true);
     },
   );
@@ -105,7 +106,7 @@ describe("phone sheet", () => {
     const sheet = new PhoneVerification(auth);
     const sending = sheet.tap();
     await tick();
-    requests[0].events.verificationFailed(new AuthError("auth/invalid-phone-number", "x"));
+    at(requests, 0).events.verificationFailed(new AuthError("auth/invalid-phone-number", "x"));
     await sending;
     expect([sheet.stage, sheet.verifying, sheet.error]).toEqual([
       "number",
@@ -119,8 +120,8 @@ describe("phone sheet", () => {
     const sheet = new PhoneVerification(auth);
     void sheet.tap();
     await tick();
-    requests[0].events.verificationCompleted({ verificationId: "v", smsCode: "1" });
-    requests[0].events.codeAutoRetrievalTimeout("v");
+    at(requests, 0).events.verificationCompleted({ verificationId: "v", smsCode: "1" });
+    at(requests, 0).events.codeAutoRetrievalTimeout("v");
     expect([sheet.stage, sheet.verifying]).toEqual(["number", true]);
     sheet.opened();
     expect([sheet.stage, sheet.verifying]).toEqual(["number", false]);

@@ -24,7 +24,7 @@ describe("fitWithin 480 × 480", () => {
       [1601, 1203],
       [777, 5000],
       [12345, 678],
-    ]) {
+    ] as const) {
       const scale = 480 / Math.max(width, height);
       const out = fitWithin({ width, height });
       expect(Math.max(out.width, out.height)).toBe(480);
