@@ -8,6 +8,7 @@ export default defineConfig({
       "server/**/*.test.ts",
       "store/**/*.test.ts",
       "functions/**/*.test.ts",
+      "scripts/**/*.test.ts",
     ],
     environment: "node",
     env: { TZ: "Africa/Algiers" },

@@ -5,11 +5,10 @@ import { appState } from "../../app/app-state.ts";
 import { useSavedAdresses } from "../../app/data/saved-adresses.ts";
 import { navigation } from "../../app/navigation.tsx";
 import { platform } from "../../app/platform.ts";
+import { route } from "../../app/routes.ts";
 import type { Adresse } from "../../model/adresse.ts";
 import { AppBar } from "../../widgets/app-bar.tsx";
 import { Spinner } from "../../widgets/spinner.tsx";
-import { MainHome } from "../home/home-shell.tsx";
-import { Locationa } from "../location/locationa.tsx";
 import { AdresseCard } from "./adresse-card.tsx";
 import {
   confirmTarget,
@@ -26,7 +25,7 @@ export function Adresses() {
   const [busy, setBusy] = useState(false);
   const [selectedIndex, setSelectedIndex] = useState<number | null>(null);
   const taps = useCardTaps(adresses, setSelectedIndex, (adresse) => {
-    void navigation.push(<Locationa editedAdresse={adresse} />).then(reload);
+    void navigation.push(route("locationa", { editedAdresse: adresse })).then(reload);
   });
 
   const add = async () => {
@@ -34,7 +33,7 @@ export function Adresses() {
     const position = await positionForNewAdresse(geo);
     setBusy(false);
     if (!position) return;
-    await navigation.push(<Locationa startPosition={position} />);
+    await navigation.push(route("locationa", { startPosition: position }));
     reload();
   };
 
@@ -51,7 +50,7 @@ export function Adresses() {
     const select = (adresse: Adresse) => {
       appState.selectedAdresse = adresse;
     };
-    void saveSelection(prefs, target, select).then(() => navigation.replaceAll(<MainHome />));
+    void saveSelection(prefs, target, select).then(() => navigation.replaceAll(route("home")));
   };
 
   return (

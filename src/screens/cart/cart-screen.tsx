@@ -5,6 +5,7 @@ import { useOrderCounter } from "../../app/data/order-counter.ts";
 import { navigation } from "../../app/navigation.tsx";
 import { sessionPendingOrder } from "../../app/pending-order.ts";
 import { platform } from "../../app/platform.ts";
+import { route } from "../../app/routes.ts";
 import { useRedraw } from "../../app/use-redraw.ts";
 import { config } from "../../config.ts";
 import { Cart } from "../../model/cart.ts";
@@ -12,7 +13,6 @@ import { CatalogueChangedError } from "../../model/order-numbering.ts";
 import { AppBar } from "../../widgets/app-bar.tsx";
 import { LoadingDialog } from "../../widgets/loading-dialog.tsx";
 import { showSnackBar } from "../../widgets/snack-bar.tsx";
-import { MainHome } from "../home/home-shell.tsx";
 import { CATALOGUE_CHANGED_TEXT, LINES_REMOVED_TEXT, repriceCart } from "./cart-repricing.ts";
 import {
   addOne,
@@ -121,7 +121,7 @@ export function CartScreen() {
       return;
     }
     navigation.pop();
-    void navigation.push(<SuccessDialog onClose={() => navigation.replaceAll(<MainHome />)} />, {
+    void navigation.push(<SuccessDialog onClose={() => navigation.replaceAll(route("home"))} />, {
       kind: "dialog",
       dismissible: false,
     });

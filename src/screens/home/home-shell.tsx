@@ -2,8 +2,8 @@ import { Bookmark, ClipboardList, House, User, UserRound } from "lucide-react";
 import { type ReactNode, useState, useSyncExternalStore } from "react";
 import { navigation } from "../../app/navigation.tsx";
 import { platform } from "../../app/platform.ts";
+import { route } from "../../app/routes.ts";
 import { HomeTab } from "./home-tab.tsx";
-import { ordersTab, profileTab } from "./later-screens.ts";
 
 /** A horizontally paged view with exactly one page, `Home`. */
 export function MainHome() {
@@ -58,8 +58,8 @@ export function Home() {
     <div className="home-shell">
       <div className="home-page">
         {page === "home" && <HomeTab />}
-        {page === "orders" && <ordersTab.View />}
-        {page === "profile" && <profileTab.View />}
+        {page === "orders" && route("orders")}
+        {page === "profile" && route("profile")}
       </div>
       {user && (
         <nav className="bottom-bar" aria-label="التنقل">

@@ -2,6 +2,7 @@ import { type ReactElement, useEffect } from "react";
 import { appState } from "../../app/app-state.ts";
 import { useSlides, useStores } from "../../app/data/catalogue.ts";
 import { navigation } from "../../app/navigation.tsx";
+import { preloadLaterRoutes, route } from "../../app/routes.ts";
 import { argb } from "../../app/styles.ts";
 import { useRedraw } from "../../app/use-redraw.ts";
 import { Cart } from "../../model/cart.ts";
@@ -14,7 +15,6 @@ import { RED } from "../../widgets/store-facts.ts";
 import { showToast } from "../../widgets/toast.tsx";
 import { addressCardTexts } from "./address-header.ts";
 import { GREYSCALE_FILTER_ID, GreyscaleFilterDefs } from "./greyscale-filter.tsx";
-import { adressesScreen, cartScreen, preloadLaterScreens, storeScreen } from "./later-screens.ts";
 import { promoBand } from "./promo-band.tsx";
 import "./home-tab.css";
 
@@ -23,7 +23,7 @@ export function HomeTab() {
   const rebuild = useRedraw();
   const storeRecords = useStores();
   const slideViews = useSlides();
-  useEffect(preloadLaterScreens, []);
+  useEffect(preloadLaterRoutes, []);
   return (
     <div className="home-tab" dir="rtl">
       <GreyscaleFilterDefs />
@@ -50,7 +50,7 @@ export function restaurantWidget(store: Store, rebuild: () => void): ReactElemen
       showToast({ text: "المحل مغلق الآن", background: RED, seconds: 3, position: "top" });
       return;
     }
-    void navigation.push(<storeScreen.View store={store} />).then(rebuild);
+    void navigation.push(route("store", { store })).then(rebuild);
   };
   return (
     <button
@@ -78,7 +78,7 @@ function AddressCard() {
     <button
       type="button"
       className="address-card"
-      onClick={() => void navigation.push(<adressesScreen.View />)}
+      onClick={() => void navigation.push(route("adresses"))}
     >
       <img className="address-card-icon" src={addressPicture} alt="" />
       <span className="address-card-texts">
@@ -100,7 +100,7 @@ function CartButton({ count, onReturn }: { count: number; onReturn: () => void }
       });
       return;
     }
-    void navigation.push(<cartScreen.View />).then(onReturn);
+    void navigation.push(route("cart")).then(onReturn);
   };
   return (
     <button type="button" className="cart-button" aria-label="سلة المشتريات" onClick={onTap}>

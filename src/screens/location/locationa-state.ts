@@ -1,3 +1,4 @@
+import type { RouteParams } from "../../app/routes.ts";
 import { Adresse } from "../../model/adresse.ts";
 import type { GeoPort, LatLng, Placemark } from "../../platform/geo.ts";
 
@@ -23,10 +24,7 @@ export function microsecondId(nowMs: number = Date.now()): number {
   return Math.floor(nowMs * 1000);
 }
 
-export interface LocationaInputs {
-  editedAdresse?: Adresse | null;
-  startPosition?: LatLng | null;
-}
+export type LocationaInputs = RouteParams["locationa"];
 
 export interface CameraMove {
   target: LatLng;

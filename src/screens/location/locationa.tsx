@@ -5,14 +5,13 @@ import { appState } from "../../app/app-state.ts";
 import { DbManager } from "../../app/db-manager.ts";
 import { navigation } from "../../app/navigation.tsx";
 import { platform } from "../../app/platform.ts";
+import { route } from "../../app/routes.ts";
 import { mainColor } from "../../app/styles.ts";
 import { useRedraw } from "../../app/use-redraw.ts";
 import { type Adresse, adresseChipLabel } from "../../model/adresse.ts";
 import { AppBar } from "../../widgets/app-bar.tsx";
 import { showSnackBar } from "../../widgets/snack-bar.tsx";
 import { Spinner } from "../../widgets/spinner.tsx";
-import { Adresses } from "../adresses/adresses.tsx";
-import { MainHome } from "../home/home-shell.tsx";
 import { type LocationaInputs, LocationaState } from "./locationa-state.ts";
 import "./locationa.css";
 
@@ -87,7 +86,7 @@ function useSave(state: LocationaState): () => void {
       appState.selectedAdresse = adresse;
     };
     saveAndSelect(store, prefs, state.adresseToSave(), edited, select).then(
-      () => navigation.replaceAll(edited ? <Adresses /> : <MainHome />),
+      () => navigation.replaceAll(route(edited ? "adresses" : "home")),
       (error: unknown) => {
         saving.current = false;
         console.error("Saving the address failed", error);

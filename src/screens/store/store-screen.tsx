@@ -13,6 +13,7 @@ import {
 import { appState } from "../../app/app-state.ts";
 import { type CategoryChip, useCategories, useProduits } from "../../app/data/catalogue.ts";
 import { navigation } from "../../app/navigation.tsx";
+import { route } from "../../app/routes.ts";
 import { useRedraw } from "../../app/use-redraw.ts";
 import { Cart } from "../../model/cart.ts";
 import type { Produit } from "../../model/produit.ts";
@@ -20,8 +21,6 @@ import type { Store } from "../../model/store.ts";
 import { displayableImageUrl } from "../../widgets/image-address.ts";
 import plusPicture from "../../widgets/pictures/Plus.svg";
 import { StoreChips } from "../../widgets/store-chips.tsx";
-import { CartScreen } from "../cart/cart-screen.tsx";
-import { Details } from "../details/details.tsx";
 import {
   cardPlacement,
   estimatedCardHeight,
@@ -47,12 +46,12 @@ export function StoreScreen({ store }: { store: Store }) {
   // Kept the same from draw to draw, so that the cards need not draw again.
   const openDetails = useCallback(
     (produit: Produit) => {
-      void navigation.push(<Details produit={produit} />).then(rebuild);
+      void navigation.push(route("details", { produit })).then(rebuild);
     },
     [rebuild],
   );
   const openCart = () => {
-    void navigation.push(<CartScreen />).then(rebuild);
+    void navigation.push(route("cart")).then(rebuild);
   };
 
   return (
