@@ -89,17 +89,20 @@ export function findCycles(graph: ImportGraph): ImportCircle[] {
 
 /** The shortest way from the group's first file (by name) back to itself, inside the group. */
 function shortestLoop(graph: ImportGraph, group: ReadonlySet<string>): string[] {
-  const start = [...group].sort()[0];
+  const [start] = [...group].sort();
+  if (start === undefined) return [];
   const cameFrom = new Map<string, string>();
   const queue = [start];
-  for (let at = 0; at < queue.length; at++) {
-    const file = queue[at];
+  for (const file of queue) {
     for (const next of graph.get(file) ?? []) {
       if (!group.has(next) || cameFrom.has(next)) continue;
       cameFrom.set(next, file);
       if (next === start) {
         const loop = [file];
-        while (loop[0] !== start) loop.unshift(cameFrom.get(loop[0]) ?? start);
+        for (let first = file; first !== start; ) {
+          first = cameFrom.get(first) ?? start;
+          loop.unshift(first);
+        }
         return loop;
       }
       queue.push(next);

@@ -5,8 +5,8 @@ import { NavigationHost } from "./app/navigation.tsx";
 import { route, setRoutes } from "./app/routes.ts";
 import { Styles, setStatusBarColor } from "./app/styles.ts";
 import { MainHome } from "./screens/home/home-shell.tsx";
-import { onDemand } from "./screens/home/on-demand.tsx";
 import { Locationa } from "./screens/location/locationa.tsx";
+import { onDemand } from "./widgets/on-demand.tsx";
 import { SnackBarHost } from "./widgets/snack-bar.tsx";
 import { ToastHost } from "./widgets/toast.tsx";
 

@@ -1,6 +1,6 @@
 import type { SliderView } from "../../model/slider.ts";
 import { displayableImageUrl } from "../../widgets/image-address.ts";
-import { onDemand } from "./on-demand.tsx";
+import { onDemand } from "../../widgets/on-demand.tsx";
 
 /** The band's first slide, still, in the carousel's own markup: what shows until it moves. */
 function StillBand({ slides }: { slides: readonly SliderView[] }) {

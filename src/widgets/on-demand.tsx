@@ -6,7 +6,7 @@ import {
   type ReactNode,
   Suspense,
 } from "react";
-import { Spinner } from "../../widgets/spinner.tsx";
+import { Spinner } from "./spinner.tsx";
 
 /** A component whose code arrives when it is first drawn, or earlier through `preload`. */
 export interface OnDemand<P extends object> {
