@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test, type WebSocketRoute } from "@playwright/test";
 import { readServerConfig } from "../server/config.ts";
 import { loadStoreKey } from "../server/store-key.ts";
 import type { DocsResults } from "../src/wire/docs-protocol.ts";
@@ -159,6 +159,85 @@ test.describe("store page", () => {
         headers: { Authorization: `Bearer ${token}` },
       });
       expect(ended.status).toBe(401);
+    } finally {
+      await store.context().close();
+    }
+  });
+
+  test("says the backend is away, says a move that did not go through for a while, and ends a session that runs out", async ({
+    page,
+    browser,
+  }) => {
+    const storeKey = loadStoreKey(readServerConfig(STORE_ENV));
+    const store = await phoneContext(browser);
+    try {
+      // The store's sockets go through a switch that can cut them and refuse new ones.
+      let cut = false;
+      const open = new Set<WebSocketRoute>();
+      await store.routeWebSocket(/\/api\/ws$/, (socket) => {
+        if (cut) {
+          void socket.close();
+          return;
+        }
+        const server = socket.connectToServer();
+        open.add(socket);
+        socket.onClose(() => {
+          open.delete(socket);
+          void server.close();
+        });
+      });
+      await signInStore(store, storeKey);
+
+      await reachHome(page);
+      await openStore(page);
+      await addProduct(page, "jus-orange");
+      await page.locator(".cart-bar").click();
+      await page.getByRole("button", { name: "إتمام الطلب" }).click();
+      const tel = await signInFromCart(page, BASE);
+      await page.getByRole("button", { name: "إتمام الطلب" }).click();
+      await page.getByRole("button", { name: "تأكيد", exact: true }).click();
+      await expect(page.getByText("تم حفظ الطلب الخاص بك")).toBeVisible();
+      const newest = storeCards(store).first();
+      await expect(newest.locator(".store-order-tel")).toHaveText(tel);
+
+      // Each chip counts the orders its filter lists.
+      const chipCount = (name: RegExp) =>
+        store.getByRole("button", { name }).locator(".store-filter-count");
+      await expect(chipCount(/^الكل/)).toHaveText(String(await storeCards(store).count()));
+      await store.getByRole("button", { name: /^قيد الانتظار/ }).click();
+      await expect(chipCount(/^قيد الانتظار/)).toHaveText(String(await storeCards(store).count()));
+      await store.getByRole("button", { name: /^الكل/ }).click();
+
+      // The backend away: the banner says so, and a move says for a few seconds that it failed.
+      await newest.click();
+      cut = true;
+      for (const socket of open) await socket.close();
+      const offline = store.locator(".store-banner-offline");
+      await expect(offline).toBeVisible();
+      await store.locator(".store-detail").getByRole("button", { name: "بدء التحضير" }).click();
+      const snack = store.locator(".store-snack");
+      await expect(snack).toHaveText("لا يوجد اتصال بالخادم، لم يتم الحفظ");
+      await store.waitForTimeout(3000);
+      await expect(snack).toBeVisible();
+      await expect(snack).toBeHidden({ timeout: 3000 });
+      await expect(store.locator(".store-detail .store-status")).toHaveText("قيد الانتظار");
+
+      // A kept session that runs out while the board is open sends the page back to the form.
+      cut = false;
+      await store.evaluate(() => {
+        const kept = JSON.parse(localStorage.getItem("volaro.store.session") ?? "{}");
+        kept.expiresAt = Date.now() + 6000;
+        localStorage.setItem("volaro.store.session", JSON.stringify(kept));
+      });
+      await store.reload();
+      await expect(store.getByRole("heading", { name: "طلبيات المحل" })).toBeVisible();
+      await expect(storeCards(store).first()).toBeVisible();
+      await expect(offline).toHaveCount(0);
+      await expect(store.getByRole("heading", { name: "لوحة المحل" })).toBeVisible({
+        timeout: 10_000,
+      });
+      await expect(store.getByText("انتهت الجلسة، أدخل مفتاح المحل من جديد")).toBeVisible();
+      expect(await store.evaluate(() => localStorage.getItem("volaro.store.session"))).toBeNull();
     } finally {
       await store.context().close();
     }

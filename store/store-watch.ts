@@ -6,6 +6,7 @@ import { loadStoreKey } from "../server/store-key.ts";
 import { LocalConnection, type SocketConstructor } from "../src/platform/local/connection.ts";
 import { type DeviceStorage, LocalMessaging } from "../src/platform/local/messaging.ts";
 import type { PushMessage } from "../src/platform/messaging.ts";
+import { within } from "../src/platform/within.ts";
 
 /** Where the store device keeps its token and secret, so each watch is the same device. */
 export const STORE_DEVICE_FILE = "store-device.json";
@@ -69,19 +70,10 @@ export async function watchStorePushes(
   }
 }
 
-async function reachable(connection: LocalConnection, baseUrl: string): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`no backend answers at ${baseUrl}`)),
-      CONNECT_TIMEOUT_MS,
-    );
+function reachable(connection: LocalConnection, baseUrl: string): Promise<void> {
+  return within(connection.whenOpen(), CONNECT_TIMEOUT_MS, () => {
+    throw new Error(`no backend answers at ${baseUrl}`);
   });
-  try {
-    await Promise.race([connection.whenOpen(), timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /** `npm run store -- watch`: registers a store device and prints each push it receives. */

@@ -1,4 +1,5 @@
 import type { MessagingPort } from "../platform/messaging.ts";
+import { within } from "../platform/within.ts";
 
 /** Error names and codes of a browser or customer that gives no push token. */
 const UNAVAILABLE_NAMES = new Set([
@@ -35,16 +36,12 @@ export async function orderPushToken(
   messaging: Pick<MessagingPort, "getToken">,
   timeoutMs = PUSH_TOKEN_TIMEOUT_MS,
 ): Promise<string> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error("The push token did not come")), timeoutMs);
-  });
   try {
-    return await Promise.race([messaging.getToken(), late]);
+    return await within(messaging.getToken(), timeoutMs, () => {
+      throw new Error("The push token did not come");
+    });
   } catch (error) {
     if (isPushUnavailable(error)) return "";
     throw error;
-  } finally {
-    clearTimeout(timer);
   }
 }

@@ -5,7 +5,7 @@ import { ORDER_KEYS } from "../testing/order-keys.ts";
 import { Adresse } from "./adresse.ts";
 import { Cart, ProduitCart } from "./cart.ts";
 import { DocumentFormatError, NumberFormatError } from "./errors.ts";
-import { buildOrderDocument, type OrderInput, OrderModel, statusLabel } from "./order.ts";
+import { buildUnnumberedOrder, type OrderInput, OrderModel, statusLabel } from "./order.ts";
 import { Produit } from "./produit.ts";
 import { Timestamp } from "./timestamp.ts";
 import type { DocMap } from "./values.ts";
@@ -27,18 +27,17 @@ function orderInput(overrides: Partial<OrderInput> = {}): OrderInput {
     lines: [sampleLine("500", 2, ["Fromage", "Olives"]), sampleLine("250", 1)],
     adresse: sampleAdresse(),
     storeDocumentId: "+213550000001",
-    orderNumber: 42,
     pushToken: "device-token",
     now,
     ...overrides,
   };
 }
 
-describe("buildOrderDocument", () => {
-  const doc = buildOrderDocument(orderInput());
+describe("buildUnnumberedOrder", () => {
+  const doc = buildUnnumberedOrder(orderInput());
 
-  it("writes the 22 keys in order", () => {
-    expect(Object.keys(doc)).toEqual(ORDER_KEYS);
+  it("writes the keys of a stored order in order, all but the number the backend gives", () => {
+    expect(Object.keys(doc)).toEqual(ORDER_KEYS.filter((key) => key !== "id"));
   });
 
   it("writes every value of a two-line cart", () => {
@@ -70,7 +69,6 @@ describe("buildOrderDocument", () => {
       },
       delivery: { nom: "", tel: "", image: "", uid: "" },
       paye: false,
-      id: 42,
       status: "A",
       token: "device-token",
     });
@@ -87,7 +85,6 @@ describe("buildOrderDocument", () => {
     ["sous-total", "string"],
     ["total", "number"],
     ["paye", "boolean"],
-    ["id", "number"],
     ["status", "string"],
     ["token", "string"],
   ])("writes %s as a %s", (key, type) => {
@@ -129,7 +126,7 @@ describe("buildOrderDocument", () => {
   });
 
   it("writes a user without name or picture, and empty notes, as empty texts", () => {
-    const written = buildOrderDocument(
+    const written = buildUnnumberedOrder(
       orderInput({
         user: { uid: "u2", phoneNumber: "+213661000000", displayName: null, photoURL: null },
         storeNote: "",
@@ -153,7 +150,7 @@ describe("buildOrderDocument", () => {
     ["37.5", "50", 87.5],
     ["1250.0", "50.5", 1300.5],
   ])("totals %s + %s as the number %s", (cartSubtotal, deliveryFee, total) => {
-    const written = buildOrderDocument(orderInput({ cartSubtotal, deliveryFee }));
+    const written = buildUnnumberedOrder(orderInput({ cartSubtotal, deliveryFee }));
     expect(written.total).toBe(total);
     expect(written["sous-total"]).toBe(cartSubtotal);
     expect(written.livreur).toBe(deliveryFee);
@@ -161,7 +158,7 @@ describe("buildOrderDocument", () => {
 
   it("writes the tracking time in local time", () => {
     const utcEvening = new Date(Date.UTC(2023, 11, 31, 23, 15, 0, 9));
-    const written = buildOrderDocument(orderInput({ now: utcEvening }));
+    const written = buildUnnumberedOrder(orderInput({ now: utcEvening }));
     expect(written.tracking).toEqual(["Creation _ 2024-01-01 00:15:00.009 _ +213550123456 _ A"]);
   });
 
@@ -169,12 +166,12 @@ describe("buildOrderDocument", () => {
     ["a subtotal", { cartSubtotal: "abc" }],
     ["a delivery fee", { deliveryFee: "" }],
   ])("refuses %s that is not a number", (_name, overrides) => {
-    expect(() => buildOrderDocument(orderInput(overrides))).toThrow(NumberFormatError);
+    expect(() => buildUnnumberedOrder(orderInput(overrides))).toThrow(NumberFormatError);
   });
 
   it("refuses a user without a phone number", () => {
     const user = { uid: "u3", phoneNumber: null, displayName: null, photoURL: null };
-    expect(() => buildOrderDocument(orderInput({ user }))).toThrow("no phone number");
+    expect(() => buildUnnumberedOrder(orderInput({ user }))).toThrow("no phone number");
   });
 
   it("is a document map", () => {
@@ -199,7 +196,7 @@ describe("statusLabel", () => {
 });
 
 describe("OrderModel.fromData", () => {
-  const written = (): DocMap => buildOrderDocument(orderInput());
+  const written = (): DocMap => buildUnnumberedOrder(orderInput());
 
   it("reads back an order as this app writes it", () => {
     const order = OrderModel.fromData(written());

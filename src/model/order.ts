@@ -12,7 +12,7 @@ export { NEW_ORDER_STATUS, statusLabel } from "./order-status.ts";
 /** One element of an order's `produits`. */
 export type OrderLineMap = { produit: DocMap; qte: number; prix: string };
 
-/** An `orders` document as this app creates it, keys in writing order. */
+/** An `orders` document as it is stored, keys in writing order. */
 export type OrderDocument = {
   uid: string;
   tel: string;
@@ -42,6 +42,9 @@ export type OrderDocument = {
   token: string;
 };
 
+/** An order as the app sends it: the document without its number `id`, which the backend gives. */
+export type UnnumberedOrder = Omit<OrderDocument, "id">;
+
 /** The signed-in customer, as the auth service describes them. */
 export interface OrderUser {
   uid: string;
@@ -61,8 +64,6 @@ export interface OrderInput {
   lines: readonly Cart[];
   adresse: Adresse;
   storeDocumentId: string;
-  /** The order counter plus one. */
-  orderNumber: number;
   pushToken: string;
   /** The clock reading for both dates and the tracking entry. */
   now: Date;
@@ -73,10 +74,10 @@ function lineMap(line: Cart): OrderLineMap {
 }
 
 /**
- * The `orders` document for a cart. Throws when the user has no phone number or when the
- * subtotal or fee text is not a number; nothing should be written then.
+ * The order for a cart, to be numbered by the backend. Throws when the user has no phone
+ * number or when the subtotal or fee text is not a number; nothing should be written then.
  */
-export function buildOrderDocument(input: OrderInput): OrderDocument {
+export function buildUnnumberedOrder(input: OrderInput): UnnumberedOrder {
   const { user, now } = input;
   const tel = user.phoneNumber;
   if (tel === null) throw new Error("The signed-in user has no phone number");
@@ -106,7 +107,6 @@ export function buildOrderDocument(input: OrderInput): OrderDocument {
     },
     delivery: { nom: "", tel: "", image: "", uid: "" },
     paye: false,
-    id: input.orderNumber,
     status: NEW_ORDER_STATUS,
     token: input.pushToken,
   };

@@ -1,5 +1,4 @@
 import { ArrowRight, MapPin, Phone } from "lucide-react";
-import { useState } from "react";
 import type { Cart } from "../model/cart.ts";
 import { statusLabel } from "../model/order.ts";
 import {
@@ -13,6 +12,7 @@ import { Spinner } from "../widgets/spinner.tsx";
 import { TotalsBox } from "../widgets/totals-box.tsx";
 import { CANCELLED_STATUS, canCancel, nextMove } from "./status-moves.ts";
 import { mapLink, orderNumberText, type StoreOrder } from "./store-orders.ts";
+import { useStatusMove } from "./use-status-move.ts";
 
 /**
  * One order as the store handles it: who and where, the lines, both notes, the totals, and
@@ -29,22 +29,10 @@ export function OrderDetail({
   onMove: (status: string) => Promise<void>;
 }) {
   const { order } = entry;
-  const [busy, setBusy] = useState<string | null>(null);
-  const [confirming, setConfirming] = useState(false);
+  const { busy, move, confirming, askToCancel, keepOrder, confirmCancel } = useStatusMove(onMove);
   const next = nextMove(order.status);
   const map = mapLink(order.adresse);
   const title = `الطلبية ${orderNumberText(entry)}`;
-
-  async function move(status: string) {
-    setBusy(status);
-    try {
-      await onMove(status);
-    } catch {
-      // The board says what went wrong.
-    } finally {
-      setBusy(null);
-    }
-  }
 
   return (
     <section className="store-detail" aria-label={title}>
@@ -131,7 +119,7 @@ export function OrderDetail({
               type="button"
               className="store-danger"
               disabled={busy !== null}
-              onClick={() => setConfirming(true)}
+              onClick={askToCancel}
             >
               {busy === CANCELLED_STATUS ? <Spinner size={20} /> : "إلغاء الطلبية"}
             </button>
@@ -152,21 +140,10 @@ export function OrderDetail({
             </h3>
             <p>سيرى الزبون أن طلبيته ملغاة.</p>
             <div className="store-dialog-buttons">
-              <button
-                type="button"
-                className="store-danger"
-                onClick={() => {
-                  setConfirming(false);
-                  void move(CANCELLED_STATUS);
-                }}
-              >
+              <button type="button" className="store-danger" onClick={confirmCancel}>
                 تأكيد الإلغاء
               </button>
-              <button
-                type="button"
-                className="store-secondary"
-                onClick={() => setConfirming(false)}
-              >
+              <button type="button" className="store-secondary" onClick={keepOrder}>
                 تراجع
               </button>
             </div>

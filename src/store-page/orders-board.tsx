@@ -1,37 +1,22 @@
 import { BellRing, LogOut, Truck, WifiOff } from "lucide-react";
-import { useEffect, useMemo, useState } from "react";
+import { useState } from "react";
 import { statusLabel } from "../model/order.ts";
-import type { PushMessage } from "../platform/messaging.ts";
 import { cardAmountText } from "../widgets/order-texts.ts";
 import { Spinner } from "../widgets/spinner.tsx";
 import { FeeDialog } from "./fee-dialog.tsx";
 import type { OrderAlerts } from "./order-alerts.ts";
 import { OrderDetail } from "./order-detail.tsx";
 import { matchesFilter, STATUS_FILTERS, type StatusFilter, statusGroup } from "./status-moves.ts";
-import { type LinkState, StoreLink, WriteFailure } from "./store-link.ts";
-import { orderNumberText, readStoreOrders, type StoreOrder } from "./store-orders.ts";
+import { orderNumberText, type StoreOrder } from "./store-orders.ts";
 import type { StoreSession } from "./store-session.ts";
+import { useLiveStore } from "./use-live-store.ts";
+import { useOrderAlerts } from "./use-order-alerts.ts";
+import { useOrderCounts } from "./use-order-counts.ts";
+import { useStoreLink } from "./use-store-link.ts";
+import { useStoreWrites } from "./use-store-writes.ts";
 
 /** The page's title once signed in. */
 const BOARD_TITLE = "طلبيات المحل";
-/** How long before a connection that never opened is said to be away. */
-const CONNECT_GRACE_MS = 4000;
-const PUSH_SHOWN_MS = 20_000;
-const SNACK_SHOWN_MS = 4000;
-/** setTimeout's longest wait; a session longer than that is ended by the server alone. */
-const LONGEST_TIMER_MS = 2 ** 31 - 1;
-
-function pushText(message: PushMessage): string {
-  const title = message.notification?.title ?? "طلبية جديدة";
-  const body = message.notification?.body;
-  return body ? `${title} — ${body}` : title;
-}
-
-function writeFailureText(error: unknown): string {
-  return error instanceof WriteFailure && error.offline
-    ? "لا يوجد اتصال بالخادم، لم يتم الحفظ"
-    : "تعذر الحفظ، أعد المحاولة";
-}
 
 /**
  * The signed-in store: every order live, newest first, filtered by status; a tapped order's
@@ -48,105 +33,17 @@ export function OrdersBoard({
   onSignOut: () => void;
   onSessionEnded: () => void;
 }) {
-  const [link, setLink] = useState<StoreLink | null>(null);
-  const [state, setState] = useState<LinkState>("connecting");
-  const [orders, setOrders] = useState<StoreOrder[] | null>(null);
-  const [listFailed, setListFailed] = useState(false);
-  const [fee, setFee] = useState<string | null>(null);
+  const { soundReady, pushShown, ring } = useOrderAlerts(alerts);
+  const { link, state } = useStoreLink(session, { onSessionEnded, onPush: ring });
+  const { orders, listFailed, fee } = useLiveStore(link);
+  const countOf = useOrderCounts(orders);
+  const { failure, move, saveFee } = useStoreWrites(link);
   const [filter, setFilter] = useState<StatusFilter>("all");
   const [selected, setSelected] = useState<string | null>(null);
-  const [push, setPush] = useState<{ text: string; at: number } | null>(null);
-  const [snack, setSnack] = useState<{ text: string; at: number } | null>(null);
   const [feeOpen, setFeeOpen] = useState(false);
-  const [soundReady, setSoundReady] = useState(alerts.soundReady);
 
-  useEffect(() => alerts.onSoundReady(() => setSoundReady(true)), [alerts]);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one link per session token
-  useEffect(() => {
-    const current = new StoreLink(session.token, {
-      onSessionEnded,
-      onState: setState,
-      onPush: (message) => {
-        alerts.alert(message);
-        setPush({ text: pushText(message), at: Date.now() });
-      },
-    });
-    setLink(current);
-    current.start().catch(() => undefined);
-    const grace = setTimeout(
-      () => setState((now) => (now === "connecting" ? "offline" : now)),
-      CONNECT_GRACE_MS,
-    );
-    const left = session.expiresAt - Date.now();
-    const expiry = left < LONGEST_TIMER_MS ? setTimeout(onSessionEnded, Math.max(0, left)) : null;
-    return () => {
-      clearTimeout(grace);
-      if (expiry) clearTimeout(expiry);
-      current.close();
-    };
-  }, [session.token]);
-
-  useEffect(() => {
-    if (!link) return;
-    const stopOrders = link.listenOrders(
-      (snap) => {
-        setOrders(readStoreOrders(snap.docs));
-        setListFailed(false);
-      },
-      () => setListFailed(true),
-    );
-    const stopFee = link.listenFee((snap) => {
-      const value = snap.data?.livraison;
-      setFee(typeof value === "string" ? value : null);
-    });
-    return () => {
-      stopOrders();
-      stopFee();
-    };
-  }, [link]);
-
-  useEffect(() => {
-    if (!push) return;
-    const timer = setTimeout(() => setPush(null), PUSH_SHOWN_MS);
-    return () => clearTimeout(timer);
-  }, [push]);
-
-  useEffect(() => {
-    if (!snack) return;
-    const timer = setTimeout(() => setSnack(null), SNACK_SHOWN_MS);
-    return () => clearTimeout(timer);
-  }, [snack]);
-
-  const counts = useMemo(() => {
-    const byGroup = new Map<string, number>();
-    for (const entry of orders ?? []) {
-      const group = statusGroup(entry.order.status);
-      byGroup.set(group, (byGroup.get(group) ?? 0) + 1);
-    }
-    return byGroup;
-  }, [orders]);
   const shown = (orders ?? []).filter((entry) => matchesFilter(entry.order.status, filter));
   const open = selected === null ? null : (orders?.find((entry) => entry.id === selected) ?? null);
-
-  async function move(entry: StoreOrder, status: string): Promise<void> {
-    if (!link) return;
-    try {
-      await link.setStatus(entry.id, status);
-    } catch (error) {
-      setSnack({ text: writeFailureText(error), at: Date.now() });
-      throw error;
-    }
-  }
-
-  async function saveFee(text: string): Promise<void> {
-    if (!link) throw new Error("لا يوجد اتصال بالخادم، لم يتم الحفظ");
-    try {
-      await link.setDeliveryFee(text);
-    } catch (error) {
-      throw new Error(writeFailureText(error));
-    }
-  }
 
   return (
     <div className={`store-board${open ? " has-detail" : ""}`}>
@@ -182,29 +79,26 @@ export function OrdersBoard({
           اضغط هنا لتفعيل صوت الطلبيات الجديدة
         </button>
       )}
-      {push && (
+      {pushShown !== null && (
         <p className="store-banner store-push" role="status">
           <BellRing size={18} aria-hidden="true" />
-          <span dir="ltr">{push.text}</span>
+          <span dir="ltr">{pushShown}</span>
         </p>
       )}
 
       <nav className="store-filters" aria-label="تصفية حسب الحالة">
-        {STATUS_FILTERS.map(({ filter: value, label }) => {
-          const count = value === "all" ? (orders?.length ?? 0) : (counts.get(value) ?? 0);
-          return (
-            <button
-              key={value}
-              type="button"
-              className="store-chip store-filter"
-              aria-pressed={filter === value}
-              onClick={() => setFilter(value)}
-            >
-              {label}
-              <span className="store-filter-count">{count}</span>
-            </button>
-          );
-        })}
+        {STATUS_FILTERS.map(({ filter: value, label }) => (
+          <button
+            key={value}
+            type="button"
+            className="store-chip store-filter"
+            aria-pressed={filter === value}
+            onClick={() => setFilter(value)}
+          >
+            {label}
+            <span className="store-filter-count">{countOf(value)}</span>
+          </button>
+        ))}
       </nav>
 
       <div className="store-body">
@@ -248,9 +142,9 @@ export function OrdersBoard({
         </div>
       </div>
 
-      {snack && (
+      {failure !== null && (
         <p className="store-snack" role="alert">
-          {snack.text}
+          {failure}
         </p>
       )}
       {feeOpen && <FeeDialog current={fee} onSave={saveFee} onClose={() => setFeeOpen(false)} />}

@@ -4,6 +4,7 @@ import { LocalConnection, type SocketConstructor } from "../platform/local/conne
 import { LocalDocs } from "../platform/local/docs.ts";
 import { type DeviceStorage, LocalMessaging } from "../platform/local/messaging.ts";
 import type { PushMessage } from "../platform/messaging.ts";
+import { within } from "../platform/within.ts";
 import { STORE_ORDERS_QUERY } from "./store-orders.ts";
 
 /** The store page's push device, apart from a customer's device on the same browser. */
@@ -145,22 +146,15 @@ export class StoreLink {
   /** Fails at once while the backend is away, rather than waiting for it to come back. */
   private async write(run: () => Promise<void>): Promise<void> {
     if (!this.connection.isOpen) throw new WriteFailure(true, "the backend cannot be reached");
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new WriteFailure(true, "the backend did not answer")),
-        WRITE_TIMEOUT_MS,
-      );
-    });
     try {
-      await Promise.race([run(), late]);
+      await within(run(), WRITE_TIMEOUT_MS, () => {
+        throw new WriteFailure(true, "the backend did not answer");
+      });
     } catch (error) {
       if (error instanceof WriteFailure) throw error;
       if (this.refused(error)) throw new WriteFailure(false, "the session has ended");
       const offline = error instanceof DocsError && error.code === "unavailable";
       throw new WriteFailure(offline, error instanceof Error ? error.message : String(error));
-    } finally {
-      clearTimeout(timer);
     }
   }
 

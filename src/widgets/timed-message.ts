@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 
 /** One message at a time on screen for a number of seconds; a new one replaces the one shown. */
 export function timedMessage<T>() {
@@ -23,8 +23,26 @@ export function timedMessage<T>() {
       }, seconds * 1000);
       emit();
     },
+    /** Takes the message off at once. */
+    hide(): void {
+      clearTimeout(timer);
+      if (shown === null) return;
+      shown = null;
+      emit();
+    },
     useShown(): (T & { id: number }) | null {
       return useSyncExternalStore(subscribe, () => shown);
     },
   };
+}
+
+/** A timed message of the calling component's own: the one shown, and how to show one. */
+export function useTimedMessage<T>(): {
+  shown: (T & { id: number }) | null;
+  show(message: T, seconds: number): void;
+} {
+  const [messages] = useState(() => timedMessage<T>());
+  // No timer outlives the component.
+  useEffect(() => messages.hide, [messages]);
+  return { shown: messages.useShown(), show: messages.show };
 }

@@ -1,12 +1,11 @@
-import { useState } from "react";
 import type { AuthUser } from "../../platform/auth.ts";
 import { platform } from "../platform.ts";
 
 /**
- * The signed-in user as it stands when the calling screen is created; later changes to the
- * account are not followed while the screen lives.
+ * The signed-in user as it stands at this build of the calling screen, read again at each
+ * build rather than observed: a sign-in shows at the screen's next build. A handler that acts
+ * on the user reads it when it runs.
  */
 export function useSignedInUser(): AuthUser | null {
-  const [user] = useState(() => platform().auth.currentUser());
-  return user;
+  return platform().auth.currentUser();
 }

@@ -157,6 +157,23 @@ describe("LocalConnection", () => {
     await expect(waiting).resolves.toEqual({ exists: false });
   });
 
+  it("opens with the token it holds when its token source does not answer in time", async () => {
+    void connection.setAuthToken("held-token");
+    connection.setAuthTokenSource(() => new Promise<string>(() => undefined));
+    const waiting = connection.request({ op: "get", path: "fix/fix" });
+    last().open();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(connection.isOpen).toBe(false);
+    expect(last().sent).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(connection.isOpen).toBe(true);
+    expect(last().sent.map((m) => m.op)).toEqual(["auth", "get"]);
+    expect(last().sent[0]?.token).toBe("held-token");
+    last().answer(1, { exists: false });
+    await expect(waiting).resolves.toEqual({ exists: false });
+  });
+
   it("signs in again with a refreshed token after an outage longer than the token", async () => {
     const user = { uid: "u1", phoneNumber: "+213550000099", displayName: null, photoURL: null };
     const storage = new MemoryStorage();

@@ -7,6 +7,7 @@ import {
   type WireError,
 } from "../../wire/docs-protocol.ts";
 import { isJsonObject } from "../../wire/json-object.ts";
+import { within } from "../within.ts";
 
 /** The backend's refusal as the port's error. */
 export function docsErrorOf(error: WireError): DocsError {
@@ -226,21 +227,14 @@ export class LocalConnection {
         this.ready(socket);
         return;
       }
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const late = new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, TOKEN_SOURCE_TIMEOUT_MS);
-      });
       const before = this.authToken;
-      Promise.race([
-        source().then((token) => {
-          // A sign-in or sign-out meanwhile has the last word.
-          if (this.authToken === before) this.authToken = token;
-        }),
-        late,
-      ])
+      const refreshed = source().then((token) => {
+        // A sign-in or sign-out meanwhile has the last word.
+        if (this.authToken === before) this.authToken = token;
+      });
+      within(refreshed, TOKEN_SOURCE_TIMEOUT_MS, () => undefined)
         .catch(() => undefined)
         .then(() => {
-          clearTimeout(timer);
           if (this.socket === socket && socket.readyState === OPEN) this.ready(socket);
         });
     };

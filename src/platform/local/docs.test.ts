@@ -109,6 +109,21 @@ describe("an order through the local adapter", () => {
     expect(await sentOrders(1)).toHaveLength(1);
   });
 
+  it("fails as unavailable, sending nothing, when the connection does not open within its wait", async () => {
+    connection.close();
+    connection = handConnection();
+    docs = new LocalDocs(connection, { orderConnectWaitMs: 50, orderAnswerWaitMs: 5000 });
+    const started = Date.now();
+    const sent = docs.addOrder({ uid: "u", status: "A" }, ORDER_ID);
+    await expect(sent).rejects.toMatchObject({
+      name: "DocsError",
+      code: "unavailable",
+      message: "the backend cannot be reached",
+    });
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(orders()).toHaveLength(0);
+  });
+
   it.each<[string, { status: number; code: string; message: string }, unknown]>([
     [
       "missing counter",

@@ -28,6 +28,7 @@ import {
   type QuerySpec,
   type Transaction,
 } from "../docs.ts";
+import { within } from "../within.ts";
 import { docsErrorOf, type LocalConnection } from "./connection.ts";
 
 /** A value the backend cannot hold is the caller's mistake, refused in the port's words. */
@@ -60,11 +61,9 @@ const NO_ANSWER = "no answer from the backend in time";
 
 /** `promise`, or a failure ("unavailable") once `ms` passed without its settling. */
 function withinMs<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new DocsError("unavailable", NO_ANSWER)), Math.max(0, ms));
+  return within(promise, ms, () => {
+    throw new DocsError("unavailable", NO_ANSWER);
   });
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 interface DocTarget {
@@ -325,12 +324,11 @@ export class LocalDocs implements DocsPort {
   /** Whether the connection is open, waiting for it at most `ms`. */
   private async openWithin(ms: number): Promise<boolean> {
     if (this.connection.isOpen) return true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, ms);
-    });
-    await Promise.race([this.connection.whenOpen().catch(() => undefined), late]);
-    clearTimeout(timer);
+    await within(
+      this.connection.whenOpen().catch(() => undefined),
+      ms,
+      () => undefined,
+    );
     return this.connection.isOpen;
   }
 

@@ -2,8 +2,7 @@ import { appState } from "../../app/app-state.ts";
 import { orderPushToken } from "../../app/order-push-token.ts";
 import type { PendingOrder } from "../../app/pending-order.ts";
 import { Cart } from "../../model/cart.ts";
-import { buildOrderDocument } from "../../model/order.ts";
-import type { DocMap } from "../../model/values.ts";
+import { buildUnnumberedOrder, type UnnumberedOrder } from "../../model/order.ts";
 import type { AuthPort } from "../../platform/auth.ts";
 import type { DocsPort } from "../../platform/docs.ts";
 import type { MessagingPort } from "../../platform/messaging.ts";
@@ -37,7 +36,7 @@ export interface ShownOrder extends OrderNotes {
 }
 
 /** What makes two sends the same order: all but the clock readings. */
-function orderContent(order: DocMap): string {
+function orderContent(order: UnnumberedOrder): string {
   const { date_creation: _created, date_update: _updated, tracking: _tracking, ...rest } = order;
   return JSON.stringify(rest);
 }
@@ -55,7 +54,7 @@ export async function submitOrder(shown: ShownOrder, channel: OrderChannel): Pro
   const adresse = appState.selectedAdresse;
   if (adresse === null) throw new Error("No delivery address is selected");
   const pushToken = await orderPushToken(channel.messaging);
-  const { id: _numberedByTheBackend, ...order } = buildOrderDocument({
+  const order = buildUnnumberedOrder({
     user,
     storeNote: shown.storeNote,
     courierNote: shown.courierNote,
@@ -64,12 +63,13 @@ export async function submitOrder(shown: ShownOrder, channel: OrderChannel): Pro
     lines: Cart.list_carts,
     adresse,
     storeDocumentId: channel.storeDocumentId,
-    orderNumber: 0,
     pushToken,
     now: channel.now(),
   });
-  const sent = order as unknown as DocMap;
-  const number = await channel.docs.addOrder(sent, channel.pendingOrder.idFor(orderContent(sent)));
+  const number = await channel.docs.addOrder(
+    order,
+    channel.pendingOrder.idFor(orderContent(order)),
+  );
   channel.pendingOrder.stored();
   channel.notify(number, Cart.list_carts.length, appState.cartSubtotal);
   Cart.list_carts.splice(0);

@@ -1,6 +1,6 @@
+import { useSignedInUser } from "../../app/data/current-user.ts";
 import { useCustomerOrders } from "../../app/data/orders.ts";
 import { navigation } from "../../app/navigation.tsx";
-import { platform } from "../../app/platform.ts";
 import { AppBar } from "../../widgets/app-bar.tsx";
 import { DetailOrderScreen } from "./detail-commande.tsx";
 import { OrderCards } from "./order-cards.tsx";
@@ -9,7 +9,7 @@ import "./commands.css";
 /** The signed-in customer's orders, newest first, following the database live. */
 export function Commandes() {
   // The tab shows only while someone is signed in; nobody signed in reads nothing.
-  const uid = platform().auth.currentUser()?.uid ?? null;
+  const uid = useSignedInUser()?.uid ?? null;
   const { orders, failed } = useCustomerOrders(uid);
   return (
     <div className="page commandes" dir="rtl">

@@ -1,7 +1,7 @@
 import { Bookmark, ClipboardList, House, User, UserRound } from "lucide-react";
 import { type ReactNode, useState, useSyncExternalStore } from "react";
+import { useSignedInUser } from "../../app/data/current-user.ts";
 import { navigation } from "../../app/navigation.tsx";
-import { platform } from "../../app/platform.ts";
 import { route } from "../../app/routes.ts";
 import { HomeTab } from "./home-tab.tsx";
 
@@ -52,7 +52,7 @@ export function Home() {
   // sign-in made in the cart shows the bar then), not only the tab the page was opened from.
   useSyncExternalStore(navigation.subscribe, isTopPage);
   // Read on every build, not observed: a sign-in shows the bar at the next rebuild.
-  const user = platform().auth.currentUser();
+  const user = useSignedInUser();
   const page = homePage(user !== null, currentTab);
   return (
     <div className="home-shell">
