@@ -115,7 +115,7 @@ const screenFamily = (file: string) => /^src\/screens\/([^/]+)\//.exec(file)?.[1
 
 /**
  * Imports that cross a wall of the layout: a screen family reaching into another (screens
- * lead to each other through the route table in src/app/routes.ts), or src/app/ into screens.
+ * lead to each other through the route table in src/app/navigation/routes.ts), or src/app/ into screens.
  */
 export function crossedWalls(graph: ImportGraph): string[] {
   const found: string[] = [];

@@ -1,29 +1,29 @@
 import { createBackendPlatform } from "virtual:volaro-backend";
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { StartupError } from "./app/start/startup-error.tsx";
+import {
+  firebaseMessagingBackgroundHandler,
+  foregroundToastText,
+  nextDeliveryFee,
+} from "./app/start/startup-listeners.ts";
 import {
   checkSelectionCopy,
   keepSelectionCopy,
   restoreSelectedAdresse,
   selectionFromCopy,
-} from "./app/address-selection.ts";
-import { appState } from "./app/app-state.ts";
-import { keepCartForSession } from "./app/cart-session.ts";
-import { loadAppFonts } from "./app/fonts.ts";
-import { initSingleton } from "./app/main-provider.ts";
-import { platform, setPlatform } from "./app/platform.ts";
-import { StartupError } from "./app/startup-error.tsx";
-import {
-  firebaseMessagingBackgroundHandler,
-  foregroundToastText,
-  nextDeliveryFee,
-} from "./app/startup-listeners.ts";
-import { mainColor } from "./app/styles.ts";
+} from "./app/state/address-selection.ts";
+import { appState } from "./app/state/app-state.ts";
+import { keepCartForSession } from "./app/state/cart-session.ts";
+import { initSingleton } from "./app/state/main-provider.ts";
+import { platform, setPlatform } from "./app/state/platform.ts";
+import { loadAppFonts } from "./app/theme/fonts.ts";
+import { mainColor } from "./app/theme/styles.ts";
 import { config } from "./config.ts";
 import { MyApp } from "./my-app.tsx";
 import type { Platform } from "./platform/platform.ts";
 import { showToast } from "./widgets/toast.tsx";
-import "./app/app.css";
+import "./app/theme/app.css";
 
 let root: Root | null = null;
 /**

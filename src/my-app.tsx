@@ -1,9 +1,9 @@
 import { useEffect, useMemo } from "react";
-import { appState } from "./app/app-state.ts";
-import { mainProvider } from "./app/main-provider.ts";
-import { NavigationHost } from "./app/navigation.tsx";
-import { route, setRoutes } from "./app/routes.ts";
-import { Styles, setStatusBarColor } from "./app/styles.ts";
+import { NavigationHost } from "./app/navigation/navigation.tsx";
+import { route, setRoutes } from "./app/navigation/routes.ts";
+import { appState } from "./app/state/app-state.ts";
+import { mainProvider } from "./app/state/main-provider.ts";
+import { Styles, setStatusBarColor } from "./app/theme/styles.ts";
 import { MainHome } from "./screens/home/home-shell.tsx";
 import { Locationa } from "./screens/location/locationa.tsx";
 import { onDemand } from "./widgets/on-demand.tsx";

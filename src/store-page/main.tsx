@@ -1,6 +1,6 @@
 import { createRoot } from "react-dom/client";
-import { loadAppFonts } from "../app/fonts.ts";
-import { Styles } from "../app/styles.ts";
+import { loadAppFonts } from "../app/theme/fonts.ts";
+import { Styles } from "../app/theme/styles.ts";
 import { OrderAlerts } from "./order-alerts.ts";
 import { StorePage } from "./store-page.tsx";
 import { browserSessionHttp } from "./store-session.ts";

@@ -1,6 +1,6 @@
 import { ArrowRight } from "lucide-react";
 import type { ReactNode } from "react";
-import { navigation, useCanGoBack } from "../app/navigation.tsx";
+import { navigation, useCanGoBack } from "../app/navigation/navigation.tsx";
 
 /** A page's top bar: back arrow when a page lies below, a title, and optional actions at its end. */
 export function AppBar({

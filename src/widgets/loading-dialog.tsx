@@ -1,4 +1,4 @@
-import { mainColor } from "../app/styles.ts";
+import { mainColor } from "../app/theme/styles.ts";
 import { FadingCircle } from "./spinner.tsx";
 
 /** The busy dialog: only a fading-circle spinner in the main colour. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { mainColor } from "../app/styles.ts";
+import { mainColor } from "../app/theme/styles.ts";
 import { ORANGE, RED, ratingBackground, storeChipTexts } from "./store-facts.ts";
 
 describe("rating chip", () => {

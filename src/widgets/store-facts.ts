@@ -1,4 +1,4 @@
-import { argb, mainColor } from "../app/styles.ts";
+import { argb, mainColor } from "../app/theme/styles.ts";
 import { doubleText } from "../model/text.ts";
 
 export const ORANGE = argb(0xffff9800);

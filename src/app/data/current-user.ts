@@ -1,5 +1,5 @@
 import type { AuthUser } from "../../platform/auth.ts";
-import { platform } from "../platform.ts";
+import { platform } from "../state/platform.ts";
 
 /**
  * The signed-in user as it stands at this build of the calling screen, read again at each

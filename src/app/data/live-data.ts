@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import type { DocSnapshot, QuerySnapshot, QuerySpec } from "../../platform/docs.ts";
-import { platform } from "../platform.ts";
+import { platform } from "../state/platform.ts";
 
 /** Where a live query stands: its latest result, and whether its last answer was an error. */
 export interface LiveQueryState {

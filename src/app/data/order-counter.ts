@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "react";
 import { ORDER_COUNTER_PATH } from "../../model/order-numbering.ts";
 import type { DocSnapshot } from "../../platform/docs.ts";
-import { platform } from "../platform.ts";
+import { platform } from "../state/platform.ts";
 
 /** The counter after an update of `fix/fix`: its integer `id`, else the value held so far. */
 export function nextOrderCounter(snapshot: DocSnapshot, current: number): number {

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from "react";
 import type { Adresse } from "../../model/adresse.ts";
-import { DbManager } from "../db-manager.ts";
-import { platform } from "../platform.ts";
+import { DbManager } from "../start/db-manager.ts";
+import { platform } from "../state/platform.ts";
 
 export interface SavedAdresses {
   /** The list as last read, oldest first; null until the first read and after a failed one. */

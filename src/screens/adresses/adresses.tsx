@@ -1,11 +1,11 @@
 import { Check, Plus } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { saveSelection } from "../../app/address-selection.ts";
-import { appState } from "../../app/app-state.ts";
 import { useSavedAdresses } from "../../app/data/saved-adresses.ts";
-import { navigation } from "../../app/navigation.tsx";
-import { platform } from "../../app/platform.ts";
-import { route } from "../../app/routes.ts";
+import { navigation } from "../../app/navigation/navigation.tsx";
+import { route } from "../../app/navigation/routes.ts";
+import { saveSelection } from "../../app/state/address-selection.ts";
+import { appState } from "../../app/state/app-state.ts";
+import { platform } from "../../app/state/platform.ts";
 import type { Adresse } from "../../model/adresse.ts";
 import { AppBar } from "../../widgets/app-bar.tsx";
 import { Spinner } from "../../widgets/spinner.tsx";

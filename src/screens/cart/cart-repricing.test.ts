@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_STORE_DOCUMENT_ID } from "../../../server/config.ts";
-import { appState } from "../../app/app-state.ts";
 import { produitFromDocument } from "../../app/data/catalogue-documents.ts";
+import { appState } from "../../app/state/app-state.ts";
 import { Cart, cartLinesToJson, ProduitCart } from "../../model/cart.ts";
 import { pricingRefusal, readPricingCatalogue } from "../../model/order-pricing.ts";
 import type { DocMap } from "../../model/values.ts";

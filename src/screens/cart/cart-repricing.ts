@@ -1,5 +1,5 @@
-import { appState } from "../../app/app-state.ts";
 import { produitFromDocument } from "../../app/data/catalogue-documents.ts";
+import { appState } from "../../app/state/app-state.ts";
 import { Cart, cartLinesToJson, ProduitCart } from "../../model/cart.ts";
 import {
   currentChoice,

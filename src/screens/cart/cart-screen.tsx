@@ -1,12 +1,12 @@
 import { ChevronLeft, MapPin, Minus, Plus, Store, Truck } from "lucide-react";
 import { type ReactNode, useRef, useState } from "react";
-import { appState } from "../../app/app-state.ts";
 import { useOrderCounter } from "../../app/data/order-counter.ts";
-import { navigation } from "../../app/navigation.tsx";
-import { sessionPendingOrder } from "../../app/pending-order.ts";
-import { platform } from "../../app/platform.ts";
-import { route } from "../../app/routes.ts";
-import { useRedraw } from "../../app/use-redraw.ts";
+import { navigation } from "../../app/navigation/navigation.tsx";
+import { route } from "../../app/navigation/routes.ts";
+import { appState } from "../../app/state/app-state.ts";
+import { sessionPendingOrder } from "../../app/state/pending-order.ts";
+import { platform } from "../../app/state/platform.ts";
+import { useRedraw } from "../../app/state/use-redraw.ts";
 import { config } from "../../config.ts";
 import { Cart } from "../../model/cart.ts";
 import { CatalogueChangedError } from "../../model/order-numbering.ts";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { appState } from "../../app/app-state.ts";
+import { appState } from "../../app/state/app-state.ts";
 import { Adresse } from "../../model/adresse.ts";
 import { Cart } from "../../model/cart.ts";
 import { sampleAdresse, sampleLine } from "../../testing/model-fixtures.ts";

@@ -1,4 +1,4 @@
-import { appState } from "../../app/app-state.ts";
+import { appState } from "../../app/state/app-state.ts";
 import type { Adresse } from "../../model/adresse.ts";
 import { Cart, cartChanged, subtotalText } from "../../model/cart.ts";
 import { doubleText, parseDouble } from "../../model/text.ts";

@@ -1,4 +1,4 @@
-import { platform } from "../../app/platform.ts";
+import { platform } from "../../app/state/platform.ts";
 import { config } from "../../config.ts";
 import type { DocsPort } from "../../platform/docs.ts";
 import type { PushRelayPort } from "../../platform/messaging.ts";

@@ -1,4 +1,4 @@
-import { mainColor } from "../../app/styles.ts";
+import { mainColor } from "../../app/theme/styles.ts";
 
 /** "تأكيد الطلبية": "إلغاء" closes it, "تأكيد" sends the order. */
 export function ConfirmOrderDialog({

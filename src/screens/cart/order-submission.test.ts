@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { appAccessRules } from "../../../server/docs/access-rules.ts";
 import { OrderChecks } from "../../../server/docs/order-checks.ts";
-import { appState } from "../../app/app-state.ts";
-import { PendingOrder } from "../../app/pending-order.ts";
+import { appState } from "../../app/state/app-state.ts";
+import { PendingOrder } from "../../app/state/pending-order.ts";
 import { Cart } from "../../model/cart.ts";
 import { CatalogueChangedError } from "../../model/order-numbering.ts";
 import { formatTrackingTime } from "../../model/text.ts";

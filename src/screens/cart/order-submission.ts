@@ -1,6 +1,6 @@
-import { appState } from "../../app/app-state.ts";
-import { orderPushToken } from "../../app/order-push-token.ts";
-import type { PendingOrder } from "../../app/pending-order.ts";
+import { orderPushToken } from "../../app/data/order-push-token.ts";
+import { appState } from "../../app/state/app-state.ts";
+import type { PendingOrder } from "../../app/state/pending-order.ts";
 import { Cart } from "../../model/cart.ts";
 import { buildUnnumberedOrder, type UnnumberedOrder } from "../../model/order.ts";
 import type { AuthPort } from "../../platform/auth.ts";

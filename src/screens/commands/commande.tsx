@@ -1,6 +1,6 @@
 import { useSignedInUser } from "../../app/data/current-user.ts";
 import { useCustomerOrders } from "../../app/data/orders.ts";
-import { navigation } from "../../app/navigation.tsx";
+import { navigation } from "../../app/navigation/navigation.tsx";
 import { AppBar } from "../../widgets/app-bar.tsx";
 import { DetailOrderScreen } from "./detail-commande.tsx";
 import { OrderCards } from "./order-cards.tsx";

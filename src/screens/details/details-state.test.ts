@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { appState } from "../../app/app-state.ts";
+import { appState } from "../../app/state/app-state.ts";
 import { Cart, ProduitCart } from "../../model/cart.ts";
 import { Category, Produit, Supliment, Supliments } from "../../model/produit.ts";
 import { addToCart, calculTotal, DetailsState } from "./details-state.ts";

@@ -1,4 +1,4 @@
-import { appState } from "../../app/app-state.ts";
+import { appState } from "../../app/state/app-state.ts";
 import { Cart, ProduitCart, subtotalText } from "../../model/cart.ts";
 import type { Produit, Supliment } from "../../model/produit.ts";
 import { readWholeNumber } from "../../model/text.ts";

@@ -1,8 +1,8 @@
 import { Minus, Plus } from "lucide-react";
 import { useEffect, useState } from "react";
 import { useSupplementGroup } from "../../app/data/catalogue.ts";
-import { navigation } from "../../app/navigation.tsx";
-import { useRedraw } from "../../app/use-redraw.ts";
+import { navigation } from "../../app/navigation/navigation.tsx";
+import { useRedraw } from "../../app/state/use-redraw.ts";
 import type { Produit, Supliment } from "../../model/produit.ts";
 import { displayableImageUrl } from "../../widgets/image-address.ts";
 import cartPicture from "../../widgets/pictures/cart.svg";

@@ -1,8 +1,8 @@
 import { Bookmark, ClipboardList, House, User, UserRound } from "lucide-react";
 import { type ReactNode, useState, useSyncExternalStore } from "react";
 import { useSignedInUser } from "../../app/data/current-user.ts";
-import { navigation } from "../../app/navigation.tsx";
-import { route } from "../../app/routes.ts";
+import { navigation } from "../../app/navigation/navigation.tsx";
+import { route } from "../../app/navigation/routes.ts";
 import { HomeTab } from "./home-tab.tsx";
 
 /** A horizontally paged view with exactly one page, `Home`. */

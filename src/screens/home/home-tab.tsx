@@ -1,10 +1,10 @@
 import { type ReactElement, useEffect } from "react";
-import { appState } from "../../app/app-state.ts";
 import { useSlides, useStores } from "../../app/data/catalogue.ts";
-import { navigation } from "../../app/navigation.tsx";
-import { preloadLaterRoutes, route } from "../../app/routes.ts";
-import { argb } from "../../app/styles.ts";
-import { useRedraw } from "../../app/use-redraw.ts";
+import { navigation } from "../../app/navigation/navigation.tsx";
+import { preloadLaterRoutes, route } from "../../app/navigation/routes.ts";
+import { appState } from "../../app/state/app-state.ts";
+import { useRedraw } from "../../app/state/use-redraw.ts";
+import { argb } from "../../app/theme/styles.ts";
 import { Cart } from "../../model/cart.ts";
 import type { Store } from "../../model/store.ts";
 import { displayableImageUrl } from "../../widgets/image-address.ts";

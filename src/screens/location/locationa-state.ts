@@ -1,4 +1,4 @@
-import type { RouteParams } from "../../app/routes.ts";
+import type { RouteParams } from "../../app/navigation/routes.ts";
 import { Adresse } from "../../model/adresse.ts";
 import type { GeoPort, LatLng, Placemark } from "../../platform/geo.ts";
 

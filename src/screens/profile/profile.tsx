@@ -1,8 +1,8 @@
 import { Camera } from "lucide-react";
 import { type FormEvent, useRef, useState } from "react";
 import { useSignedInUser } from "../../app/data/current-user.ts";
-import { platform } from "../../app/platform.ts";
-import { useRedraw } from "../../app/use-redraw.ts";
+import { platform } from "../../app/state/platform.ts";
+import { useRedraw } from "../../app/state/use-redraw.ts";
 import type { AuthUser } from "../../platform/auth.ts";
 import { AppBar } from "../../widgets/app-bar.tsx";
 import { displayableImageUrl } from "../../widgets/image-address.ts";

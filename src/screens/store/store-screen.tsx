@@ -10,11 +10,11 @@ import {
   useRef,
   useState,
 } from "react";
-import { appState } from "../../app/app-state.ts";
 import { type CategoryChip, useCategories, useProduits } from "../../app/data/catalogue.ts";
-import { navigation } from "../../app/navigation.tsx";
-import { route } from "../../app/routes.ts";
-import { useRedraw } from "../../app/use-redraw.ts";
+import { navigation } from "../../app/navigation/navigation.tsx";
+import { route } from "../../app/navigation/routes.ts";
+import { appState } from "../../app/state/app-state.ts";
+import { useRedraw } from "../../app/state/use-redraw.ts";
 import { Cart } from "../../model/cart.ts";
 import type { Produit } from "../../model/produit.ts";
 import type { Store } from "../../model/store.ts";

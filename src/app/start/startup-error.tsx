@@ -1,6 +1,6 @@
 import { CloudOff } from "lucide-react";
 import { useEffect, useMemo } from "react";
-import { Styles, setStatusBarColor } from "./styles.ts";
+import { Styles, setStatusBarColor } from "../theme/styles.ts";
 
 /**
  * Full-page notice when start-up cannot finish (backend unreachable, local database failing).

@@ -1,5 +1,5 @@
-import { Cart, cartLinesFromData, cartLinesToJson, subtotalText } from "../model/cart.ts";
-import type { DocMap } from "../model/values.ts";
+import { Cart, cartLinesFromData, cartLinesToJson, subtotalText } from "../../model/cart.ts";
+import type { DocMap } from "../../model/values.ts";
 import { appState } from "./app-state.ts";
 
 export const CART_SESSION_KEY = "volaro.cart";

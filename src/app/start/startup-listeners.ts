@@ -1,5 +1,5 @@
-import type { DocSnapshot } from "../platform/docs.ts";
-import type { PushMessage } from "../platform/messaging.ts";
+import type { DocSnapshot } from "../../platform/docs.ts";
+import type { PushMessage } from "../../platform/messaging.ts";
 
 /**
  * The delivery fee after a snapshot of `fix/fix`: unchanged when the document is gone or

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { Adresse, type AdresseFields } from "../model/adresse.ts";
-import { DocumentFormatError } from "../model/errors.ts";
-import { NodeSqlite } from "../platform/browser/sqlite-node.ts";
-import { RecordingSqlite } from "../testing/recording-sqlite.ts";
+import { Adresse, type AdresseFields } from "../../model/adresse.ts";
+import { DocumentFormatError } from "../../model/errors.ts";
+import { NodeSqlite } from "../../platform/browser/sqlite-node.ts";
+import { RecordingSqlite } from "../../testing/recording-sqlite.ts";
 import { CREATE_ADRESSE_TABLE, DB_NAME, DbManager } from "./db-manager.ts";
 
 function adresse(id: number, overrides: Partial<AdresseFields> = {}): Adresse {

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
-import { Adresse } from "../model/adresse.ts";
-import { StoragePrefs } from "../platform/browser/prefs.ts";
-import type { PrefsPort } from "../platform/prefs.ts";
-import { at } from "../testing/at.ts";
-import { RecordingSqlite } from "../testing/recording-sqlite.ts";
+import { Adresse } from "../../model/adresse.ts";
+import { StoragePrefs } from "../../platform/browser/prefs.ts";
+import type { PrefsPort } from "../../platform/prefs.ts";
+import { at } from "../../testing/at.ts";
+import { RecordingSqlite } from "../../testing/recording-sqlite.ts";
+import { DbManager } from "../start/db-manager.ts";
 import {
   checkSelectionCopy,
   keepSelectionCopy,
@@ -14,7 +15,6 @@ import {
   saveSelection,
   selectionFromCopy,
 } from "./address-selection.ts";
-import { DbManager } from "./db-manager.ts";
 
 function memoryPrefs(values: Record<string, number> = {}): PrefsPort {
   const map = new Map<string, string>();

@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
-import type { Adresse } from "../model/adresse.ts";
-import type { Produit } from "../model/produit.ts";
-import type { Store } from "../model/store.ts";
-import type { LatLng } from "../platform/geo.ts";
+import type { Adresse } from "../../model/adresse.ts";
+import type { Produit } from "../../model/produit.ts";
+import type { Store } from "../../model/store.ts";
+import type { LatLng } from "../../platform/geo.ts";
 
 /** Every screen a screen can lead to, with what it is opened with (`undefined`: nothing). */
 export interface RouteParams {

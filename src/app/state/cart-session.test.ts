@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { Cart } from "../model/cart.ts";
-import { at } from "../testing/at.ts";
-import { sampleLine } from "../testing/model-fixtures.ts";
+import { Cart } from "../../model/cart.ts";
+import { at } from "../../testing/at.ts";
+import { sampleLine } from "../../testing/model-fixtures.ts";
 import { appState } from "./app-state.ts";
 import { CART_SESSION_KEY, keepCartForSession } from "./cart-session.ts";
 

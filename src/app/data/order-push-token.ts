@@ -1,5 +1,5 @@
-import type { MessagingPort } from "../platform/messaging.ts";
-import { within } from "../platform/within.ts";
+import type { MessagingPort } from "../../platform/messaging.ts";
+import { within } from "../../platform/within.ts";
 
 /** Error names and codes of a browser or customer that gives no push token. */
 const UNAVAILABLE_NAMES = new Set([

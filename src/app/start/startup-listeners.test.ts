@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { DocMap } from "../platform/docs.ts";
+import type { DocMap } from "../../platform/docs.ts";
 import { foregroundToastText, nextDeliveryFee } from "./startup-listeners.ts";
 
 const snap = (data: DocMap | null) => ({ id: "fix", path: "fix/fix", exists: data !== null, data });

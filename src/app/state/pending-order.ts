@@ -1,5 +1,5 @@
-import { MemoryStorage } from "../platform/browser/memory-storage.ts";
-import { newDocumentId } from "../wire/document-id.ts";
+import { MemoryStorage } from "../../platform/browser/memory-storage.ts";
+import { newDocumentId } from "../../wire/document-id.ts";
 
 export const PENDING_ORDER_KEY = "volaro.pending-order";
 

@@ -1,4 +1,4 @@
-import type { Adresse } from "../model/adresse.ts";
+import type { Adresse } from "../../model/adresse.ts";
 
 /**
  * App-wide values that live for the whole run. Changing one redraws nothing by itself:

@@ -1,8 +1,8 @@
-import { Adresse } from "../model/adresse.ts";
-import { DocumentFormatError } from "../model/errors.ts";
-import type { DocMap } from "../model/values.ts";
-import type { SqliteDatabase, SqlitePort, SqlRow, SqlValue } from "../platform/sqlite.ts";
-import { SerialQueue } from "../wire/serial-queue.ts";
+import { Adresse } from "../../model/adresse.ts";
+import { DocumentFormatError } from "../../model/errors.ts";
+import type { DocMap } from "../../model/values.ts";
+import type { SqliteDatabase, SqlitePort, SqlRow, SqlValue } from "../../platform/sqlite.ts";
+import { SerialQueue } from "../../wire/serial-queue.ts";
 
 export const DB_NAME = "ss.db";
 export const DB_VERSION = 1;

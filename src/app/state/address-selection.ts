@@ -1,8 +1,8 @@
-import { Adresse } from "../model/adresse.ts";
-import type { DocMap } from "../model/values.ts";
-import type { PrefsPort } from "../platform/prefs.ts";
-import type { SqlitePort } from "../platform/sqlite.ts";
-import { DbManager, watchAdresseWrites } from "./db-manager.ts";
+import { Adresse } from "../../model/adresse.ts";
+import type { DocMap } from "../../model/values.ts";
+import type { PrefsPort } from "../../platform/prefs.ts";
+import type { SqlitePort } from "../../platform/sqlite.ts";
+import { DbManager, watchAdresseWrites } from "../start/db-manager.ts";
 
 /** The preference that holds the id of the selected address. */
 export const SELECTED_ADRESSE_PREF = "adresse";

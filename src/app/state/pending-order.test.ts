@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemoryStorage } from "../platform/browser/memory-storage.ts";
+import { MemoryStorage } from "../../platform/browser/memory-storage.ts";
 import { PENDING_ORDER_KEY, PendingOrder } from "./pending-order.ts";
 
 const CART = JSON.stringify({ lines: [{ id: "cheeseburger", qte: 2 }], notes: ["", ""] });
