@@ -1,6 +1,6 @@
 import { Check, Plus } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { useSavedAdresses } from "../../app/data/saved-adresses.ts";
+import { useSavedAdresses } from "../../app/data/saved-addresses.ts";
 import { navigation } from "../../app/navigation/navigation.tsx";
 import { route } from "../../app/navigation/routes.ts";
 import { saveSelection } from "../../app/state/address-selection.ts";
@@ -9,7 +9,7 @@ import { platform } from "../../app/state/platform.ts";
 import type { Adresse } from "../../model/adresse.ts";
 import { AppBar } from "../../widgets/app-bar.tsx";
 import { Spinner } from "../../widgets/spinner.tsx";
-import { AdresseCard } from "./adresse-card.tsx";
+import { AdresseCard } from "./address-card.tsx";
 import {
   confirmTarget,
   isHighlighted,
