@@ -107,6 +107,18 @@ function storePageManifest(): Plugin {
   };
 }
 
+/**
+ * lucide-react marks its modules "use client" for React Server Components; a browser bundle
+ * has no server components, so the bundler's note that it drops the directive says nothing.
+ */
+function quietHarmlessWarnings(
+  warning: { code?: string; message: string },
+  warn: (warning: { code?: string; message: string }) => void,
+): void {
+  if (warning.code === "MODULE_LEVEL_DIRECTIVE" && warning.message.includes('"use client"')) return;
+  warn(warning);
+}
+
 const storePageBuild = {
   publicDir: false as const,
   build: {
@@ -114,6 +126,7 @@ const storePageBuild = {
     manifest: ".vite/store-manifest.json",
     rollupOptions: {
       input: { "store-page": fileURLToPath(new URL("./store.html", import.meta.url)) },
+      onwarn: quietHarmlessWarnings,
     },
   },
 };
@@ -142,6 +155,7 @@ export default defineConfig({
     sourcemap: false,
     assetsDir: "app",
     manifest: true,
+    rollupOptions: { onwarn: quietHarmlessWarnings },
     ...(buildingStorePage ? storePageBuild.build : {}),
   },
   ...(buildingStorePage ? { publicDir: storePageBuild.publicDir } : {}),

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { startServer } from "./app.ts";
-import { readServerConfig } from "./config.ts";
+import { localServerUrl, readServerConfig } from "./config.ts";
+import { noteServerAddress, startupLines } from "./server-address.ts";
 import { stopOnSignals } from "./stop-on-signals.ts";
 
 /** `npm run server`: the local backend on PORT, with DATA_DIR; prints the address to open. */
@@ -9,13 +10,26 @@ async function main(): Promise<void> {
   if (existsSync(".env")) process.loadEnvFile(".env");
   const config = readServerConfig();
   const server = await startServer(config);
-  const shown = ["0.0.0.0", "::"].includes(config.host)
-    ? server.url.replace(/\/\/[^/]+:/, "//localhost:")
-    : server.url;
+  const listensEverywhere = ["0.0.0.0", "::"].includes(config.host);
+  const shown = listensEverywhere ? server.url.replace(/\/\/[^/]+:/, "//localhost:") : server.url;
   // Scripts and tests read the address from this line.
   process.stdout.write(`Volaro is running at ${shown}/\n`);
+  const port = Number(new URL(server.url).port);
+  for (const line of startupLines({
+    listensEverywhere,
+    port,
+    dataDir: config.dataDir,
+    storeKeyConfigured: config.storeKey !== "",
+  })) {
+    process.stdout.write(`${line}\n`);
+  }
+  // `npm run store` finds the server here, whatever PORT it was started with.
+  const forget = noteServerAddress(config.dataDir, localServerUrl({ host: config.host, port }));
 
-  stopOnSignals(server.ctx.log, () => server.close());
+  stopOnSignals(server.ctx.log, () => {
+    forget();
+    return server.close();
+  });
 }
 
 main().catch((error: unknown) => {

@@ -1,5 +1,6 @@
 import { pathToFileURL } from "node:url";
-import { localServerUrl, readServerConfig } from "../server/config.ts";
+import { readServerConfig } from "../server/config.ts";
+import { serverAddressFor } from "../server/server-address.ts";
 import { loadStoreKey } from "../server/store-key.ts";
 import { isDeliveryFeeText } from "../src/model/delivery-fee.ts";
 import { ORDER_STATUSES } from "../src/model/order-status.ts";
@@ -165,7 +166,7 @@ async function main(args: string[]): Promise<void> {
   }
   const config = readServerConfig();
   const side: StoreSide = {
-    baseUrl: localServerUrl(config),
+    baseUrl: serverAddressFor(config),
     storeKey: loadStoreKey(config),
     storeDocumentId: config.storeDocumentId,
     print: (line) => process.stdout.write(`${line}\n`),

@@ -1,7 +1,8 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { localServerUrl, readServerConfig } from "../server/config.ts";
+import { readServerConfig } from "../server/config.ts";
+import { serverAddressFor } from "../server/server-address.ts";
 import { loadStoreKey } from "../server/store-key.ts";
 import { LocalConnection, type SocketConstructor } from "../src/platform/local/connection.ts";
 import { type DeviceStorage, LocalMessaging } from "../src/platform/local/messaging.ts";
@@ -79,7 +80,7 @@ function reachable(connection: LocalConnection, baseUrl: string): Promise<void> 
 /** `npm run store -- watch`: registers a store device and prints each push it receives. */
 export async function runWatch(_args: string[]): Promise<void> {
   const config = readServerConfig();
-  const baseUrl = localServerUrl(config);
+  const baseUrl = serverAddressFor(config);
   const watch = await watchStorePushes({
     baseUrl,
     storeKey: loadStoreKey(config),
