@@ -101,6 +101,17 @@ test.describe("the hybrid map's layers", () => {
     ]);
   });
 
+  test("keeps the map's attribution clear of the place-type chips", async ({ page }) => {
+    await page.route(TILE_HOSTS, (route) =>
+      route.fulfill({ body: BLANK_TILE, contentType: "image/png" }),
+    );
+    await openPicker(page);
+    const attribution = await page.locator(".leaflet-control-attribution").boundingBox();
+    const panel = await page.locator(".locationa-controls").boundingBox();
+    if (!attribution || !panel) throw new Error("no attribution or no panel");
+    expect(attribution.y + attribution.height).toBeLessThanOrEqual(panel.y + 0.5);
+  });
+
   test("leave the picker usable when no tile loads", async ({ page }) => {
     await page.route(TILE_HOSTS, (route) => route.abort("internetdisconnected"));
     await openPicker(page);

@@ -156,6 +156,21 @@ test.describe("the addresses screen", () => {
   });
 });
 
+/** Waits until the service worker holds the app's entry, so that the app starts offline. */
+async function untilKeptForOffline(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const entry = document.querySelector<HTMLScriptElement>('script[type="module"]');
+          return entry !== null && (await caches.match(entry.src)) !== undefined;
+        }),
+      { timeout: 5_000 },
+    )
+    .toBe(true);
+}
+
 test.describe("start-up failures", () => {
   test("an unreachable backend shows a retry page, and retrying starts the app", async ({
     page,
@@ -179,23 +194,30 @@ test.describe("start-up failures", () => {
   }) => {
     await page.goto("/");
     await expect(page.getByRole("heading", { name: PICKER_TITLE })).toBeVisible();
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    await expect
-      .poll(
-        () =>
-          page.evaluate(async () => {
-            const entry = document.querySelector<HTMLScriptElement>('script[type="module"]');
-            return entry !== null && (await caches.match(entry.src)) !== undefined;
-          }),
-        { timeout: 5_000 },
-      )
-      .toBe(true);
+    await untilKeptForOffline(page);
     await context.setOffline(true);
     await page.reload();
     await expect(page.getByRole("heading", { name: "تعذر تشغيل التطبيق" })).toBeVisible();
     await context.setOffline(false);
     await page.getByRole("button", { name: "إعادة المحاولة" }).click();
     await expect(page.getByRole("heading", { name: PICKER_TITLE })).toBeVisible();
+  });
+
+  test("opened offline, the retry page starts the app by itself once the network is back", async ({
+    page,
+    context,
+  }) => {
+    await page.goto("/");
+    await expect(page.getByRole("heading", { name: PICKER_TITLE })).toBeVisible();
+    await untilKeptForOffline(page);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole("heading", { name: "تعذر تشغيل التطبيق" })).toBeVisible();
+    await context.setOffline(false);
+    // No tap: the page tries again by itself.
+    await expect(page.getByRole("heading", { name: PICKER_TITLE })).toBeVisible({
+      timeout: 15_000,
+    });
   });
 
   test("another address of the site opened in the browser does not become the offline start", async ({
