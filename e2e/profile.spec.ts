@@ -106,6 +106,36 @@ test.describe("profile", () => {
     await expect(page.locator(".profile-name")).toHaveCount(0);
   });
 
+  test("signing out asks first, then ends the session on the backend and leaves the home tab", async ({
+    page,
+  }) => {
+    await signInAtHome(page, BASE);
+    await openProfile(page);
+    const refreshToken = await page.evaluate(
+      () => JSON.parse(localStorage.getItem("volaro.auth.session") ?? "{}").refreshToken as string,
+    );
+    const signOut = page.getByRole("button", { name: "تسجيل الخروج" });
+
+    await signOut.click();
+    const dialog = page.getByRole("dialog", { name: "تسجيل الخروج" });
+    await dialog.getByRole("button", { name: "إلغاء" }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByRole("heading", { name: "الملف الشخصي" })).toBeVisible();
+
+    await signOut.click();
+    await dialog.getByRole("button", { name: "خروج" }).click();
+    await expect(page.locator(".home-tab")).toBeVisible();
+    await expect(page.getByRole("navigation", { name: "التنقل" })).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem("volaro.auth.session"))).toBeNull();
+    // The backend ended the session: its refresh token buys nothing any more.
+    const refreshed = await fetch(`${BASE}/auth/token`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ refreshToken }),
+    });
+    expect(refreshed.ok).toBe(false);
+  });
+
   test("a 1600 × 1200 picture is stored within 480 × 480 and shows at once; others cannot replace it; a text file changes nothing", async ({
     page,
   }) => {

@@ -1,4 +1,5 @@
 import { mainColor } from "../../app/theme/styles.ts";
+import { ConfirmDialog } from "../../widgets/confirm-dialog.tsx";
 
 /** "تأكيد الطلبية": "إلغاء" closes it, "تأكيد" sends the order. */
 export function ConfirmOrderDialog({
@@ -9,18 +10,14 @@ export function ConfirmOrderDialog({
   onConfirm(): void;
 }) {
   return (
-    <div className="order-dialog" dir="rtl">
-      <h2 className="order-dialog-title">تأكيد الطلبية</h2>
-      <p className="order-dialog-text">هل أنت متأكد أنك تريد إرسال الطلب؟</p>
-      <div className="order-dialog-actions">
-        <button type="button" className="text-button" onClick={onCancel}>
-          إلغاء
-        </button>
-        <button type="button" className="text-button" onClick={onConfirm}>
-          تأكيد
-        </button>
-      </div>
-    </div>
+    <ConfirmDialog
+      title="تأكيد الطلبية"
+      text="هل أنت متأكد أنك تريد إرسال الطلب؟"
+      cancel="إلغاء"
+      confirm="تأكيد"
+      onCancel={onCancel}
+      onConfirm={onConfirm}
+    />
   );
 }
 

@@ -1,10 +1,13 @@
-import { Camera } from "lucide-react";
+import { Camera, LogOut } from "lucide-react";
 import { type FormEvent, useRef, useState } from "react";
 import { useSignedInUser } from "../../app/data/current-user.ts";
+import { navigation } from "../../app/navigation/navigation.tsx";
+import { route } from "../../app/navigation/routes.ts";
 import { platform } from "../../app/state/platform.ts";
 import { useRedraw } from "../../app/state/use-redraw.ts";
 import type { AuthUser } from "../../platform/auth.ts";
 import { AppBar } from "../../widgets/app-bar.tsx";
+import { ConfirmDialog } from "../../widgets/confirm-dialog.tsx";
 import { displayableImageUrl } from "../../widgets/image-address.ts";
 import { showSnackBar } from "../../widgets/snack-bar.tsx";
 import { scalePicture } from "./picture-scaling.ts";
@@ -12,6 +15,7 @@ import { NOT_A_PICTURE_MESSAGE, ProfileState } from "./profile-state.ts";
 import "./profile.css";
 
 export const PROFILE_ASSET = "/assets/icons/profile.png";
+export const SIGN_OUT_TEXT = "تسجيل الخروج";
 
 /** The signed-in customer's picture, name and phone; the name and the picture can be changed. */
 export function Profile() {
@@ -40,6 +44,26 @@ function ProfileForm({ user }: { user: AuthUser }) {
     const result = await state.changePicture(file, { auth, storage, scale: scalePicture });
     if (result === "changed") redraw();
     if (result === "not-a-picture") showSnackBar(NOT_A_PICTURE_MESSAGE, 4);
+  };
+
+  // Asked first: signing out ends the session on the backend, on this device.
+  const askSignOut = () => {
+    void navigation.push(
+      <ConfirmDialog
+        title={SIGN_OUT_TEXT}
+        text="هل تريد تسجيل الخروج من حسابك على هذا الجهاز؟"
+        cancel="إلغاء"
+        confirm="خروج"
+        onCancel={() => navigation.pop()}
+        onConfirm={() => {
+          navigation.pop();
+          void platform()
+            .auth.signOut()
+            .then(() => navigation.replaceAll(route("home")));
+        }}
+      />,
+      { kind: "dialog" },
+    );
   };
 
   const picture = displayableImageUrl(state.photoUrl) ?? PROFILE_ASSET;
@@ -99,6 +123,10 @@ function ProfileForm({ user }: { user: AuthUser }) {
         />
         <button type="submit" className="primary-button profile-save">
           تعديل
+        </button>
+        <button type="button" className="profile-sign-out" onClick={askSignOut}>
+          <LogOut size={20} aria-hidden="true" />
+          {SIGN_OUT_TEXT}
         </button>
       </form>
     </div>
