@@ -222,6 +222,36 @@ test.describe("ordering", () => {
     await expect(page.getByRole("navigation", { name: "التنقل" })).toBeVisible();
   });
 
+  test("the keyboard's Enter sends the number and the code, and the sheet closes on the code it was given", async ({
+    page,
+  }) => {
+    await reachHome(page);
+    await fillCartAndOpen(page);
+    await page.getByRole("button", { name: "إتمام الطلب" }).click();
+    const sheet = page.locator(".phone-sheet");
+    const digits = freshPhoneDigits();
+    await sheet.getByRole("textbox", { name: "رقم هاتفك" }).fill(digits);
+    await sheet.getByRole("textbox", { name: "رقم هاتفك" }).press("Enter");
+    const codeField = sheet.getByRole("textbox", { name: "رمز التحقق" });
+    await expect(codeField).toBeVisible();
+    // From here on, the number field must not come back, not even while the sheet closes.
+    await page.evaluate(() => {
+      const seen = { number: false };
+      (window as unknown as { numberFieldSeen: typeof seen }).numberFieldSeen = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('.phone-sheet input[aria-label="رقم هاتفك"]'))
+          seen.number = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await codeField.fill(await smsCode(BASE, `+${digits}`));
+    await codeField.press("Enter");
+    await expect(sheet).toHaveCount(0);
+    const seen = await page.evaluate(
+      () => (window as unknown as { numberFieldSeen: { number: boolean } }).numberFieldSeen.number,
+    );
+    expect(seen).toBe(false);
+  });
+
   test("a number the service refuses stops the spinner with a message", async ({ page }) => {
     await reachHome(page);
     await fillCartAndOpen(page);

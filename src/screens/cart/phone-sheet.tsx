@@ -1,5 +1,5 @@
 import { Phone } from "lucide-react";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { type FormEvent, useEffect, useState, useSyncExternalStore } from "react";
 import { Spinner } from "../../widgets/spinner.tsx";
 import { CodeField } from "./code-field.tsx";
 import { useKeyboardInset } from "./keyboard-inset.ts";
@@ -18,26 +18,38 @@ export function PhoneSheet({
 }) {
   useSyncExternalStore(verification.subscribe, () => verification.version);
   const keyboard = useKeyboardInset();
+  // From a tap on a code until the sheet has closed, it keeps showing that code: a successful
+  // sign-in resets the verification's fields before the sheet closes, and an empty number
+  // field would flash.
+  const [codeShown, setCodeShown] = useState<string | null>(null);
   const [closing, setClosing] = useState(false);
   useEffect(() => {
     if (!closing) return;
     const timer = setTimeout(onSignedIn, SHEET_ANIMATION_MS);
     return () => clearTimeout(timer);
   }, [closing, onSignedIn]);
-  const confirm = () => {
+  const confirm = (event?: FormEvent) => {
+    // The keyboard's Go/Enter confirms as the button does.
+    event?.preventDefault();
+    if (closing) return;
+    if (verification.stage === "code") setCodeShown(verification.smsCode);
     void verification.tap().then((signedIn) => {
       if (signedIn) setClosing(true);
+      else setCodeShown(null);
     });
   };
+  const stage = codeShown !== null ? "code" : verification.stage;
   return (
-    <div
+    <form
       className={closing ? "cart-sheet phone-sheet closing" : "cart-sheet phone-sheet"}
       dir="rtl"
       style={{ paddingBottom: 16 + keyboard }}
+      noValidate
+      onSubmit={confirm}
     >
       <div className="sheet-handle" aria-hidden="true" />
       <h2 className="cart-sheet-title">يرجى تقديم رقم هاتفك</h2>
-      {verification.stage === "number" ? (
+      {stage === "number" ? (
         <label className="phone-field">
           <Phone size={20} aria-hidden="true" />
           <input
@@ -53,7 +65,7 @@ export function PhoneSheet({
         </label>
       ) : (
         <CodeField
-          value={verification.smsCode}
+          value={codeShown ?? verification.smsCode}
           onChange={(text) => verification.setSmsCode(text)}
           onDone={() => verification.setSmsCode(verification.smsCode)}
         />
@@ -63,9 +75,9 @@ export function PhoneSheet({
           {verification.error}
         </p>
       )}
-      <button type="button" className="cart-sheet-button" onClick={confirm}>
+      <button type="submit" className="cart-sheet-button">
         {verification.verifying ? <Spinner size={22} color="#fff" /> : "تأكيد"}
       </button>
-    </div>
+    </form>
   );
 }
