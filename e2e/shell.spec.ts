@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 
 const PICKER_TITLE = "أين ترغب في استلام طلبيتك؟";
 
@@ -171,6 +171,16 @@ async function untilKeptForOffline(page: Page): Promise<void> {
     .toBe(true);
 }
 
+/** After one visit, the app opened again with no network: its retry page. */
+async function openedOffline(page: Page, context: BrowserContext): Promise<void> {
+  await page.goto("/");
+  await expect(page.getByRole("heading", { name: PICKER_TITLE })).toBeVisible();
+  await untilKeptForOffline(page);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "تعذر تشغيل التطبيق" })).toBeVisible();
+}
+
 test.describe("start-up failures", () => {
   test("an unreachable backend shows a retry page, and retrying starts the app", async ({
     page,
@@ -192,12 +202,7 @@ test.describe("start-up failures", () => {
     page,
     context,
   }) => {
-    await page.goto("/");
-    await expect(page.getByRole("heading", { name: PICKER_TITLE })).toBeVisible();
-    await untilKeptForOffline(page);
-    await context.setOffline(true);
-    await page.reload();
-    await expect(page.getByRole("heading", { name: "تعذر تشغيل التطبيق" })).toBeVisible();
+    await openedOffline(page, context);
     await context.setOffline(false);
     await page.getByRole("button", { name: "إعادة المحاولة" }).click();
     await expect(page.getByRole("heading", { name: PICKER_TITLE })).toBeVisible();
@@ -207,12 +212,7 @@ test.describe("start-up failures", () => {
     page,
     context,
   }) => {
-    await page.goto("/");
-    await expect(page.getByRole("heading", { name: PICKER_TITLE })).toBeVisible();
-    await untilKeptForOffline(page);
-    await context.setOffline(true);
-    await page.reload();
-    await expect(page.getByRole("heading", { name: "تعذر تشغيل التطبيق" })).toBeVisible();
+    await openedOffline(page, context);
     await context.setOffline(false);
     // No tap: the page tries again by itself.
     await expect(page.getByRole("heading", { name: PICKER_TITLE })).toBeVisible({

@@ -5,3 +5,6 @@ const FEE_TEXT = /^\d+(\.\d+)?$/;
 export function isDeliveryFeeText(text: string): boolean {
   return FEE_TEXT.test(text);
 }
+
+/** The fee while `fix/fix` holds no fee text: the app's own start value. */
+export const DEFAULT_DELIVERY_FEE = "50";

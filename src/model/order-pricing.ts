@@ -1,4 +1,5 @@
 import { cartLinesFromData, subtotalText } from "./cart.ts";
+import { DEFAULT_DELIVERY_FEE } from "./delivery-fee.ts";
 import { Supliment } from "./produit.ts";
 import { isDocMap } from "./reading.ts";
 import { parseDouble, readWholeNumber } from "./text.ts";
@@ -8,8 +9,6 @@ import type { DocMap, DocValue } from "./values.ts";
 export const MAX_ORDER_LINES = 50;
 /** Pieces of one line: far above any meal, low enough that no total overflows its digits. */
 export const MAX_LINE_QUANTITY = 999;
-/** The fee an order carries while `fix/fix` holds no fee text: the app's own start value. */
-export const DEFAULT_DELIVERY_FEE = "50";
 
 /** What an order is priced against: the catalogue documents its lines name, read just before. */
 export interface PricingCatalogue {

@@ -1,13 +1,14 @@
+import { DEFAULT_DELIVERY_FEE } from "../../model/delivery-fee.ts";
 import type { DocSnapshot } from "../../platform/docs.ts";
 import type { PushMessage } from "../../platform/messaging.ts";
 
 /**
  * The delivery fee after a snapshot of `fix/fix`: unchanged when the document is gone or
- * `livraison` is not text, "50" when the field is absent or null.
+ * `livraison` is not text, the default fee when the field is absent or null.
  */
 export function nextDeliveryFee(snapshot: DocSnapshot, current: string): string {
   if (!snapshot.exists || !snapshot.data) return current;
-  const value = snapshot.data.livraison ?? "50";
+  const value = snapshot.data.livraison ?? DEFAULT_DELIVERY_FEE;
   if (typeof value !== "string") {
     console.warn(`fix/fix: livraison must be text, found ${typeof value}; keeping ${current}`);
     return current;

@@ -1,4 +1,5 @@
 import type { Adresse } from "../../model/adresse.ts";
+import { DEFAULT_DELIVERY_FEE } from "../../model/delivery-fee.ts";
 
 /**
  * App-wide values that live for the whole run. Changing one redraws nothing by itself:
@@ -21,7 +22,7 @@ export const appState: {
   /** Decimal text of the cart's subtotal; "0" for an empty cart. */
   cartSubtotal: string;
 } = {
-  deliveryFee: "50",
+  deliveryFee: DEFAULT_DELIVERY_FEE,
   selectedAdresse: null,
   cartSubtotal: "0",
 };
