@@ -26,7 +26,7 @@ import {
 import { SEED_PICTURES_DIR, seedIfEmpty } from "./seed/seed.ts";
 import { SEED_PICTURES_PREFIX } from "./seed/seed-data.ts";
 import { registerServices } from "./services.ts";
-import { registerStaticFiles, registerStorePage } from "./static-files.ts";
+import { registerScreenAddresses, registerStaticFiles, registerStorePage } from "./static-files.ts";
 import { loadStoreKey } from "./store-key.ts";
 import { StoreKeyGuard } from "./store-key-guard.ts";
 import { registerStoreSessions } from "./store-sessions/plugin.ts";
@@ -147,6 +147,7 @@ export async function createServer(
     if (config.staticDir !== "" && existsSync(join(config.staticDir, "index.html"))) {
       await registerStaticFiles(app, config.staticDir);
       registerStorePage(app, config.staticDir);
+      registerScreenAddresses(app);
     } else {
       app.get("/", async (_request, reply) =>
         reply

@@ -9,6 +9,7 @@ import {
   cacheControlFor,
   IMMUTABLE,
   REVALIDATE,
+  registerScreenAddresses,
   registerStaticFiles,
   registerStorePage,
 } from "./static-files.ts";
@@ -39,6 +40,7 @@ describe("static files", () => {
     app = createHttpApp();
     await registerStaticFiles(app, root);
     registerStorePage(app, root);
+    registerScreenAddresses(app);
     await app.ready();
   });
 
@@ -57,6 +59,10 @@ describe("static files", () => {
     ["/store", "gzip", "gzip", STORE_PAGE, "text/html", REVALIDATE],
     ["/store/", "", undefined, STORE_PAGE, "text/html", REVALIDATE],
     ["/store.html", "br", "br", STORE_PAGE, "text/html", REVALIDATE],
+    // The addresses of the app's screens open the app's page.
+    ["/restaurant/%2B213550000001/produit/p1", "br", "br", PAGE, "text/html", REVALIDATE],
+    ["/commandes", "gzip", "gzip", PAGE, "text/html", REVALIDATE],
+    ["/panier", "", undefined, PAGE, "text/html", REVALIDATE],
     // No twins written: the file itself, whatever the browser accepts.
     ["/sw.js", "br, gzip", undefined, WORKER, "javascript", REVALIDATE],
   ])("%s with Accept-Encoding %j comes as %s", async (url, accept, encoding, text, type, cache) => {
@@ -75,6 +81,13 @@ describe("static files", () => {
           : body;
     expect(decoded.toString()).toBe(text);
   });
+
+  it.each(["/restaurants", "/store/orders", "/produits/x", "/api/nothing"])(
+    "%s is not an address of the app",
+    async (url) => {
+      expect((await app.inject({ url })).statusCode).toBe(404);
+    },
+  );
 
   it.each([
     ["index.html", REVALIDATE],

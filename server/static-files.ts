@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { basename, join, relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
+import { SCREEN_WORDS } from "../src/wire/screen-addresses.ts";
 
 /** A build output of the bundler: its name ends in a content hash, so it never changes. */
 const HASHED_FILE = /-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
@@ -52,5 +53,17 @@ export function registerStorePage(app: FastifyInstance, root: string): void {
   if (!existsSync(file)) return;
   for (const url of STORE_PAGE_ROUTES) {
     app.get(url, (_request, reply) => reply.sendFile(STORE_PAGE));
+  }
+}
+
+/**
+ * Serves the app's page at the addresses of its screens (`/restaurant/<id>`, `/panier`…), so
+ * that a reload or a shared link opens the app there; other addresses stay not found.
+ */
+export function registerScreenAddresses(app: FastifyInstance): void {
+  for (const word of Object.values(SCREEN_WORDS)) {
+    for (const url of [`/${word}`, `/${word}/*`]) {
+      app.get(url, (_request, reply) => reply.sendFile("index.html"));
+    }
   }
 }

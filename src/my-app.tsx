@@ -1,10 +1,14 @@
 import { useEffect, useMemo } from "react";
-import { NavigationHost } from "./app/navigation/navigation.tsx";
-import { route, setRoutes } from "./app/navigation/routes.ts";
+import { readOrder, readProduit, readStore } from "./app/data/records-by-id.ts";
+import { NavigationHost, type StackedPage } from "./app/navigation/navigation.tsx";
+import { RestoredPage } from "./app/navigation/restored-page.tsx";
+import { route, routePage, setRoutes } from "./app/navigation/routes.ts";
+import { parseScreenPath, type ScreenAddress } from "./app/navigation/screen-path.ts";
 import { appState } from "./app/state/app-state.ts";
 import { mainProvider } from "./app/state/main-provider.ts";
 import { Styles, setStatusBarColor } from "./app/theme/styles.ts";
 import { MainHome } from "./screens/home/home-shell.tsx";
+import { showStoreClosed } from "./screens/home/home-tab.tsx";
 import { Locationa } from "./screens/location/locationa.tsx";
 import { onDemand } from "./widgets/on-demand.tsx";
 import { SnackBarHost } from "./widgets/snack-bar.tsx";
@@ -32,6 +36,9 @@ const ordersTab = onDemand(() =>
 const profileTab = onDemand(() =>
   import("./screens/profile/profile.tsx").then((module) => module.Profile),
 );
+const orderScreen = onDemand(() =>
+  import("./screens/commands/detail-commande.tsx").then((module) => module.DetailOrderScreen),
+);
 
 let preloaded = false;
 
@@ -42,7 +49,15 @@ let preloaded = false;
 function preloadLaterScreens(): void {
   if (preloaded) return;
   preloaded = true;
-  const all = [storeScreen, detailsScreen, cartScreen, adressesScreen, ordersTab, profileTab];
+  const all = [
+    storeScreen,
+    detailsScreen,
+    cartScreen,
+    adressesScreen,
+    ordersTab,
+    profileTab,
+    orderScreen,
+  ];
   const run = () => {
     for (const screen of all) void screen.preload();
   };
@@ -50,19 +65,75 @@ function preloadLaterScreens(): void {
   else setTimeout(run, 1000);
 }
 
+/** A store opened from its address: like a tap on its card, a closed store does not open. */
+async function readOpenStore(storeId: string) {
+  const store = await readStore(storeId);
+  if (store && !store.isOpen) {
+    showStoreClosed();
+    return null;
+  }
+  return store;
+}
+
 setRoutes(
   {
-    home: () => <MainHome />,
+    home: (params) => <MainHome tab={params?.tab} />,
     locationa: (inputs) => <Locationa {...inputs} />,
     adresses: () => <adressesScreen.View />,
-    store: ({ store }) => <storeScreen.View store={store} />,
-    details: ({ produit }) => <detailsScreen.View produit={produit} />,
+    store: (params) =>
+      "store" in params ? (
+        <storeScreen.View store={params.store} />
+      ) : (
+        <RestoredPage
+          load={() => readOpenStore(params.storeId)}
+          render={(store) => <storeScreen.View store={store} />}
+        />
+      ),
+    details: (params) =>
+      "produit" in params ? (
+        <detailsScreen.View produit={params.produit} />
+      ) : (
+        <RestoredPage
+          load={() => readProduit(params.produitId)}
+          render={(produit) => <detailsScreen.View produit={produit} />}
+        />
+      ),
     cart: () => <cartScreen.View />,
     orders: () => <ordersTab.View />,
     profile: () => <profileTab.View />,
+    order: (params) =>
+      "order" in params ? (
+        <orderScreen.View order={params.order} />
+      ) : (
+        <RestoredPage
+          load={() => readOrder(params.orderId)}
+          render={(listed) => <orderScreen.View order={listed.order} />}
+        />
+      ),
   },
   preloadLaterScreens,
 );
+
+function pageAt(address: ScreenAddress): StackedPage {
+  switch (address.screen) {
+    case "adresses":
+      return routePage("adresses");
+    case "cart":
+      return routePage("cart");
+    case "store":
+      return routePage("store", { storeId: address.storeId });
+    case "details":
+      return routePage("details", { produitId: address.produitId });
+    case "order":
+      return routePage("order", { orderId: address.orderId });
+  }
+}
+
+/** The pages an address names: the home shell on its tab, then a page per part. */
+function pagesOfAddress(pathname: string): StackedPage[] {
+  const { tab, screens } = parseScreenPath(pathname);
+  return [routePage("home", { tab }), ...screens.map(pageAt)];
+}
 
 /** The root frame: theme, shared state, and the first screen chosen from the selected address. */
 export function MyApp() {
@@ -73,13 +144,17 @@ export function MyApp() {
   // Created on first use and never disposed: it lives as long as the app.
   mainProvider();
   const theme = useMemo(() => Styles.appTheme(), []);
+  // Without an address the picker comes first, whatever the address names.
   const first = useMemo(
-    () => (appState.selectedAdresse === null ? route("locationa", {}) : route("home")),
+    () =>
+      appState.selectedAdresse === null
+        ? [{ element: route("locationa", {}) }]
+        : pagesOfAddress(window.location.pathname),
     [],
   );
   return (
     <div className="app-frame" style={theme}>
-      <NavigationHost root={first} />
+      <NavigationHost initial={first} pagesOf={pagesOfAddress} />
       <ToastHost />
       <SnackBarHost />
     </div>

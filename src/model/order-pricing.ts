@@ -1,5 +1,6 @@
 import { cartLinesFromData, subtotalText } from "./cart.ts";
 import { DEFAULT_DELIVERY_FEE } from "./delivery-fee.ts";
+import { isPlainDocumentId } from "./document-id.ts";
 import { Supliment } from "./produit.ts";
 import { isDocMap } from "./reading.ts";
 import { parseDouble, readWholeNumber } from "./text.ts";
@@ -209,11 +210,6 @@ export function pricingRefusal(order: DocMap, catalogue: PricingCatalogue): Pric
   return null;
 }
 
-/** A document id that names one document under its collection, never a path of its own. */
-function isPlainId(id: string): boolean {
-  return id !== "" && id !== "." && id !== ".." && !id.includes("/") && id.length <= 1500;
-}
-
 /** Reads one document; null when it does not exist. */
 export type CatalogueRead = (path: string) => DocMap | null;
 export type AsyncCatalogueRead = (path: string) => Promise<DocMap | null>;
@@ -240,7 +236,7 @@ export function readPricingCatalogue(
   read: CatalogueRead,
 ): PricingCatalogue {
   const readAll = (ids: string[], path: (store: string, id: string) => string) =>
-    new Map(ids.map((id) => [id, isPlainId(id) ? read(path(storeDocumentId, id)) : null]));
+    new Map(ids.map((id) => [id, isPlainDocumentId(id) ? read(path(storeDocumentId, id)) : null]));
   const products = readAll(orderedProductIds(order), productPath);
   const groups = readAll(supplementGroupIds(products.values()), groupPath);
   return catalogueOf(read("fix/fix"), products, groups);
@@ -256,7 +252,8 @@ export async function readPricingCatalogueAsync(
     new Map(
       await Promise.all(
         ids.map(
-          async (id) => [id, isPlainId(id) ? await read(path(storeDocumentId, id)) : null] as const,
+          async (id) =>
+            [id, isPlainDocumentId(id) ? await read(path(storeDocumentId, id)) : null] as const,
         ),
       ),
     );

@@ -29,7 +29,7 @@ function checkAmount(order: OrderModel, key: "sous-total" | "livreur"): void {
 }
 
 /** An order as the list shows it; throws when it does not read or its amounts are not numbers. */
-function listedOrderOf(doc: DocSnapshot): ListedOrder {
+export function listedOrderOf(doc: DocSnapshot): ListedOrder {
   const order = OrderModel.fromData(doc.data ?? {});
   // The card and the detail screen add the two amounts: an order they cannot add is left out.
   checkAmount(order, "sous-total");

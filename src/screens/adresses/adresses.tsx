@@ -2,7 +2,7 @@ import { Check, Plus } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { useSavedAdresses } from "../../app/data/saved-addresses.ts";
 import { navigation } from "../../app/navigation/navigation.tsx";
-import { route } from "../../app/navigation/routes.ts";
+import { resetToRoute, route } from "../../app/navigation/routes.ts";
 import { saveSelection } from "../../app/state/address-selection.ts";
 import { appState } from "../../app/state/app-state.ts";
 import { platform } from "../../app/state/platform.ts";
@@ -50,7 +50,7 @@ export function Adresses() {
     const select = (adresse: Adresse) => {
       appState.selectedAdresse = adresse;
     };
-    void saveSelection(prefs, target, select).then(() => navigation.replaceAll(route("home")));
+    void saveSelection(prefs, target, select).then(() => resetToRoute("home"));
   };
 
   return (

@@ -2,7 +2,7 @@ import { ChevronLeft, MapPin, Minus, Plus, Store, Truck } from "lucide-react";
 import { type ReactNode, useRef, useState } from "react";
 import { useOrderCounter } from "../../app/data/order-counter.ts";
 import { navigation } from "../../app/navigation/navigation.tsx";
-import { route } from "../../app/navigation/routes.ts";
+import { resetToRoute } from "../../app/navigation/routes.ts";
 import { appState } from "../../app/state/app-state.ts";
 import { sessionPendingOrder } from "../../app/state/pending-order.ts";
 import { platform } from "../../app/state/platform.ts";
@@ -121,7 +121,7 @@ export function CartScreen() {
       return;
     }
     navigation.pop();
-    void navigation.push(<SuccessDialog onClose={() => navigation.replaceAll(route("home"))} />, {
+    void navigation.push(<SuccessDialog onClose={() => resetToRoute("home")} />, {
       kind: "dialog",
       dismissible: false,
     });

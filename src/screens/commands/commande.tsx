@@ -1,8 +1,7 @@
 import { useSignedInUser } from "../../app/data/current-user.ts";
 import { useCustomerOrders } from "../../app/data/orders.ts";
-import { navigation } from "../../app/navigation/navigation.tsx";
+import { openRoute } from "../../app/navigation/routes.ts";
 import { AppBar } from "../../widgets/app-bar.tsx";
-import { DetailOrderScreen } from "./detail-commande.tsx";
 import { OrderCards } from "./order-cards.tsx";
 import "./commands.css";
 
@@ -17,7 +16,7 @@ export function Commandes() {
       <OrderCards
         orders={orders}
         failed={failed}
-        onOpen={(order) => void navigation.push(<DetailOrderScreen order={order} />)}
+        onOpen={(listed) => void openRoute("order", listed)}
       />
     </div>
   );

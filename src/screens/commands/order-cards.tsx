@@ -15,7 +15,7 @@ export function OrderCards({
 }: {
   orders: readonly ListedOrder[];
   failed: boolean;
-  onOpen: (order: OrderModel) => void;
+  onOpen: (listed: ListedOrder) => void;
 }) {
   return (
     <ul className="order-list">
@@ -24,9 +24,9 @@ export function OrderCards({
           <Spinner size={32} color="var(--color-primary)" />
         </li>
       ) : (
-        orders.map(({ id, order }) => (
-          <li key={id}>
-            <OrderCard order={order} onTap={() => onOpen(order)} />
+        orders.map((listed) => (
+          <li key={listed.id}>
+            <OrderCard order={listed.order} onTap={() => onOpen(listed)} />
           </li>
         ))
       )}

@@ -1,7 +1,6 @@
 import { type ReactElement, useEffect } from "react";
 import { useSlides, useStores } from "../../app/data/catalogue.ts";
-import { navigation } from "../../app/navigation/navigation.tsx";
-import { preloadLaterRoutes, route } from "../../app/navigation/routes.ts";
+import { openRoute, preloadLaterRoutes } from "../../app/navigation/routes.ts";
 import { appState } from "../../app/state/app-state.ts";
 import { useRedraw } from "../../app/state/use-redraw.ts";
 import { argb } from "../../app/theme/styles.ts";
@@ -42,15 +41,19 @@ export function HomeTab() {
   );
 }
 
+export function showStoreClosed(): void {
+  showToast({ text: "المحل مغلق الآن", background: RED, seconds: 3, position: "top" });
+}
+
 /** One store's card: in colour while open, through the greyscale filter while closed. */
 export function restaurantWidget(store: Store, rebuild: () => void): ReactElement {
   const image = displayableImageUrl(store.image);
   const onTap = () => {
     if (!store.isOpen) {
-      showToast({ text: "المحل مغلق الآن", background: RED, seconds: 3, position: "top" });
+      showStoreClosed();
       return;
     }
-    void navigation.push(route("store", { store })).then(rebuild);
+    void openRoute("store", { store }).then(rebuild);
   };
   return (
     <button
@@ -75,11 +78,7 @@ export function restaurantWidget(store: Store, rebuild: () => void): ReactElemen
 function AddressCard() {
   const { label, line } = addressCardTexts(appState.selectedAdresse);
   return (
-    <button
-      type="button"
-      className="address-card"
-      onClick={() => void navigation.push(route("adresses"))}
-    >
+    <button type="button" className="address-card" onClick={() => void openRoute("adresses")}>
       <img className="address-card-icon" src={addressPicture} alt="" />
       <span className="address-card-texts">
         <span className="address-card-label">{label}</span>
@@ -100,7 +99,7 @@ function CartButton({ count, onReturn }: { count: number; onReturn: () => void }
       });
       return;
     }
-    void navigation.push(route("cart")).then(onReturn);
+    void openRoute("cart").then(onReturn);
   };
   return (
     <button type="button" className="cart-button" aria-label="سلة المشتريات" onClick={onTap}>

@@ -1,7 +1,6 @@
 import { LocateFixed } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
-import { navigation } from "../../app/navigation/navigation.tsx";
-import { route } from "../../app/navigation/routes.ts";
+import { resetToRoute } from "../../app/navigation/routes.ts";
 import { DbManager } from "../../app/start/db-manager.ts";
 import { saveAndSelect } from "../../app/state/address-selection.ts";
 import { appState } from "../../app/state/app-state.ts";
@@ -86,7 +85,7 @@ function useSave(state: LocationaState): () => void {
       appState.selectedAdresse = adresse;
     };
     saveAndSelect(store, prefs, state.adresseToSave(), edited, select).then(
-      () => navigation.replaceAll(route(edited ? "adresses" : "home")),
+      () => resetToRoute(edited ? "adresses" : "home"),
       (error: unknown) => {
         saving.current = false;
         console.error("Saving the address failed", error);

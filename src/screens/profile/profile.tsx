@@ -2,7 +2,7 @@ import { Camera, LogOut } from "lucide-react";
 import { type FormEvent, useRef, useState } from "react";
 import { useSignedInUser } from "../../app/data/current-user.ts";
 import { navigation } from "../../app/navigation/navigation.tsx";
-import { route } from "../../app/navigation/routes.ts";
+import { resetToRoute } from "../../app/navigation/routes.ts";
 import { platform } from "../../app/state/platform.ts";
 import { useRedraw } from "../../app/state/use-redraw.ts";
 import type { AuthUser } from "../../platform/auth.ts";
@@ -59,7 +59,7 @@ function ProfileForm({ user }: { user: AuthUser }) {
           navigation.pop();
           void platform()
             .auth.signOut()
-            .then(() => navigation.replaceAll(route("home")));
+            .then(() => resetToRoute("home"));
         }}
       />,
       { kind: "dialog" },

@@ -12,7 +12,7 @@ import {
 } from "react";
 import { type CategoryChip, useCategories, useProduits } from "../../app/data/catalogue.ts";
 import { navigation } from "../../app/navigation/navigation.tsx";
-import { route } from "../../app/navigation/routes.ts";
+import { openRoute } from "../../app/navigation/routes.ts";
 import { appState } from "../../app/state/app-state.ts";
 import { useRedraw } from "../../app/state/use-redraw.ts";
 import { Cart } from "../../model/cart.ts";
@@ -46,12 +46,12 @@ export function StoreScreen({ store }: { store: Store }) {
   // Kept the same from draw to draw, so that the cards need not draw again.
   const openDetails = useCallback(
     (produit: Produit) => {
-      void navigation.push(route("details", { produit })).then(rebuild);
+      void openRoute("details", { produit }).then(rebuild);
     },
     [rebuild],
   );
   const openCart = () => {
-    void navigation.push(route("cart")).then(rebuild);
+    void openRoute("cart").then(rebuild);
   };
 
   return (
