@@ -112,20 +112,25 @@ describe("PhoneVerifications", () => {
     expect(verifications.confirm(first.verificationId, first.code).ok).toBe(true);
   });
 
-  it("limits send-code requests per number and per address, each for an hour", () => {
+  it("limits send-code requests per number and per address, each for an hour, and says how long to wait", () => {
     const { verifications, advance } = setup({ sendCodePerNumber: 2, sendCodePerAddress: 3 });
     sent(verifications, NUMBER, "10.0.0.1");
+    advance(10 * 60 * 1000);
     sent(verifications, NUMBER, "10.0.0.2");
+    // The number's hour started with its first code.
     expect(verifications.sendCode(NUMBER, "10.0.0.3")).toEqual({
       ok: false,
       refusal: "too-many-requests",
+      retryAfterMs: 50 * 60 * 1000,
     });
     sent(verifications, "+213550000003", "10.0.0.9");
+    advance(60 * 1000);
     sent(verifications, "+213550000004", "10.0.0.9");
     sent(verifications, "+213550000005", "10.0.0.9");
     expect(verifications.sendCode("+213550000006", "10.0.0.9")).toEqual({
       ok: false,
       refusal: "too-many-requests",
+      retryAfterMs: 59 * 60 * 1000,
     });
     advance(60 * 60 * 1000);
     expect(verifications.sendCode(NUMBER, "10.0.0.9").ok).toBe(true);

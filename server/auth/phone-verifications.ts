@@ -31,7 +31,8 @@ export interface VerificationLimits {
 }
 
 export type SendCodeResult =
-  { ok: true; verificationId: string; code: string } | { ok: false; refusal: VerificationRefusal };
+  | { ok: true; verificationId: string; code: string }
+  | { ok: false; refusal: VerificationRefusal; retryAfterMs?: number };
 
 export type ConfirmResult =
   { ok: true; phoneNumber: string } | { ok: false; refusal: VerificationRefusal };
@@ -58,8 +59,19 @@ export class PhoneVerifications {
   sendCode(phoneNumber: unknown, clientAddress: string): SendCodeResult {
     if (!isPhoneNumber(phoneNumber)) return { ok: false, refusal: "invalid-phone-number" };
     // The address is counted first so one client cannot probe many numbers for free.
-    if (!this.perAddress.take(clientAddress) || !this.perNumber.take(phoneNumber)) {
-      return { ok: false, refusal: "too-many-requests" };
+    if (!this.perAddress.take(clientAddress)) {
+      return {
+        ok: false,
+        refusal: "too-many-requests",
+        retryAfterMs: this.perAddress.waitMs(clientAddress),
+      };
+    }
+    if (!this.perNumber.take(phoneNumber)) {
+      return {
+        ok: false,
+        refusal: "too-many-requests",
+        retryAfterMs: this.perNumber.waitMs(phoneNumber),
+      };
     }
     this.prune();
     const verificationId = randomBytes(24).toString("base64url");

@@ -26,9 +26,14 @@ const REFUSALS: Record<VerificationRefusal, { status: number; message: string }>
   "too-many-attempts": { status: 429, message: "too many wrong codes; ask for a new one" },
 };
 
-function verificationRefused(refusal: VerificationRefusal): RequestError<AuthErrorCode> {
+/** `retryAfterMs`: how long until a limit lets the request through, answered as `Retry-After`. */
+function verificationRefused(
+  refusal: VerificationRefusal,
+  retryAfterMs?: number,
+): RequestError<AuthErrorCode> {
   const { status, message } = REFUSALS[refusal];
-  return new RequestError(status, `auth/${refusal}`, message);
+  const retryAfter = retryAfterMs === undefined ? undefined : Math.ceil(retryAfterMs / 1000);
+  return new RequestError(status, `auth/${refusal}`, message, retryAfter);
 }
 
 const REFRESH_REFUSALS: Record<RefreshRefusal, { code: AuthErrorCode; message: string }> = {
@@ -111,7 +116,7 @@ export async function registerAuth(
       async (request) => {
         const { phoneNumber } = request.body;
         const result = verifications.sendCode(phoneNumber, request.ip);
-        if (!result.ok) throw verificationRefused(result.refusal);
+        if (!result.ok) throw verificationRefused(result.refusal, result.retryAfterMs);
         ctx.log.info(`SMS code for ${phoneNumber}: ${result.code}`);
         return { verificationId: result.verificationId };
       },

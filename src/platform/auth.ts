@@ -10,10 +10,13 @@ export interface AuthUser {
 /** An error raised by the auth port; `code` is stable (for example "auth/invalid-phone-number"). */
 export class AuthError extends Error {
   readonly code: string;
-  constructor(code: string, message: string) {
+  /** How long the service asks to wait before trying again, when it says; else null. */
+  readonly retryAfterSeconds: number | null;
+  constructor(code: string, message: string, retryAfterSeconds: number | null = null) {
     super(message);
     this.name = "AuthError";
     this.code = code;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 }
 

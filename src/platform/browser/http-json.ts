@@ -2,6 +2,8 @@
 export interface JsonAnswer {
   status: number;
   body: Record<string, unknown> | null;
+  /** Seconds from a `Retry-After` header, when the answer has one. */
+  retryAfterSeconds?: number | null;
 }
 
 export type FetchLike = typeof fetch;
@@ -25,7 +27,20 @@ export async function requestJson(
       body = null;
     }
   }
-  return { status: response.status, body };
+  return {
+    status: response.status,
+    body,
+    retryAfterSeconds: retryAfterSeconds(response.headers.get("Retry-After"), Date.now()),
+  };
+}
+
+/** Seconds to wait from a `Retry-After` header: a number of seconds or an HTTP date. */
+export function retryAfterSeconds(header: string | null, now: number): number | null {
+  const text = header?.trim() ?? "";
+  if (text === "") return null;
+  if (/^\d+$/.test(text)) return Number(text);
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - now) / 1000));
 }
 
 /** The error code and reason of a refused request, in the backend's `{ error, message }` form. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { describeAuthContract, signIn } from "../../testing/auth.contract.ts";
+import { describeAuthContract, signIn, verify } from "../../testing/auth.contract.ts";
 import { startTestBackend, type TestBackend } from "../../testing/local-backend.ts";
 import { phoneNumbers } from "../../testing/phone-numbers.ts";
 import { MemoryStorage } from "../browser/memory-storage.ts";
@@ -117,6 +117,19 @@ describe("LocalAuth session", () => {
     await vi.waitFor(() => expect(events).toEqual(["codeSent"]));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(events).toEqual(["codeSent"]);
+  });
+
+  it("says how long to wait when the number has had its codes for the hour", async () => {
+    const { auth } = recordingDevice();
+    const phoneNumber = freshNumber();
+    for (let i = 0; i < 5; i += 1) {
+      expect((await verify(auth, phoneNumber)).event).toBe("codeSent");
+    }
+    const refused = await verify(auth, phoneNumber);
+    if (refused.event !== "verificationFailed") throw new Error(`sent: ${refused.event}`);
+    expect(refused.error.code).toBe("auth/too-many-requests");
+    expect(refused.error.retryAfterSeconds).toBeGreaterThan(3590);
+    expect(refused.error.retryAfterSeconds).toBeLessThanOrEqual(3600);
   });
 });
 

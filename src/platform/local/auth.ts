@@ -362,7 +362,7 @@ export class LocalAuth implements AuthPort {
 
   private refusal(answer: JsonAnswer): AuthError {
     const { code, message } = refusalOf(answer, "auth/internal-error");
-    return new AuthError(code, message);
+    return new AuthError(code, message, answer.retryAfterSeconds ?? null);
   }
 }
 

@@ -3,10 +3,22 @@ import { type FormEvent, useEffect, useState, useSyncExternalStore } from "react
 import { Spinner } from "../../widgets/spinner.tsx";
 import { CodeField } from "./code-field.tsx";
 import { useKeyboardInset } from "./keyboard-inset.ts";
-import type { PhoneVerification } from "./phone-verification.ts";
+import { countdownText, type PhoneVerification } from "./phone-verification.ts";
 
 /** How long the sheet takes to open, and to close once the customer is signed in. */
 export const SHEET_ANIMATION_MS = 600;
+
+/** Redraws every second while the resend countdown runs. */
+function useResendCountdown(verification: PhoneVerification): number {
+  const waitMs = verification.resendWaitMs();
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    if (waitMs === 0) return;
+    const timer = setTimeout(() => setTick((tick) => tick + 1), waitMs % 1000 || 1000);
+    return () => clearTimeout(timer);
+  });
+  return waitMs;
+}
 
 /** The phone sheet: the number, then the code sent to it; its state is the cart screen's. */
 export function PhoneSheet({
@@ -38,6 +50,12 @@ export function PhoneSheet({
       else setCodeShown(null);
     });
   };
+  const changeNumber = () => {
+    if (closing) return;
+    setCodeShown(null);
+    verification.changeNumber();
+  };
+  const resendWaitMs = useResendCountdown(verification);
   const stage = codeShown !== null ? "code" : verification.stage;
   return (
     <form
@@ -64,11 +82,31 @@ export function PhoneSheet({
           />
         </label>
       ) : (
-        <CodeField
-          value={codeShown ?? verification.smsCode}
-          onChange={(text) => verification.setSmsCode(text)}
-          onDone={() => verification.setSmsCode(verification.smsCode)}
-        />
+        <>
+          <p className="phone-sent-to">
+            أرسلنا الرمز إلى <bdi dir="ltr">{verification.sentTo}</bdi>
+            <button type="button" className="phone-link" onClick={changeNumber}>
+              تغيير الرقم
+            </button>
+          </p>
+          <CodeField
+            value={codeShown ?? verification.smsCode}
+            onChange={(text) => verification.setSmsCode(text)}
+            onDone={() => verification.setSmsCode(verification.smsCode)}
+          />
+          <button
+            type="button"
+            className="phone-link phone-resend"
+            disabled={closing || !verification.canResend()}
+            onClick={() => void verification.resend()}
+          >
+            {verification.resending
+              ? "جارٍ إرسال رمز جديد…"
+              : resendWaitMs > 0
+                ? `إعادة إرسال الرمز بعد ${countdownText(resendWaitMs / 1000)}`
+                : "إعادة إرسال الرمز"}
+          </button>
+        </>
       )}
       {verification.error !== null && (
         <p className="phone-error" role="alert">

@@ -3,6 +3,40 @@ import { AuthError, type AuthPort } from "../../platform/auth.ts";
 /** Time Firebase Authentication waits for an SMS to fill the code in by itself. */
 export const AUTO_RETRIEVAL_TIMEOUT_MS = 30_000;
 
+/**
+ * How long "resend the code" waits after a code was sent to a number: long enough for the SMS
+ * to arrive, and longer after each further code, since the local backend sends a number five
+ * codes an hour (Firebase has limits of its own). A refusal that says how long to wait wins.
+ */
+export const FIRST_RESEND_WAIT_MS = 30_000;
+export const LATER_RESEND_WAIT_MS = 60_000;
+
+/** Codes after which the code sent can no longer sign in: only a new one helps. */
+const CODE_ENDED = new Set([
+  "auth/too-many-attempts",
+  "auth/code-expired",
+  "auth/invalid-verification-id",
+]);
+
+/** A wait in words: "45 ثانية", "دقيقتين", "12 دقيقة". */
+export function waitText(seconds: number): string {
+  if (seconds < 60) return countText(Math.max(1, Math.ceil(seconds)), "ثانية", "ثانيتين", "ثوانٍ");
+  return countText(Math.ceil(seconds / 60), "دقيقة", "دقيقتين", "دقائق");
+}
+
+/** A count with its noun as Arabic agrees them: one, two, three to ten, eleven and more. */
+function countText(count: number, one: string, two: string, few: string): string {
+  if (count === 1) return one;
+  if (count === 2) return two;
+  return `${count} ${count <= 10 ? few : one}`;
+}
+
+/** The resend countdown as the button shows it: "0:30", "1:00". */
+export function countdownText(seconds: number): string {
+  const whole = Math.max(0, Math.ceil(seconds));
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}`;
+}
+
 /** A short Arabic message for a failed step of the phone sign-in. */
 export function phoneErrorText(error: unknown): string {
   const code = error instanceof AuthError ? error.code : "";
@@ -15,11 +49,16 @@ export function phoneErrorText(error: unknown): string {
       return "الرمز غير صحيح";
     case "auth/code-expired":
     case "auth/invalid-verification-id":
-      return "انتهت صلاحية الرمز";
-    case "auth/too-many-requests":
+      return "انتهت صلاحية الرمز، اطلب رمزاً جديداً";
     case "auth/too-many-attempts":
-    case "auth/quota-exceeded":
-      return "محاولات كثيرة، يرجى المحاولة لاحقاً";
+      return "أخطأت في الرمز عدة مرات، اطلب رمزاً جديداً";
+    case "auth/too-many-requests":
+    case "auth/quota-exceeded": {
+      const wait = error instanceof AuthError ? error.retryAfterSeconds : null;
+      return wait !== null && wait > 0
+        ? `طلبت رموزاً كثيرة، أعد المحاولة بعد ${waitText(wait)}`
+        : "محاولات كثيرة، يرجى المحاولة لاحقاً";
+    }
     case "auth/network-request-failed":
       return "تعذر الاتصال، تحقق من الشبكة";
     default:
@@ -30,7 +69,8 @@ export function phoneErrorText(error: unknown): string {
 /**
  * The state of the phone sheet, kept by the cart screen so that it outlives the sheet:
  * the number stage while `verificationId` is "", the code stage after. A failed step stops
- * the spinner and leaves `error` to show; the stage stays.
+ * the spinner and leaves `error` to show; the stage stays. In the code stage the customer
+ * may go back to the number, or have a new code sent once the countdown has run out.
  */
 export class PhoneVerification {
   phoneInput = "213";
@@ -38,17 +78,28 @@ export class PhoneVerification {
   smsCode = "";
   verifying = false;
   error: string | null = null;
+  /** The number (international form) the code of the code stage went to. */
+  sentTo = "";
+  /** True while a new code is being asked for. */
+  resending = false;
   /** Grows with every change, for views that redraw on it. */
   version = 0;
   private readonly listeners = new Set<() => void>();
   /** Bumped on each tap, so that a late answer to an earlier tap changes nothing. */
   private attempt = 0;
+  /** Bumped on each resend and change of number, for the same reason. */
+  private resendAttempt = 0;
+  /** When "resend the code" may be used again (epoch milliseconds). */
+  private resendAt = 0;
+  /** Codes sent to `sentTo` by this sheet, which lengthen the wait. */
+  private codesToNumber = 0;
 
   constructor(
     private readonly auth: Pick<
       AuthPort,
       "verifyPhoneNumber" | "credential" | "signInWithCredential"
     >,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   get stage(): "number" | "code" {
@@ -63,8 +114,72 @@ export class PhoneVerification {
   /** The sheet opens again: the spinner is off, the stage and the text are kept. */
   opened(): void {
     this.verifying = false;
+    // A resend still on its way counts when it is answered; the action is free meanwhile.
+    this.resending = false;
     this.error = null;
     this.changed();
+  }
+
+  /** Milliseconds before "resend the code" may be used; 0 when it may now. */
+  resendWaitMs(): number {
+    return Math.max(0, this.resendAt - this.now());
+  }
+
+  canResend(): boolean {
+    return this.stage === "code" && !this.resending && this.resendWaitMs() === 0;
+  }
+
+  /** Back to the number stage, with the number kept for editing. */
+  changeNumber(): void {
+    this.attempt += 1;
+    this.resendAttempt += 1;
+    this.verificationId = "";
+    this.smsCode = "";
+    this.verifying = false;
+    this.resending = false;
+    this.error = null;
+    this.changed();
+  }
+
+  /** Sends a new code to the number the last one went to, once the countdown allows. */
+  resend(): Promise<void> {
+    if (!this.canResend()) return Promise.resolve();
+    const attempt = ++this.resendAttempt;
+    const number = this.sentTo;
+    this.resending = true;
+    this.error = null;
+    this.changed();
+    return new Promise<void>((resolve) => {
+      const current = () => attempt === this.resendAttempt;
+      const fail = (error: unknown) => {
+        if (current()) {
+          console.warn("Phone code resend failed", error);
+          this.resending = false;
+          this.error = phoneErrorText(error);
+          this.holdResendFor(error);
+          this.changed();
+        }
+        resolve();
+      };
+      this.auth
+        .verifyPhoneNumber(
+          number,
+          {
+            codeSent: (verificationId) => {
+              if (current()) {
+                this.resending = false;
+                this.codeSent(number, verificationId);
+              }
+              resolve();
+            },
+            verificationCompleted: () => undefined,
+            codeAutoRetrievalTimeout: () => undefined,
+            verificationFailed: fail,
+          },
+          AUTO_RETRIEVAL_TIMEOUT_MS,
+        )
+        .catch(fail);
+    });
   }
 
   setPhoneInput(text: string): void {
@@ -87,6 +202,7 @@ export class PhoneVerification {
   }
 
   private sendCode(attempt: number): Promise<boolean> {
+    const number = `+${this.phoneInput}`;
     return new Promise<boolean>((resolve) => {
       const fail = (error: unknown) => {
         this.failed(attempt, error);
@@ -94,13 +210,12 @@ export class PhoneVerification {
       };
       this.auth
         .verifyPhoneNumber(
-          `+${this.phoneInput}`,
+          number,
           {
             codeSent: (verificationId) => {
               if (attempt !== this.attempt) return resolve(false);
               this.verifying = false;
-              this.verificationId = verificationId;
-              this.changed();
+              this.codeSent(number, verificationId);
               resolve(false);
             },
             // Neither signs the customer in: the code is still typed and confirmed.
@@ -125,6 +240,9 @@ export class PhoneVerification {
       this.verificationId = "";
       this.phoneInput = "";
       this.smsCode = "";
+      this.sentTo = "";
+      this.resendAt = 0;
+      this.codesToNumber = 0;
       this.changed();
       return true;
     } catch (error) {
@@ -133,11 +251,36 @@ export class PhoneVerification {
     }
   }
 
+  /** A code went to `number`: the code stage, with the countdown started afresh. */
+  private codeSent(number: string, verificationId: string): void {
+    this.codesToNumber = number === this.sentTo ? this.codesToNumber + 1 : 1;
+    this.sentTo = number;
+    this.verificationId = verificationId;
+    this.smsCode = "";
+    this.error = null;
+    const wait = this.codesToNumber === 1 ? FIRST_RESEND_WAIT_MS : LATER_RESEND_WAIT_MS;
+    this.resendAt = this.now() + wait;
+    this.changed();
+  }
+
+  /**
+   * After a refusal: a code that can no longer sign in may be replaced at once; a limit that
+   * says how long it holds keeps the resend waiting that long.
+   */
+  private holdResendFor(error: unknown): void {
+    if (!(error instanceof AuthError)) return;
+    if (CODE_ENDED.has(error.code)) this.resendAt = this.now();
+    else if (error.retryAfterSeconds !== null) {
+      this.resendAt = Math.max(this.resendAt, this.now() + error.retryAfterSeconds * 1000);
+    }
+  }
+
   private failed(attempt: number, error: unknown): void {
     if (attempt !== this.attempt) return;
     console.warn("Phone sign-in step failed", error);
     this.verifying = false;
     this.error = phoneErrorText(error);
+    if (this.stage === "code") this.holdResendFor(error);
     this.changed();
   }
 
