@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { retryAfterSeconds } from "../platform/browser/http-json.ts";
 import { MemoryStorage } from "../platform/browser/memory-storage.ts";
 import {
   endStoreSession,
   keepSession,
   keptSession,
   openStoreSession,
-  retryAfterSeconds,
   SESSION_STORAGE_KEY,
   type SessionHttp,
   SignInError,
@@ -116,8 +116,8 @@ describe("the sign-in form's words", () => {
     [{ kind: "wrong-key" }, null, "مفتاح المحل غير صحيح"],
     [{ kind: "too-many", retryAfterSeconds: 30 }, null, "محاولات كثيرة، أعد المحاولة بعد 30 ثانية"],
     [{ kind: "too-many", retryAfterSeconds: 30 }, 12, "محاولات كثيرة، أعد المحاولة بعد 12 ثانية"],
-    [{ kind: "too-many", retryAfterSeconds: 300 }, null, "محاولات كثيرة، أعد المحاولة بعد 5 دقيقة"],
-    [{ kind: "too-many", retryAfterSeconds: 61 }, null, "محاولات كثيرة، أعد المحاولة بعد 2 دقيقة"],
+    [{ kind: "too-many", retryAfterSeconds: 300 }, null, "محاولات كثيرة، أعد المحاولة بعد 5 دقائق"],
+    [{ kind: "too-many", retryAfterSeconds: 61 }, null, "محاولات كثيرة، أعد المحاولة بعد دقيقتين"],
     [
       { kind: "too-many", retryAfterSeconds: null },
       null,

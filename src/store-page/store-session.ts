@@ -1,5 +1,8 @@
 /** The store page's sign-in: the key goes once to the server, which answers with a session token. */
 
+import { retryAfterSeconds } from "../platform/browser/http-json.ts";
+import { waitText } from "../widgets/wait-text.ts";
+
 export const SESSION_PATH = "/api/store/session";
 /** Where the page keeps its session (never the key). */
 export const SESSION_STORAGE_KEY = "volaro.store.session";
@@ -39,15 +42,6 @@ export interface SessionHttp {
 
 export function browserSessionHttp(): SessionHttp {
   return { baseUrl: "", fetch: (input, init) => fetch(input, init), now: () => Date.now() };
-}
-
-/** Seconds to wait from a `Retry-After` header: a number of seconds or an HTTP date. */
-export function retryAfterSeconds(header: string | null, now: number): number | null {
-  if (header === null || header.trim() === "") return null;
-  const text = header.trim();
-  if (/^\d+$/.test(text)) return Number(text);
-  const at = Date.parse(text);
-  return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - now) / 1000));
 }
 
 async function send(http: SessionHttp, init: RequestInit): Promise<Response> {
@@ -125,12 +119,6 @@ export function keepSession(storage: SessionStorage, session: StoreSession): voi
 
 export function forgetSession(storage: SessionStorage): void {
   storage.removeItem(SESSION_STORAGE_KEY);
-}
-
-/** "30 ثانية", "2 دقيقة": a wait in the unit that reads best. */
-export function waitText(seconds: number): string {
-  if (seconds < 60) return `${Math.max(1, Math.ceil(seconds))} ثانية`;
-  return `${Math.ceil(seconds / 60)} دقيقة`;
 }
 
 /** The form's message for a failed sign-in; `secondsLeft` counts down a refusal's wait. */

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthError, type AuthPort, type PhoneVerificationEvents } from "../../platform/auth.ts";
 import { at } from "../../testing/at.ts";
+import { waitText } from "../../widgets/wait-text.ts";
 import {
   countdownText,
   FIRST_RESEND_WAIT_MS,
   LATER_RESEND_WAIT_MS,
   PhoneVerification,
   phoneErrorText,
-  waitText,
 } from "./phone-verification.ts";
 
 // Each refused step is logged; the tests look at what the sheet shows instead.

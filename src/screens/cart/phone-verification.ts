@@ -1,4 +1,5 @@
 import { AuthError, type AuthPort } from "../../platform/auth.ts";
+import { waitText } from "../../widgets/wait-text.ts";
 
 /** Time Firebase Authentication waits for an SMS to fill the code in by itself. */
 export const AUTO_RETRIEVAL_TIMEOUT_MS = 30_000;
@@ -17,19 +18,6 @@ const CODE_ENDED = new Set([
   "auth/code-expired",
   "auth/invalid-verification-id",
 ]);
-
-/** A wait in words: "45 ثانية", "دقيقتين", "12 دقيقة". */
-export function waitText(seconds: number): string {
-  if (seconds < 60) return countText(Math.max(1, Math.ceil(seconds)), "ثانية", "ثانيتين", "ثوانٍ");
-  return countText(Math.ceil(seconds / 60), "دقيقة", "دقيقتين", "دقائق");
-}
-
-/** A count with its noun as Arabic agrees them: one, two, three to ten, eleven and more. */
-function countText(count: number, one: string, two: string, few: string): string {
-  if (count === 1) return one;
-  if (count === 2) return two;
-  return `${count} ${count <= 10 ? few : one}`;
-}
 
 /** The resend countdown as the button shows it: "0:30", "1:00". */
 export function countdownText(seconds: number): string {
