@@ -183,6 +183,9 @@ test.describe("ordering", () => {
     await addProduct(page, "jus-orange");
     await addProduct(page, "burger-classique", ["Mayonnaise"]);
     await page.reload();
+    // The reload keeps the store screen; the home tab below it counts the kept lines.
+    await expect(page.locator(".store-screen")).toBeVisible();
+    await page.goBack();
     await expect(page.locator(".home-tab")).toBeVisible();
     await expect(page.locator(".cart-badge")).toHaveText("2");
     await page.getByRole("button", { name: "سلة المشتريات" }).click();

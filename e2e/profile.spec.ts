@@ -12,11 +12,10 @@ async function openProfile(page: Page): Promise<void> {
   await expect(page.getByRole("heading", { name: "الملف الشخصي" })).toBeVisible();
 }
 
-/** After a reload the shell starts on the home tab again. */
+/** A reload keeps the profile tab on show. */
 async function reloadToProfile(page: Page): Promise<void> {
   await page.reload();
-  await expect(page.locator(".home-tab")).toBeVisible();
-  await openProfile(page);
+  await expect(page.getByRole("heading", { name: "الملف الشخصي" })).toBeVisible();
 }
 
 /** A PNG of `width` × `height` drawn by the page's own canvas. */
