@@ -1,5 +1,6 @@
-import { type FormEvent, useState } from "react";
+import { type FormEvent, useRef, useState } from "react";
 import { isDeliveryFeeText } from "../model/delivery-fee.ts";
+import { useModalFocus } from "../widgets/modal-focus.ts";
 import { Spinner } from "../widgets/spinner.tsx";
 
 /** Changes `fix/fix.livraison`: digits with an optional decimal part, nothing else. */
@@ -16,6 +17,8 @@ export function FeeDialog({
   const [text, setText] = useState(current ?? "");
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const form = useRef<HTMLFormElement>(null);
+  useModalFocus(form, onClose);
 
   async function submit(event: FormEvent) {
     event.preventDefault();
@@ -40,6 +43,7 @@ export function FeeDialog({
   return (
     <div className="store-modal" role="presentation">
       <form
+        ref={form}
         className="store-dialog"
         role="dialog"
         aria-modal="true"

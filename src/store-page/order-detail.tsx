@@ -1,6 +1,8 @@
 import { ArrowRight, MapPin, Phone } from "lucide-react";
+import { useRef } from "react";
 import type { Cart } from "../model/cart.ts";
 import { statusLabel } from "../model/order.ts";
+import { useModalFocus } from "../widgets/modal-focus.ts";
 import {
   deliveryText,
   orderTotalsTexts,
@@ -127,30 +129,46 @@ export function OrderDetail({
         </div>
       )}
 
-      {confirming && (
-        <div className="store-modal" role="presentation">
-          <div
-            className="store-dialog"
-            role="alertdialog"
-            aria-modal="true"
-            aria-labelledby="store-cancel-title"
-          >
-            <h3 id="store-cancel-title">
-              إلغاء الطلبية <bdi dir="ltr">{orderNumberText(entry)}</bdi>؟
-            </h3>
-            <p>سيرى الزبون أن طلبيته ملغاة.</p>
-            <div className="store-dialog-buttons">
-              <button type="button" className="store-danger" onClick={confirmCancel}>
-                تأكيد الإلغاء
-              </button>
-              <button type="button" className="store-secondary" onClick={keepOrder}>
-                تراجع
-              </button>
-            </div>
-          </div>
-        </div>
-      )}
+      {confirming && <CancelQuestion entry={entry} onConfirm={confirmCancel} onKeep={keepOrder} />}
     </section>
+  );
+}
+
+/** Asks before cancelling; the answer that changes nothing has the focus first. */
+function CancelQuestion({
+  entry,
+  onConfirm,
+  onKeep,
+}: {
+  entry: StoreOrder;
+  onConfirm: () => void;
+  onKeep: () => void;
+}) {
+  const dialog = useRef<HTMLDivElement>(null);
+  useModalFocus(dialog, onKeep);
+  return (
+    <div className="store-modal" role="presentation">
+      <div
+        ref={dialog}
+        className="store-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="store-cancel-title"
+      >
+        <h3 id="store-cancel-title">
+          إلغاء الطلبية <bdi dir="ltr">{orderNumberText(entry)}</bdi>؟
+        </h3>
+        <p>سيرى الزبون أن طلبيته ملغاة.</p>
+        <div className="store-dialog-buttons">
+          <button type="button" className="store-danger" onClick={onConfirm}>
+            تأكيد الإلغاء
+          </button>
+          <button type="button" className="store-secondary" onClick={onKeep} data-initial-focus>
+            تراجع
+          </button>
+        </div>
+      </div>
+    </div>
   );
 }
 

@@ -1,3 +1,4 @@
+import { useLayerTitleId } from "../app/navigation/layer-title.ts";
 import "./confirm-dialog.css";
 
 /** A question with two answers: `cancel` closes it, `confirm` goes on. */
@@ -17,8 +18,10 @@ export function ConfirmDialog({
   onConfirm(): void;
 }) {
   return (
-    <div className="order-dialog" dir="rtl" role="dialog" aria-label={title}>
-      <h2 className="order-dialog-title">{title}</h2>
+    <div className="order-dialog" dir="rtl">
+      <h2 className="order-dialog-title" id={useLayerTitleId()}>
+        {title}
+      </h2>
       <p className="order-dialog-text">{text}</p>
       <div className="order-dialog-actions">
         <button type="button" className="text-button" onClick={onCancel}>

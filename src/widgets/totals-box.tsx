@@ -7,7 +7,10 @@ export interface TotalsTexts {
   total: string;
 }
 
-/** Delivery fee, subtotal, a divider and the total, right to left; `className` sets the look. */
+/**
+ * Delivery fee, subtotal, a divider and the total, right to left; `className` sets the look.
+ * The divider is the total row's top border: a list of terms may hold no `<hr>`.
+ */
 export function TotalsBox({ totals, className }: { totals: TotalsTexts; className: string }) {
   return (
     <dl className={`totals-box ${className}`}>
@@ -19,7 +22,6 @@ export function TotalsBox({ totals, className }: { totals: TotalsTexts; classNam
         <dt>المجموع الفرعي</dt>
         <dd data-testid="totals-subtotal">{totals.subtotal}</dd>
       </div>
-      <hr />
       <div className="totals-row totals-sum">
         <dt>المجموع</dt>
         <dd data-testid="totals-sum">{totals.total}</dd>

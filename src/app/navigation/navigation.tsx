@@ -1,4 +1,13 @@
-import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from "react";
+import { useModalFocus } from "../../widgets/modal-focus.ts";
+import { LayerTitleId } from "./layer-title.ts";
 
 /** What a layer of the stack is: a full page, or a dialog or sheet over the page below. */
 export type LayerKind = "page" | "dialog" | "sheet";
@@ -339,11 +348,22 @@ function ModalLayer({ layer, children }: { layer: Layer; children: ReactNode }) 
   const close = () => {
     if (layer.dismissible && navigation.snapshot().at(-1)?.id === layer.id) navigation.pop();
   };
+  const body = useRef<HTMLDivElement>(null);
+  useModalFocus(body, layer.dismissible ? close : undefined);
+  // The layer's content puts this id on its title (`useLayerTitleId`).
+  const titleId = `layer-title-${layer.id}`;
   return (
     <div className={`nav-modal nav-${layer.kind}`}>
       <div className="nav-scrim" aria-hidden="true" onClick={close} />
-      <div className={`nav-${layer.kind}-body`} role="dialog" aria-modal="true">
-        {children}
+      <div
+        ref={body}
+        className={`nav-${layer.kind}-body`}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+      >
+        <LayerTitleId.Provider value={titleId}>{children}</LayerTitleId.Provider>
       </div>
     </div>
   );

@@ -34,6 +34,7 @@ import { TotalsBox } from "../../widgets/totals-box.tsx";
 
 export const EMPTY_CART_TEXT = "Votre panier est vide";
 export const ORDER_ERROR_TEXT = "حدث خطأ، يرجى المحاولة مرة أخرى لاحقاً";
+const SENDING_TEXT = "جار إرسال الطلب…";
 
 function appOrderChannel(): OrderChannel {
   const { docs, auth, messaging } = platform();
@@ -95,7 +96,10 @@ export function CartScreen() {
     if (sending.current) return;
     sending.current = true;
     navigation.pop();
-    void navigation.push(<LoadingDialog />, { kind: "dialog", dismissible: false });
+    void navigation.push(<LoadingDialog label={SENDING_TEXT} />, {
+      kind: "dialog",
+      dismissible: false,
+    });
     try {
       await submitOrder({ ...notes.current, deliveryFee: shownFee }, appOrderChannel());
     } catch (error) {

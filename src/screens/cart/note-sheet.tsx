@@ -1,4 +1,5 @@
 import { useState } from "react";
+import { useLayerTitleId } from "../../app/navigation/layer-title.ts";
 import { useKeyboardInset } from "./keyboard-inset.ts";
 
 /**
@@ -21,7 +22,9 @@ export function NoteSheet({
   return (
     <div className="cart-sheet" dir="rtl" style={{ paddingBottom: 16 + keyboard }}>
       <div className="sheet-handle" aria-hidden="true" />
-      <h2 className="cart-sheet-title">{title}</h2>
+      <h2 className="cart-sheet-title" id={useLayerTitleId()}>
+        {title}
+      </h2>
       <textarea
         className="note-field"
         aria-label={title}

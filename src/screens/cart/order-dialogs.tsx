@@ -1,3 +1,4 @@
+import { useLayerTitleId } from "../../app/navigation/layer-title.ts";
 import { mainColor } from "../../app/theme/styles.ts";
 import { ConfirmDialog } from "../../widgets/confirm-dialog.tsx";
 
@@ -36,7 +37,9 @@ export function SuccessDialog({ onClose }: { onClose(): void }) {
           WebkitMaskImage: "url(/assets/icons/success.png)",
         }}
       />
-      <p className="success-text">تم حفظ الطلب الخاص بك</p>
+      <p className="success-text" id={useLayerTitleId()}>
+        تم حفظ الطلب الخاص بك
+      </p>
       <button type="button" className="cart-sheet-button" onClick={onClose}>
         إغلاق
       </button>

@@ -1,5 +1,6 @@
 import { Phone } from "lucide-react";
 import { type FormEvent, useEffect, useState, useSyncExternalStore } from "react";
+import { useLayerTitleId } from "../../app/navigation/layer-title.ts";
 import { Spinner } from "../../widgets/spinner.tsx";
 import { CodeField } from "./code-field.tsx";
 import { useKeyboardInset } from "./keyboard-inset.ts";
@@ -30,6 +31,7 @@ export function PhoneSheet({
 }) {
   useSyncExternalStore(verification.subscribe, () => verification.version);
   const keyboard = useKeyboardInset();
+  const titleId = useLayerTitleId();
   // From a tap on a code until the sheet has closed, it keeps showing that code: a successful
   // sign-in resets the verification's fields before the sheet closes, and an empty number
   // field would flash.
@@ -66,7 +68,9 @@ export function PhoneSheet({
       onSubmit={confirm}
     >
       <div className="sheet-handle" aria-hidden="true" />
-      <h2 className="cart-sheet-title">يرجى تقديم رقم هاتفك</h2>
+      <h2 className="cart-sheet-title" id={titleId}>
+        يرجى تقديم رقم هاتفك
+      </h2>
       {stage === "number" ? (
         <label className="phone-field">
           <Phone size={20} aria-hidden="true" />
