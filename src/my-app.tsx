@@ -1,9 +1,8 @@
 import { useEffect, useMemo } from "react";
 import { readOrder, readProduit, readStore } from "./app/data/records-by-id.ts";
-import { NavigationHost, type StackedPage } from "./app/navigation/navigation.tsx";
+import { NavigationHost } from "./app/navigation/navigation.tsx";
 import { RestoredPage } from "./app/navigation/restored-page.tsx";
-import { route, routePage, setRoutes } from "./app/navigation/routes.ts";
-import { parseScreenPath, type ScreenAddress } from "./app/navigation/screen-path.ts";
+import { pagesOfAddress, route, setRoutes } from "./app/navigation/routes.ts";
 import { appState } from "./app/state/app-state.ts";
 import { mainProvider } from "./app/state/main-provider.ts";
 import { Styles, setStatusBarColor } from "./app/theme/styles.ts";
@@ -113,27 +112,6 @@ setRoutes(
   },
   preloadLaterScreens,
 );
-
-function pageAt(address: ScreenAddress): StackedPage {
-  switch (address.screen) {
-    case "adresses":
-      return routePage("adresses");
-    case "cart":
-      return routePage("cart");
-    case "store":
-      return routePage("store", { storeId: address.storeId });
-    case "details":
-      return routePage("details", { produitId: address.produitId });
-    case "order":
-      return routePage("order", { orderId: address.orderId });
-  }
-}
-
-/** The pages an address names: the home shell on its tab, then a page per part. */
-function pagesOfAddress(pathname: string): StackedPage[] {
-  const { tab, screens } = parseScreenPath(pathname);
-  return [routePage("home", { tab }), ...screens.map(pageAt)];
-}
 
 /** The root frame: theme, shared state, and the first screen chosen from the selected address. */
 export function MyApp() {

@@ -5,7 +5,13 @@ import type { Produit } from "../../model/produit.ts";
 import type { Store } from "../../model/store.ts";
 import type { LatLng } from "../../platform/geo.ts";
 import { navigation, type StackedPage } from "./navigation.tsx";
-import { type HomeTabName, type ScreenAddress, screenPart, tabPart } from "./screen-path.ts";
+import {
+  type HomeTabName,
+  parseScreenPath,
+  type ScreenAddress,
+  screenPart,
+  tabPart,
+} from "./screen-path.ts";
 
 /**
  * Every screen a screen can lead to, with what it is opened with (`undefined`: nothing).
@@ -106,4 +112,33 @@ export function openRoute<N extends RouteName>(
 export function resetToRoute<N extends RouteName>(name: N, ...args: RouteArguments<N>): void {
   const { element, path } = routePage(name, ...args);
   navigation.replaceAll(element, { path });
+}
+
+function pageAt(address: ScreenAddress): StackedPage {
+  switch (address.screen) {
+    case "adresses":
+      return routePage("adresses");
+    case "cart":
+      return routePage("cart");
+    case "store":
+      return routePage("store", { storeId: address.storeId });
+    case "details":
+      return routePage("details", { produitId: address.produitId });
+    case "order":
+      return routePage("order", { orderId: address.orderId });
+  }
+}
+
+/** The pages an address names: the home shell on its tab, then a page per part. */
+export function pagesOfAddress(pathname: string): StackedPage[] {
+  const { tab, screens } = parseScreenPath(pathname);
+  return [routePage("home", { tab }), ...screens.map(pageAt)];
+}
+
+/** Closes every screen and shows the pages an address names, as a link would open them. */
+export function resetToAddress(pathname: string): void {
+  const [first, ...above] = pagesOfAddress(pathname);
+  if (!first) return;
+  navigation.replaceAll(first.element, { path: first.path });
+  for (const page of above) void navigation.push(page.element, { path: page.path });
 }
