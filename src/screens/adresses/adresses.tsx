@@ -50,7 +50,9 @@ export function Adresses() {
     const select = (adresse: Adresse) => {
       appState.selectedAdresse = adresse;
     };
-    void saveSelection(prefs, target, select).then(() => navigation.replaceAll(route("home")));
+    void saveSelection(store, prefs, target, select).then(() =>
+      navigation.replaceAll(route("home")),
+    );
   };
 
   return (
