@@ -16,9 +16,9 @@ async function saveFromPicker(page: Page): Promise<string> {
   return line;
 }
 
-/** Presses "استمر" the moment the picker shows: an address with empty texts is saved. */
+/** Saves from the picker by a map tap and "استمر", and waits for the home shell. */
 async function saveAtOnce(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "استمر" }).click();
+  await saveFromPicker(page);
   await page.locator(".home-tab").waitFor();
 }
 

@@ -48,13 +48,17 @@ test.describe("the my-location layer, with the location permission", () => {
   }) => {
     await openPicker(page);
     await expect(dot(page)).toBeVisible();
+    // The picker starts on the device position: its pin and address are there already.
+    const field = page.getByRole("searchbox", { name: "العنوان" });
+    await expect(field).toHaveValue(/ , /);
+    const line = await field.inputValue();
 
     await dragMap(page, -120, -90);
     await myLocationButton(page).click();
     await expect.poll(() => offCentre(page, dot(page))).toBeLessThan(3);
-    // It only moves the map: no address is picked, no marker placed.
-    await expect(page.getByRole("searchbox", { name: "العنوان" })).toHaveValue("");
-    await expect(page.locator(".map-view-marker")).toHaveCount(0);
+    // It only moves the map: the address and the one marker stay as they were.
+    await expect(field).toHaveValue(line);
+    await expect(page.locator(".map-view-marker")).toHaveCount(1);
 
     // Again after the map was moved, also when the device has moved meanwhile.
     await page.context().setGeolocation({ latitude: 35.7, longitude: -0.62 });

@@ -251,6 +251,8 @@ test.describe("a map that cannot load", () => {
     await page.goto("/");
     await expect(page.getByRole("heading", { name: PICKER_TITLE })).toBeVisible();
     await expect(page.getByRole("application", { name: "الخريطة" })).toBeVisible();
+    // With no map to tap, a typed address is looked up and saved.
+    await page.getByRole("searchbox", { name: "العنوان" }).fill("Rue Didouche Mourad, Alger");
     await page.getByRole("button", { name: "استمر" }).click();
     await expect(page.locator(".home-tab")).toBeVisible();
   });

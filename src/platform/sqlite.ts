@@ -15,6 +15,11 @@ export interface SqliteDatabase {
 
 export interface SqlitePort {
   /**
+   * False only when the file `name` certainly does not exist yet. Answers without starting
+   * the database, so that a first run need not pay for it to learn that nothing is stored.
+   */
+  mayExist(name: string): Promise<boolean>;
+  /**
    * Opens `name` at schema `version`; when the file is new (its version is 0), `onCreate`
    * runs first. Opening a file this process already holds open returns the same database.
    */

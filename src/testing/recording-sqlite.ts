@@ -11,6 +11,10 @@ export class RecordingSqlite implements SqlitePort {
     this.inner = inner;
   }
 
+  mayExist(name: string): Promise<boolean> {
+    return this.inner.mayExist(name);
+  }
+
   async open(
     name: string,
     version: number,

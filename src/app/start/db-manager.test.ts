@@ -3,7 +3,7 @@ import { Adresse, type AdresseFields } from "../../model/adresse.ts";
 import { DocumentFormatError } from "../../model/errors.ts";
 import { NodeSqlite } from "../../platform/browser/sqlite-node.ts";
 import { RecordingSqlite } from "../../testing/recording-sqlite.ts";
-import { CREATE_ADRESSE_TABLE, DB_NAME, DbManager } from "./db-manager.ts";
+import { CREATE_ADRESSE_TABLE, DB_NAME, DbManager, watchAdresseWrites } from "./db-manager.ts";
 
 function adresse(id: number, overrides: Partial<AdresseFields> = {}): Adresse {
   return new Adresse({
@@ -140,5 +140,66 @@ describe("DbManager", () => {
       throw new Error("must not create again");
     });
     expect(await raw.query("SELECT id FROM adresse")).toEqual([{ id: 1 }]);
+  });
+});
+
+describe("the selection kept in the store", () => {
+  it("is none, without creating the file, on a first run", async () => {
+    const sqlite = new RecordingSqlite();
+    expect(await new DbManager(sqlite).getSelectedId()).toBeNull();
+    expect(sqlite.opens).toBe(0);
+  });
+
+  it("is none in a file that holds addresses from before it was kept", async () => {
+    const store = new DbManager(new NodeSqlite());
+    await store.insertModel(adresse(1));
+    expect(await store.getSelectedId()).toBeNull();
+  });
+
+  it.each<[string, (store: DbManager) => Promise<unknown>, number, Adresse[]]>([
+    ["a new address", (store) => store.insertAndSelect(adresse(2)), 2, [adresse(1), adresse(2)]],
+    [
+      "an edited address",
+      (store) => store.updateAndSelect(adresse(1, { adrsse1: "edited" })),
+      1,
+      [adresse(1, { adrsse1: "edited" })],
+    ],
+    ["a choice of a saved address", (store) => store.selectModel(1), 1, [adresse(1)]],
+  ])("follows %s, with its row", async (_case, write, selected, rows) => {
+    const store = new DbManager(new NodeSqlite());
+    await store.insertModel(adresse(1));
+    await write(store);
+    expect(await store.getSelectedId()).toBe(selected);
+    expect(await store.getModelList()).toEqual(rows);
+  });
+
+  it("is written in the one transaction of the row: when either write fails, neither stays", async () => {
+    const store = new DbManager(new NodeSqlite());
+    await store.insertAndSelect(adresse(1));
+    // The row's write refused: the selection stays.
+    await expect(store.insertAndSelect(adresse(1, { adrsse1: "again" }))).rejects.toMatchObject({
+      code: "SQLITE_CONSTRAINT_PRIMARYKEY",
+    });
+    // The selection's write refused: the row goes too.
+    const db = await store.openDb();
+    await db.run(
+      "CREATE TRIGGER refuse BEFORE INSERT ON preference WHEN NEW.value = 2 BEGIN SELECT RAISE(ABORT, 'no'); END",
+    );
+    await expect(store.insertAndSelect(adresse(2))).rejects.toThrow(/no/);
+    await expect(store.updateAndSelect(adresse(1, { adrsse1: "edited" }))).resolves.toBe(1);
+    expect(await store.getModelList()).toEqual([adresse(1, { adrsse1: "edited" })]);
+    expect(await store.getSelectedId()).toBe(1);
+  });
+
+  it("tells the write watchers of an edit, like updateModel", async () => {
+    const sqlite = new NodeSqlite();
+    const store = new DbManager(sqlite);
+    await store.insertModel(adresse(1));
+    const writes: unknown[] = [];
+    const stop = watchAdresseWrites(sqlite, (write) => writes.push(write));
+    await store.updateAndSelect(adresse(1, { adrsse1: "edited" }));
+    await store.updateAndSelect(adresse(9));
+    stop();
+    expect(writes).toEqual([{ kind: "update", adresse: adresse(1, { adrsse1: "edited" }) }]);
   });
 });

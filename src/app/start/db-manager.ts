@@ -9,6 +9,18 @@ export const DB_VERSION = 1;
 export const CREATE_ADRESSE_TABLE =
   "CREATE TABLE adresse(id INTEGER PRIMARY KEY autoincrement, adrsse1 TEXT,type TEXT, ville TEXT,wilaya TEXT,lat REAL,lng REAL)";
 
+/**
+ * The selected address's id, kept beside the rows and written in the same transaction as
+ * them: web storage may reach the disk seconds after a row does, and a browser killed in
+ * between would forget the selection of an address it kept. Made at the first selection.
+ */
+export const CREATE_PREFERENCE_TABLE =
+  "CREATE TABLE IF NOT EXISTS preference(key TEXT PRIMARY KEY, value INTEGER NOT NULL)";
+/** The key of the selection in `preference`, the same as its web-storage preference. */
+export const SELECTION_KEY = "adresse";
+const WRITE_SELECTION = "INSERT OR REPLACE INTO preference (key, value) VALUES (?, ?)";
+const READ_SELECTION = "SELECT value FROM preference WHERE key = ?";
+
 const INSERT_ADRESSE =
   "INSERT INTO adresse (id, adrsse1, type, ville, wilaya, lat, lng) VALUES (?, ?, ?, ?, ?, ?, ?)";
 const UPDATE_ADRESSE =
@@ -88,7 +100,25 @@ function rowToAdresse(row: SqlRow): Adresse {
   return Adresse.fromJson(map);
 }
 
-/** The saved delivery addresses, in the table `adresse` of "ss.db". */
+async function writeSelection(db: SqliteDatabase, id: number): Promise<void> {
+  await db.run(CREATE_PREFERENCE_TABLE);
+  await db.run(WRITE_SELECTION, [SELECTION_KEY, id]);
+}
+
+/** Runs `work` between BEGIN and COMMIT; a failure rolls everything back and is passed on. */
+async function inTransaction<T>(db: SqliteDatabase, work: () => Promise<T>): Promise<T> {
+  await db.run("BEGIN IMMEDIATE");
+  try {
+    const result = await work();
+    await db.run("COMMIT");
+    return result;
+  } catch (error) {
+    await db.run("ROLLBACK").catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The saved delivery addresses, in the table `adresse` of "ss.db", and which one is selected. */
 export class DbManager {
   /** The open database, none until the first operation. */
   db: SqliteDatabase | null = null;
@@ -128,6 +158,55 @@ export class DbManager {
       const result = await db.run(UPDATE_ADRESSE, [...columns(adresse), adresse.id]);
       if (result.changes > 0) told(this.sqlite, { kind: "update", adresse });
       return result.changes;
+    });
+  }
+
+  /** `insertModel` and the selection of the new row, in one transaction. */
+  insertAndSelect(adresse: Adresse): Promise<number> {
+    return this.queue.add(async () => {
+      const db = await this.open();
+      return inTransaction(db, async () => {
+        const result = await db.run(INSERT_ADRESSE, columns(adresse));
+        await writeSelection(db, adresse.id);
+        return result.lastInsertRowid;
+      });
+    });
+  }
+
+  /** `updateModel` and the selection of that row, in one transaction. */
+  updateAndSelect(adresse: Adresse): Promise<number> {
+    return this.queue.add(async () => {
+      const db = await this.open();
+      const changes = await inTransaction(db, async () => {
+        const result = await db.run(UPDATE_ADRESSE, [...columns(adresse), adresse.id]);
+        await writeSelection(db, adresse.id);
+        return result.changes;
+      });
+      if (changes > 0) told(this.sqlite, { kind: "update", adresse });
+      return changes;
+    });
+  }
+
+  /** Selects a saved address by its id. */
+  selectModel(id: number): Promise<void> {
+    return this.queue.add(async () => {
+      const db = await this.open();
+      await inTransaction(db, () => writeSelection(db, id));
+    });
+  }
+
+  /**
+   * The id of the selected address as the store last wrote it; null when none was. A file
+   * that cannot exist yet is not created for this.
+   */
+  getSelectedId(): Promise<number | null> {
+    return this.queue.add(async () => {
+      if (!(await this.sqlite.mayExist(DB_NAME))) return null;
+      const db = await this.open();
+      await db.run(CREATE_PREFERENCE_TABLE);
+      const [row] = await db.query(READ_SELECTION, [SELECTION_KEY]);
+      const value = row?.value;
+      return typeof value === "number" && Number.isSafeInteger(value) ? value : null;
     });
   }
 

@@ -66,13 +66,42 @@ describe("restoreSelectedAdresse", () => {
   });
 });
 
+describe("restoreSelectedAdresse without the preference", () => {
+  it("takes the store's selection, and writes the preference and its copy again", async () => {
+    const sqlite = await storeWith(adresse(3), adresse(7));
+    await new DbManager(sqlite).selectModel(7);
+    const prefs = memoryPrefs();
+    expect(selectionFromCopy(prefs)).toBeUndefined();
+    expect((await restoreSelectedAdresse(prefs, sqlite))?.id).toBe(7);
+    expect(prefs.getInt(SELECTED_ADRESSE_PREF)).toBe(7);
+    expect(selectionFromCopy(prefs)?.toJson()).toEqual(adresse(7).toJson());
+  });
+
+  it.each([
+    ["no selection kept", [adresse(3)], null],
+    ["a selection of a row since deleted", [adresse(3)], 7],
+  ])("gives none with %s, and writes no preference", async (_case, rows, kept) => {
+    const sqlite = await storeWith(...rows);
+    if (kept !== null) await new DbManager(sqlite).selectModel(kept);
+    const prefs = memoryPrefs();
+    expect(await restoreSelectedAdresse(prefs, sqlite)).toBeNull();
+    expect(prefs.getInt(SELECTED_ADRESSE_PREF)).toBeNull();
+  });
+
+  it("keeps the preference when it names a row, whatever the store kept", async () => {
+    const sqlite = await storeWith(adresse(3), adresse(7));
+    await new DbManager(sqlite).selectModel(7);
+    expect((await restoreSelectedAdresse(memoryPrefs({ adresse: 3 }), sqlite))?.id).toBe(3);
+  });
+});
+
 describe("saveSelection", () => {
   it("selects a copy at once and writes the id to the preference", async () => {
     const prefs = memoryPrefs();
     const chosen = adresse(1_759_000_000_000_001);
     const select = vi.fn<(selected: Adresse) => void>();
 
-    const written = saveSelection(prefs, chosen, select);
+    const written = saveSelection(new DbManager(new RecordingSqlite()), prefs, chosen, select);
     expect(select).toHaveBeenCalledTimes(1);
     const [selected] = at(select.mock.calls, 0);
     expect(selected).toEqual(chosen);
@@ -90,16 +119,24 @@ describe("saveSelection", () => {
       setText: () => Promise.reject(new Error("storage full")),
     };
     const select = vi.fn();
-    await expect(saveSelection(prefs, adresse(1), select)).resolves.toBeUndefined();
+    const store = new DbManager(new RecordingSqlite());
+    await expect(saveSelection(store, prefs, adresse(1), select)).resolves.toBeUndefined();
     expect(select).toHaveBeenCalledTimes(1);
     expect(error).toHaveBeenCalled();
     error.mockRestore();
   });
 
+  it("keeps the choice in the store as well", async () => {
+    const sqlite = await storeWith(adresse(3), adresse(7));
+    const store = new DbManager(sqlite);
+    await saveSelection(store, memoryPrefs({ adresse: 3 }), adresse(7), () => undefined);
+    expect(await store.getSelectedId()).toBe(7);
+  });
+
   it("is what the next start restores", async () => {
     const sqlite = await storeWith(adresse(3), adresse(7));
     const prefs = memoryPrefs({ adresse: 3 });
-    await saveSelection(prefs, adresse(7), () => undefined);
+    await saveSelection(new DbManager(sqlite), prefs, adresse(7), () => undefined);
     expect((await restoreSelectedAdresse(prefs, sqlite))?.id).toBe(7);
   });
 });
@@ -139,6 +176,7 @@ describe("saveAndSelect", () => {
     expect(select.mock.calls[0]?.[0]).toEqual(saved);
     expect(prefs.getInt(SELECTED_ADRESSE_PREF)).toBe(7);
     expect((await store.getModelList()).find((row) => row.id === 7)?.adrsse1).toBe(saved.adrsse1);
+    expect(await store.getSelectedId()).toBe(7);
   });
 
   it("selects nothing and leaves the preference when the row cannot be written", async () => {
@@ -150,6 +188,7 @@ describe("saveAndSelect", () => {
     expect(select).not.toHaveBeenCalled();
     expect(rowsAtWrite).toEqual([]);
     expect(prefs.getInt(SELECTED_ADRESSE_PREF)).toBeNull();
+    expect(await store.getSelectedId()).toBeNull();
   });
 });
 
@@ -186,7 +225,7 @@ describe("the copy of the selected address", () => {
       if (step[0] === "select") {
         const row = (await store.getModelList()).find((item) => item.id === step[1]);
         if (!row) throw new Error(`no row ${step[1]} to select`);
-        await saveSelection(prefs, row, select);
+        await saveSelection(store, prefs, row, select);
       }
       seen.push({
         step: step.join(" "),
@@ -318,10 +357,14 @@ describe("the copy of the selected address", () => {
     const opens = sqlite.opens;
     expect(selectionFromCopy(prefs)?.id ?? null).toBe(selected);
     expect(sqlite.opens).toBe(opens);
+    // A start that lost the web storage (a killed browser) finds the same in the store.
+    const lost = memoryPrefs();
+    expect((await restoreSelectedAdresse(lost, sqlite))?.id ?? null).toBe(selected);
   });
 
   it.each([
-    ["no preference", {}, null],
+    // The store may still name one: a killed browser can lose the preference, not the row.
+    ["no preference", {}, undefined],
     [
       "a copy of another id",
       { adresse: 2, copy: { id: 1, adresse: adresse(1).toJson() } },
@@ -384,7 +427,8 @@ describe("the copy of the selected address", () => {
   it("is left alone by the check when it agrees, or when a newer selection overtook the check", async () => {
     const sqlite = await storeWith(adresse(1), adresse(2, "two"));
     const prefs = memoryPrefs();
-    await saveSelection(prefs, adresse(1), () => undefined);
+    const store = new DbManager(sqlite);
+    await saveSelection(store, prefs, adresse(1), () => undefined);
     const before = prefs.getText(SELECTION_COPY_PREF);
     expect(await checkSelectionCopy(prefs, sqlite)).toBeUndefined();
     expect(prefs.getText(SELECTION_COPY_PREF)).toBe(before);
@@ -394,7 +438,7 @@ describe("the copy of the selected address", () => {
       .openDb()
       .then((db) => db.run("UPDATE adresse SET adrsse1 = 'x' WHERE id = 1"));
     const checking = checkSelectionCopy(prefs, sqlite);
-    await saveSelection(prefs, adresse(2, "two"), () => undefined);
+    await saveSelection(store, prefs, adresse(2, "two"), () => undefined);
     expect(await checking).toBeUndefined();
     expect(selectionFromCopy(prefs)?.adrsse1).toBe("two");
   });

@@ -45,12 +45,14 @@ function readCopy(prefs: PrefsPort): { id: number; adresse: Adresse | null } | n
 }
 
 /**
- * The selection by the restore rule, read at once: none without the preference, else the
- * copy when it names the preference's id. Undefined when only the store can tell.
+ * The selection read at once from the copy, when it names the preference's id. Undefined
+ * when only the store can tell, which is also the case without the preference: the store
+ * keeps the selection too, and a browser killed soon after a save may have lost the
+ * preference but not the row.
  */
 export function selectionFromCopy(prefs: PrefsPort): Adresse | null | undefined {
   const id = prefs.getInt(SELECTED_ADRESSE_PREF);
-  if (id === null) return null;
+  if (id === null) return undefined;
   const copy = readCopy(prefs);
   if (copy === null || copy.id !== id) return undefined;
   return copy.adresse === null ? null : new Adresse(copy.adresse);
@@ -58,21 +60,25 @@ export function selectionFromCopy(prefs: PrefsPort): Adresse | null | undefined 
 
 /**
  * The address selected in an earlier run, from the store: the first saved address whose id
- * is the stored preference, or null. Without the preference the database is not touched.
- * What it finds becomes the copy, so the next start needs no database.
+ * is the stored preference, or, without the preference, the selection the store kept; null
+ * when neither names a saved address. A store file that cannot exist yet is not opened.
+ * What it finds becomes the copy (and, taken from the store, the preference again), so the
+ * next start needs no database.
  */
 export async function restoreSelectedAdresse(
   prefs: PrefsPort,
   sqlite: SqlitePort,
 ): Promise<Adresse | null> {
-  const id = prefs.getInt(SELECTED_ADRESSE_PREF);
+  const store = new DbManager(sqlite);
+  const preferred = prefs.getInt(SELECTED_ADRESSE_PREF);
+  const id = preferred ?? (await store.getSelectedId());
   if (id === null) return null;
   const written = copyWrites;
-  const adresses = await new DbManager(sqlite).getModelList();
+  const adresses = await store.getModelList();
   const found = adresses.find((adresse) => adresse.id === id) ?? null;
-  if (written === copyWrites && prefs.getInt(SELECTED_ADRESSE_PREF) === id) {
-    await writeCopy(prefs, id, found);
-  }
+  if (written !== copyWrites || prefs.getInt(SELECTED_ADRESSE_PREF) !== preferred) return found;
+  if (preferred !== null) await writeCopy(prefs, id, found);
+  else if (found !== null) await writePreference(prefs, found);
   return found;
 }
 
@@ -112,18 +118,8 @@ export function keepSelectionCopy(prefs: PrefsPort, sqlite: SqlitePort): () => v
   });
 }
 
-/**
- * Makes `adresse` the selected address: `select` receives a copy at once, and the
- * preference and its copy are written without holding that up. Callers pass an address the
- * store holds. The returned promise settles when both are written; a failed write is logged,
- * not thrown, since callers move on.
- */
-export function saveSelection(
-  prefs: PrefsPort,
-  adresse: Adresse,
-  select: (selected: Adresse) => void,
-): Promise<void> {
-  select(new Adresse(adresse));
+/** Writes the preference and its copy; a failed write is logged, not thrown. */
+function writePreference(prefs: PrefsPort, adresse: Adresse): Promise<void> {
   const preference = prefs.setInt(SELECTED_ADRESSE_PREF, adresse.id).catch((error: unknown) => {
     console.error("Saving the selected address failed", error);
   });
@@ -133,11 +129,31 @@ export function saveSelection(
 }
 
 /**
- * Writes a new address (or rewrites an edited one), then selects it with `saveSelection`
- * and waits for the preference. The preference is written only once the row is: a reload
- * or a closed tab at any moment finds either the earlier selection or this one, never a
- * preference naming a row that is not there. Rejects, selecting nothing, when the row
- * cannot be written.
+ * Makes `adresse`, which the store holds, the selected address: `select` receives a copy at
+ * once; the preference with its copy, and the store's selection, are written without holding
+ * that up. The returned promise settles when all are written; a failed write is logged, not
+ * thrown, since callers move on.
+ */
+export function saveSelection(
+  store: DbManager,
+  prefs: PrefsPort,
+  adresse: Adresse,
+  select: (selected: Adresse) => void,
+): Promise<void> {
+  select(new Adresse(adresse));
+  const kept = store
+    .selectModel(adresse.id)
+    .catch((error: unknown) => console.error("Keeping the selection in the store failed", error));
+  return Promise.all([writePreference(prefs, adresse), kept]).then(() => undefined);
+}
+
+/**
+ * Writes a new address (or rewrites an edited one) together with the store's selection of
+ * it, in one transaction, then selects it and waits for the preference. The preference is
+ * written only once the row is: a reload or a closed tab at any moment finds either the
+ * earlier selection or this one, never a preference naming a row that is not there; a killed
+ * browser that lost the preference finds the selection in the store. Rejects, selecting
+ * nothing, when the row cannot be written.
  */
 export async function saveAndSelect(
   store: DbManager,
@@ -146,7 +162,8 @@ export async function saveAndSelect(
   edited: boolean,
   select: (selected: Adresse) => void,
 ): Promise<void> {
-  if (edited) await store.updateModel(adresse);
-  else await store.insertModel(adresse);
-  await saveSelection(prefs, adresse, select);
+  if (edited) await store.updateAndSelect(adresse);
+  else await store.insertAndSelect(adresse);
+  select(new Adresse(adresse));
+  await writePreference(prefs, adresse);
 }

@@ -6,6 +6,7 @@ import {
   type EngineResults,
   fromFailure,
 } from "./sqlite-engine.ts";
+import { poolFolderExists } from "./sqlite-pool-files.ts";
 
 /** A request to the SQLite worker. */
 export interface WorkerCall {
@@ -96,6 +97,9 @@ class WorkerChannel {
 export class BrowserSqlite extends EngineSqlitePort {
   constructor(startWorker: () => WorkerLike = startSqliteWorker) {
     const channel = new WorkerChannel(startWorker);
-    super((request) => channel.send(request));
+    super(
+      (request) => channel.send(request),
+      () => poolFolderExists(),
+    );
   }
 }

@@ -77,8 +77,22 @@ interface OpenFile {
 /** `SqlitePort` over an engine reached through `send`; one database per open file name. */
 export class EngineSqlitePort implements SqlitePort {
   private readonly files = new Map<string, OpenFile>();
+  /** Files this port has opened: they exist for as long as the engine keeps them. */
+  private readonly opened = new Set<string>();
 
-  constructor(private readonly send: EngineTransport) {}
+  /**
+   * `keptFileMayExist` answers for files kept from earlier runs (by default: perhaps); files
+   * this port opened are known to exist.
+   */
+  constructor(
+    private readonly send: EngineTransport,
+    private readonly keptFileMayExist: (name: string) => Promise<boolean> = async () => true,
+  ) {}
+
+  mayExist(name: string): Promise<boolean> {
+    if (this.opened.has(name)) return Promise.resolve(true);
+    return this.keptFileMayExist(name);
+  }
 
   open(
     name: string,
@@ -97,6 +111,7 @@ export class EngineSqlitePort implements SqlitePort {
     file.opening.then(
       (db) => {
         file.db = db;
+        this.opened.add(name);
       },
       // A failed open is forgotten, so that a later call tries again.
       () => this.forget(name, file),

@@ -48,6 +48,10 @@ export class MemoryFiles implements SqliteFileStore {
 export class NodeSqlite extends EngineSqlitePort {
   constructor() {
     const engine = new SqliteEngine(loadNodeSqliteModule(), new MemoryFiles());
-    super((request) => engine.handle(request));
+    // Its files are in memory: only those it opened exist.
+    super(
+      (request) => engine.handle(request),
+      async () => false,
+    );
   }
 }

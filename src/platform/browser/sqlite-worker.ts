@@ -6,13 +6,12 @@ import sqlite3InitModule, {
 } from "@sqlite.org/sqlite-wasm";
 import type { WorkerAnswer, WorkerCall } from "./sqlite-browser.ts";
 import { SqliteEngine, type SqliteFileStore, toFailure } from "./sqlite-engine.ts";
+import { POOL_FILES_DIR } from "./sqlite-pool-files.ts";
 
 declare const self: DedicatedWorkerGlobalScope;
 
 /** Every tab of the app takes this lock before it touches the files of the pool. */
 const POOL_LOCK = "volaro-sqlite-files";
-/** Where the "opfs-sahpool" VFS keeps its files, by its default settings. */
-const POOL_FILES_DIR = [".opfs-sahpool", ".opaque"];
 /**
  * Waits between tries while the files are still held: a tab that was just reloaded or
  * closed lets go of them a moment after the next page starts. About 3 s in all.

@@ -50,7 +50,7 @@ export function Adresses() {
     const select = (adresse: Adresse) => {
       appState.selectedAdresse = adresse;
     };
-    void saveSelection(prefs, target, select).then(() => resetToRoute("home"));
+    void saveSelection(store, prefs, target, select).then(() => resetToRoute("home"));
   };
 
   return (

@@ -10,6 +10,7 @@ import {
   LOCATION_SERVICES_DISABLED,
   LocationaState,
   microsecondId,
+  type SaveCheck,
 } from "./locationa-state.ts";
 
 function place(position: LatLng, parts: Partial<Placemark> = {}): Placemark {
@@ -78,8 +79,8 @@ describe("LocationaState start", () => {
       "a start position",
       { startPosition: { lat: 36, lng: 3 } },
       { lat: 36, lng: 3 },
-      null,
-      DEFAULT_PICKED_POSITION,
+      { lat: 36, lng: 3 },
+      { lat: 36, lng: 3 },
       "H",
     ],
     [
@@ -218,6 +219,214 @@ describe("lookups", () => {
     release([place({ lat: 2, lng: 2 })]);
     await running;
     expect(state.busy).toBe(false);
+  });
+});
+
+const TYPED = "12 rue Didouche Mourad, Alger";
+const ALGIERS = { lat: 36.7538, lng: 3.0588 };
+const TAPPED = { lat: 35.69, lng: -0.64 };
+
+describe("what the continue button saves", () => {
+  type Case = [
+    string,
+    { inputs?: object; geo?: Partial<GeoPort> },
+    (state: LocationaState) => Promise<void> | void,
+    SaveCheck,
+    { position: LatLng; line?: string; looked: boolean },
+  ];
+  const finds = { locationFromAddress: async () => [place(ALGIERS)] };
+  it.each<Case>([
+    [
+      "nothing placed or typed",
+      {},
+      () => {},
+      "noPlace",
+      { position: DEFAULT_PICKED_POSITION, looked: false },
+    ],
+    [
+      "only spaces typed",
+      {},
+      (s) => s.typeLine("   "),
+      "noPlace",
+      { position: DEFAULT_PICKED_POSITION, looked: false },
+    ],
+    [
+      "a typed address the geocoder finds",
+      { geo: finds },
+      (s) => s.typeLine(TYPED),
+      "ready",
+      { position: ALGIERS, line: TYPED, looked: true },
+    ],
+    [
+      "a typed address the geocoder does not find",
+      { geo: { locationFromAddress: async () => [] } },
+      (s) => s.typeLine(TYPED),
+      "notFound",
+      { position: DEFAULT_PICKED_POSITION, line: TYPED, looked: true },
+    ],
+    [
+      "a typed address and a geocoder that fails",
+      { geo: { locationFromAddress: () => Promise.reject(new Error("down")) } },
+      (s) => s.typeLine(TYPED),
+      "notFound",
+      { position: DEFAULT_PICKED_POSITION, line: TYPED, looked: true },
+    ],
+    [
+      "a map tap, then the line retyped",
+      { geo: finds },
+      async (s) => {
+        await s.mapTapLookup(TAPPED);
+        s.typeLine("Bâtiment 4, Rue Larbi Ben M'hidi");
+      },
+      "ready",
+      { position: TAPPED, line: "Bâtiment 4, Rue Larbi Ben M'hidi", looked: false },
+    ],
+    [
+      "a typed line, then a map tap",
+      { geo: finds },
+      async (s) => {
+        s.typeLine(TYPED);
+        await s.mapTapLookup(TAPPED);
+      },
+      "ready",
+      { position: TAPPED, line: "Rue Larbi Ben M'hidi , Oran , Oran", looked: false },
+    ],
+    [
+      "the start position untouched",
+      { inputs: { startPosition: TAPPED }, geo: finds },
+      () => {},
+      "ready",
+      { position: TAPPED, looked: false },
+    ],
+    [
+      "the start position and a typed address",
+      { inputs: { startPosition: TAPPED }, geo: finds },
+      (s) => s.typeLine(TYPED),
+      "ready",
+      { position: ALGIERS, line: TYPED, looked: true },
+    ],
+    [
+      "an edited address with its line retyped",
+      { inputs: { editedAdresse: edited }, geo: finds },
+      (s) => s.typeLine("Cité 5 Juillet, bloc B"),
+      "ready",
+      { position: { lat: 31.95, lng: 5.32 }, line: "Cité 5 Juillet, bloc B", looked: false },
+    ],
+    [
+      "an edited address kept at the opening position",
+      {
+        inputs: {
+          editedAdresse: new Adresse({ ...edited, adrsse1: TYPED, ...DEFAULT_PICKED_POSITION }),
+        },
+        geo: finds,
+      },
+      () => {},
+      "ready",
+      { position: ALGIERS, line: TYPED, looked: true },
+    ],
+  ])("with %s", async (_case, setup, act, check, saved) => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const geo = fakeGeo(setup.geo);
+    const forward = vi.spyOn(geo, "locationFromAddress");
+    const { state } = make(geo, setup.inputs);
+    await act(state);
+    expect(await state.checkBeforeSave()).toBe(check);
+    const adresse = state.adresseToSave();
+    expect({ lat: adresse.lat, lng: adresse.lng }).toEqual(saved.position);
+    if (saved.line !== undefined) expect(adresse.adrsse1).toBe(saved.line);
+    expect(forward.mock.calls.length > 0).toBe(saved.looked);
+    if (check === "ready" && saved.looked) {
+      expect(state.marker).toEqual(saved.position);
+      expect(state.camera.target).toEqual(saved.position);
+      expect(adresse.ville).toBe("Oran");
+    }
+    expect(state.busy).toBe(false);
+    errors.mockRestore();
+  });
+
+  it("looks the typed address up busy, with the text as typed and no locale", async () => {
+    let release: (places: Placemark[]) => void = () => {};
+    const forward = vi.fn(
+      (_text: string, _locale: string) => new Promise<Placemark[]>((r) => (release = r)),
+    );
+    const { state } = make(fakeGeo({ locationFromAddress: forward }));
+    state.typeLine(TYPED);
+    const checking = state.checkBeforeSave();
+    expect(state.busy).toBe(true);
+    release([place(ALGIERS)]);
+    expect(await checking).toBe("ready");
+    expect(forward).toHaveBeenCalledWith(TYPED, "");
+    expect(state.busy).toBe(false);
+  });
+});
+
+describe("the start on the device position", () => {
+  const DEVICE = { lat: 36.75, lng: 3.06 };
+
+  it("with the permission granted, places the pin there, moves the map and fills the fields", async () => {
+    const { state } = make(fakeGeo());
+    await state.startOnDevice();
+    expect(state.position).toEqual(DEVICE);
+    expect(state.marker).toEqual(DEVICE);
+    expect(state.camera).toEqual({ target: DEVICE, zoom: 16.5 });
+    expect(state.addressLine).toBe("Rue Larbi Ben M'hidi , Oran , Oran");
+    expect(await state.checkBeforeSave()).toBe("ready");
+  });
+
+  it.each<[string, LocationPermission[]]>([
+    ["not granted yet", ["denied"]],
+    ["refused for ever", ["deniedForever"]],
+    ["unknown", ["unableToDetermine"]],
+  ])(
+    "with the permission %s, asks nobody and keeps the opening map",
+    async (_case, permissions) => {
+      const geo = fakeGeo({}, permissions);
+      const asked = vi.spyOn(geo, "requestPermission");
+      const located = vi.spyOn(geo, "getCurrentPosition");
+      const { state, cameraMoved } = make(geo);
+      await state.startOnDevice();
+      expect(asked).not.toHaveBeenCalled();
+      expect(located).not.toHaveBeenCalled();
+      expect(state.marker).toBeNull();
+      expect(cameraMoved()).toBe(false);
+    },
+  );
+
+  it.each<[string, (state: LocationaState) => Promise<void> | void]>([
+    ["a map tap", (s) => s.mapTapLookup(TAPPED)],
+    ["a typed line", (s) => s.typeLine("Rue Khemisti")],
+  ])("gives way to %s made while the position came", async (_case, act) => {
+    let arrive: (position: LatLng) => void = () => {};
+    const geo = fakeGeo({ getCurrentPosition: () => new Promise((r) => (arrive = r)) });
+    const { state } = make(geo);
+    const starting = state.startOnDevice();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const before = { line: state.addressLine, marker: state.marker };
+    await act(state);
+    const after = { line: state.addressLine, marker: state.marker, camera: state.camera };
+    arrive(DEVICE);
+    await starting;
+    expect({ line: state.addressLine, marker: state.marker, camera: state.camera }).toEqual(after);
+    expect(after).not.toEqual(before);
+  });
+
+  it("fills the fields of a start position without asking the device", async () => {
+    const geo = fakeGeo();
+    const located = vi.spyOn(geo, "getCurrentPosition");
+    const { state } = make(geo, { startPosition: TAPPED });
+    await state.startOnDevice();
+    expect(located).not.toHaveBeenCalled();
+    expect(state.position).toEqual(TAPPED);
+    expect(state.ville).toBe("Oran");
+  });
+
+  it("leaves an edited address alone", async () => {
+    const geo = fakeGeo();
+    const checked = vi.spyOn(geo, "checkPermission");
+    const { state } = make(geo, { editedAdresse: edited });
+    await state.startOnDevice();
+    expect(checked).not.toHaveBeenCalled();
+    expect(state.adresseToSave().toJson()).toEqual(edited.toJson());
   });
 });
 

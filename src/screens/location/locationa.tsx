@@ -23,7 +23,6 @@ export function Locationa(inputs: LocationaInputs) {
   const { geo, MapView } = platform();
   // The inputs are fixed for the life of the screen.
   const [state] = useState(() => new LocationaState(geo, inputs));
-  const save = useSave(state);
   const change = (step: () => void) => {
     step();
     redraw();
@@ -33,6 +32,11 @@ export function Locationa(inputs: LocationaInputs) {
     redraw();
     void running.then(redraw);
   };
+  const { save, saving } = useSave(state, redraw);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, for the screen's own state
+  useEffect(() => {
+    void state.startOnDevice().then(redraw);
+  }, [state]);
 
   return (
     <div className="page locationa" dir="rtl">
@@ -50,11 +54,18 @@ export function Locationa(inputs: LocationaInputs) {
         <TypeChips selected={state.type} onSelect={(code) => change(() => (state.type = code))} />
         <AddressRow
           state={state}
-          onType={(text) => change(() => (state.addressLine = text))}
+          onType={(text) => change(() => state.typeLine(text))}
           onSearch={() => lookup(state.addressSearch(state.addressLine))}
           onPosition={() => lookup(state.positionLookup())}
         />
-        <button type="button" className="continue-button" onClick={save}>
+        <button
+          type="button"
+          className="continue-button"
+          onClick={save}
+          disabled={saving}
+          aria-busy={saving}
+        >
+          {saving ? <Spinner size={20} color="#FFFFFF" /> : null}
           استمر
         </button>
       </div>
@@ -62,12 +73,18 @@ export function Locationa(inputs: LocationaInputs) {
   );
 }
 
+/** What the picker says when "استمر" cannot save yet. */
+const SAVE_REFUSALS = {
+  notFound: "لم نجد هذا العنوان. اضغط على الخريطة لتحديد مكان التوصيل.",
+  noPlace: "اضغط على الخريطة لتحديد مكان التوصيل، أو اكتب العنوان.",
+} as const;
+
 /**
- * The continue button's save. The next screen shows only once the address is stored and
- * selected, so that a reload or a closed tab from then on keeps it; presses while a save
- * runs are ignored.
+ * The continue button's save. A typed address is looked up first when the pin was not
+ * placed; the next screen shows only once the address is stored and selected, so that a
+ * reload or a closed tab from then on keeps it. Presses while a save runs are ignored.
  */
-function useSave(state: LocationaState): () => void {
+function useSave(state: LocationaState, redraw: () => void): { save: () => void; saving: boolean } {
   const { prefs, sqlite } = platform();
   const store = useMemo(() => new DbManager(sqlite), [sqlite]);
   // Open the database while the customer picks, so the save's write lands at once.
@@ -77,9 +94,23 @@ function useSave(state: LocationaState): () => void {
       .catch((error: unknown) => console.error("Opening the address store failed", error));
   }, [store]);
   const saving = useRef(false);
-  return () => {
+  const [shown, setShown] = useState(false);
+  const settle = (running: boolean) => {
+    saving.current = running;
+    setShown(running);
+  };
+  const save = async () => {
     if (saving.current) return;
-    saving.current = true;
+    settle(true);
+    const checking = state.checkBeforeSave();
+    redraw();
+    const check = await checking;
+    redraw();
+    if (check !== "ready") {
+      settle(false);
+      showSnackBar(SAVE_REFUSALS[check], 4);
+      return;
+    }
     const edited = state.editedAdresse !== null;
     const select = (adresse: Adresse) => {
       appState.selectedAdresse = adresse;
@@ -87,12 +118,13 @@ function useSave(state: LocationaState): () => void {
     saveAndSelect(store, prefs, state.adresseToSave(), edited, select).then(
       () => resetToRoute(edited ? "adresses" : "home"),
       (error: unknown) => {
-        saving.current = false;
+        settle(false);
         console.error("Saving the address failed", error);
         showSnackBar("تعذر حفظ العنوان", 4);
       },
     );
   };
+  return { save: () => void save(), saving: shown };
 }
 
 function TypeChips({ selected, onSelect }: { selected: string; onSelect: (code: string) => void }) {
