@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { BASE } from "./support/journey-server.ts";
 import { addProduct, openStore, STORE_ID, signInFromCart } from "./support/ordering.ts";
-import { reachHome } from "./support/reach-home.ts";
+import { passPicker, reachHome } from "./support/reach-home.ts";
 
 const STORE_PATH = `/restaurant/${encodeURIComponent(STORE_ID)}`;
 const path = (page: Page) => decodeURIComponent(new URL(page.url()).pathname);
@@ -60,6 +60,16 @@ test.describe("every screen has an address", () => {
     await other.goto("/restaurant/no-such-store");
     await expect(other.locator(".home-tab")).toBeVisible();
     expect(path(other)).toBe("/");
+  });
+
+  test("a link opened before any address shows the picker first, then the screen it names", async ({
+    page,
+  }) => {
+    await passPicker(page, `${STORE_PATH}/produit/cheeseburger`);
+    await expect(page.locator(".details")).toBeVisible();
+    expect(path(page)).toBe(`/restaurant/${STORE_ID}/produit/cheeseburger`);
+    await page.goBack();
+    await expect(page.locator(".store-screen")).toBeVisible();
   });
 
   test("the tabs and an order keep their screen over a reload", async ({ page }) => {

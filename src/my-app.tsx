@@ -126,7 +126,7 @@ export function MyApp() {
   const first = useMemo(
     () =>
       appState.selectedAdresse === null
-        ? [{ element: route("locationa", {}) }]
+        ? [{ element: route("locationa", { thenAddress: window.location.pathname }) }]
         : pagesOfAddress(window.location.pathname),
     [],
   );

@@ -5,6 +5,12 @@ import { expect, type Page } from "@playwright/test";
  * then "استمر", which leads to the home shell.
  */
 export async function reachHome(page: Page, url = "/"): Promise<void> {
+  await passPicker(page, url);
+  await page.locator(".home-tab").waitFor();
+}
+
+/** Opens `url` with no address saved, and saves one by a tap on the picker's map. */
+export async function passPicker(page: Page, url: string): Promise<void> {
   await page.goto(url);
   const map = page.locator(".locationa-map");
   await map.locator('[data-map-ready="true"]').waitFor();
@@ -14,5 +20,4 @@ export async function reachHome(page: Page, url = "/"): Promise<void> {
   // "استمر" saves the fields as they stand; wait until the tap's lookup has filled them.
   await expect(page.getByRole("searchbox", { name: "العنوان" })).toHaveValue(/ , /);
   await page.getByRole("button", { name: "استمر" }).click();
-  await page.locator(".home-tab").waitFor();
 }

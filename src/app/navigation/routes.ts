@@ -19,7 +19,12 @@ import {
  */
 export interface RouteParams {
   home: { tab?: HomeTabName } | undefined;
-  locationa: { editedAdresse?: Adresse | null; startPosition?: LatLng | null };
+  locationa: {
+    editedAdresse?: Adresse | null;
+    startPosition?: LatLng | null;
+    /** The page address a link named before any address was saved: opened after the first. */
+    thenAddress?: string;
+  };
   adresses: undefined;
   store: { store: Store } | { storeId: string };
   details: { produit: Produit } | { produitId: string };

@@ -1,6 +1,6 @@
 import { LocateFixed } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
-import { resetToRoute } from "../../app/navigation/routes.ts";
+import { resetToAddress, resetToRoute } from "../../app/navigation/routes.ts";
 import { DbManager } from "../../app/start/db-manager.ts";
 import { saveAndSelect } from "../../app/state/address-selection.ts";
 import { appState } from "../../app/state/app-state.ts";
@@ -32,7 +32,7 @@ export function Locationa(inputs: LocationaInputs) {
     redraw();
     void running.then(redraw);
   };
-  const { save, saving } = useSave(state, redraw);
+  const { save, saving } = useSave(state, redraw, inputs.thenAddress);
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, for the screen's own state
   useEffect(() => {
     void state.startOnDevice().then(redraw);
@@ -84,7 +84,11 @@ const SAVE_REFUSALS = {
  * placed; the next screen shows only once the address is stored and selected, so that a
  * reload or a closed tab from then on keeps it. Presses while a save runs are ignored.
  */
-function useSave(state: LocationaState, redraw: () => void): { save: () => void; saving: boolean } {
+function useSave(
+  state: LocationaState,
+  redraw: () => void,
+  thenAddress: string | undefined,
+): { save: () => void; saving: boolean } {
   const { prefs, sqlite } = platform();
   const store = useMemo(() => new DbManager(sqlite), [sqlite]);
   // Open the database while the customer picks, so the save's write lands at once.
@@ -116,7 +120,11 @@ function useSave(state: LocationaState, redraw: () => void): { save: () => void;
       appState.selectedAdresse = adresse;
     };
     saveAndSelect(store, prefs, state.adresseToSave(), edited, select).then(
-      () => resetToRoute(edited ? "adresses" : "home"),
+      () => {
+        if (edited) resetToRoute("adresses");
+        else if (thenAddress) resetToAddress(thenAddress);
+        else resetToRoute("home");
+      },
       (error: unknown) => {
         settle(false);
         console.error("Saving the address failed", error);
