@@ -1,91 +1,31 @@
-import { BellRing, LogOut, Truck, WifiOff } from "lucide-react";
 import { useState } from "react";
 import { statusLabel } from "../model/order.ts";
 import { cardAmountText } from "../widgets/order-texts.ts";
 import { Spinner } from "../widgets/spinner.tsx";
-import { FeeDialog } from "./fee-dialog.tsx";
-import type { OrderAlerts } from "./order-alerts.ts";
 import { OrderDetail } from "./order-detail.tsx";
 import { matchesFilter, STATUS_FILTERS, type StatusFilter, statusGroup } from "./status-moves.ts";
+import type { StoreLink } from "./store-link.ts";
 import { orderNumberText, type StoreOrder } from "./store-orders.ts";
-import type { StoreSession } from "./store-session.ts";
 import { useLiveStore } from "./use-live-store.ts";
-import { useOrderAlerts } from "./use-order-alerts.ts";
 import { useOrderCounts } from "./use-order-counts.ts";
-import { useStoreLink } from "./use-store-link.ts";
 import { useStoreWrites } from "./use-store-writes.ts";
 
-/** The page's title once signed in. */
-const BOARD_TITLE = "طلبيات المحل";
-
 /**
- * The signed-in store: every order live, newest first, filtered by status; a tapped order's
- * detail beside the list (tablets) or over it (phones); the fee; sign-out. Each push rings.
+ * The orders section: every order live, newest first, filtered by status; a tapped order's
+ * detail beside the list (tablets) or over it (phones).
  */
-export function OrdersBoard({
-  session,
-  alerts,
-  onSignOut,
-  onSessionEnded,
-}: {
-  session: StoreSession;
-  alerts: OrderAlerts;
-  onSignOut: () => void;
-  onSessionEnded: () => void;
-}) {
-  const { soundReady, pushShown, ring } = useOrderAlerts(alerts);
-  const { link, state } = useStoreLink(session, { onSessionEnded, onPush: ring });
-  const { orders, listFailed, fee } = useLiveStore(link);
+export function OrdersBoard({ link }: { link: StoreLink | null }) {
+  const { orders, listFailed } = useLiveStore(link);
   const countOf = useOrderCounts(orders);
-  const { failure, move, saveFee } = useStoreWrites(link);
+  const { failure, move } = useStoreWrites(link);
   const [filter, setFilter] = useState<StatusFilter>("all");
   const [selected, setSelected] = useState<string | null>(null);
-  const [feeOpen, setFeeOpen] = useState(false);
 
   const shown = (orders ?? []).filter((entry) => matchesFilter(entry.order.status, filter));
   const open = selected === null ? null : (orders?.find((entry) => entry.id === selected) ?? null);
 
   return (
-    <div className={`store-board${open ? " has-detail" : ""}`}>
-      <header className="store-header">
-        <h1 className="store-header-title">{BOARD_TITLE}</h1>
-        <button
-          type="button"
-          className="store-chip store-fee"
-          aria-label="سعر التوصيل"
-          onClick={() => setFeeOpen(true)}
-        >
-          <Truck size={18} aria-hidden="true" />
-          <span className="store-fee-value">{fee === null ? "…" : `${fee} دج`}</span>
-        </button>
-        <button type="button" className="store-icon-button" aria-label="خروج" onClick={onSignOut}>
-          <LogOut size={22} />
-        </button>
-      </header>
-
-      {state === "offline" && (
-        <p className="store-banner store-banner-offline" role="alert">
-          <WifiOff size={18} aria-hidden="true" />
-          لا يوجد اتصال بالخادم، جار إعادة المحاولة…
-        </p>
-      )}
-      {!soundReady && (
-        <button
-          type="button"
-          className="store-banner store-banner-sound"
-          onClick={() => alerts.unlock()}
-        >
-          <BellRing size={18} aria-hidden="true" />
-          اضغط هنا لتفعيل صوت الطلبيات الجديدة
-        </button>
-      )}
-      {pushShown !== null && (
-        <p className="store-banner store-push" role="status">
-          <BellRing size={18} aria-hidden="true" />
-          <span dir="ltr">{pushShown}</span>
-        </p>
-      )}
-
+    <div className={`store-section store-orders-section${open ? " has-detail" : ""}`}>
       <nav className="store-filters" aria-label="تصفية حسب الحالة">
         {STATUS_FILTERS.map(({ filter: value, label }) => (
           <button
@@ -147,7 +87,6 @@ export function OrdersBoard({
           {failure}
         </p>
       )}
-      {feeOpen && <FeeDialog current={fee} onSave={saveFee} onClose={() => setFeeOpen(false)} />}
     </div>
   );
 }

@@ -1,5 +1,10 @@
 import type { Unsubscribe } from "../model/values.ts";
-import { type DocSnapshot, DocsError, type QuerySnapshot } from "../platform/docs.ts";
+import {
+  type DocSnapshot,
+  DocsError,
+  type DocsPort,
+  type QuerySnapshot,
+} from "../platform/docs.ts";
 import { LocalConnection, type SocketConstructor } from "../platform/local/connection.ts";
 import { LocalDocs } from "../platform/local/docs.ts";
 import { type DeviceStorage, LocalMessaging } from "../platform/local/messaging.ts";
@@ -130,12 +135,17 @@ export class StoreLink {
     return this.docs.listenDoc("fix/fix", onNext, (error) => void this.refused(error));
   }
 
+  /** The store's documents, for live reads; writes go through `save`. */
+  get documents(): DocsPort {
+    return this.docs;
+  }
+
   setStatus(orderId: string, status: string): Promise<void> {
-    return this.write(() => this.docs.updateDoc(`orders/${orderId}`, { status }));
+    return this.save((docs) => docs.updateDoc(`orders/${orderId}`, { status }));
   }
 
   setDeliveryFee(fee: string): Promise<void> {
-    return this.write(() => this.docs.updateDoc("fix/fix", { livraison: fee }));
+    return this.save((docs) => docs.updateDoc("fix/fix", { livraison: fee }));
   }
 
   close(): void {
@@ -143,11 +153,14 @@ export class StoreLink {
     this.connection.close();
   }
 
-  /** Fails at once while the backend is away, rather than waiting for it to come back. */
-  private async write(run: () => Promise<void>): Promise<void> {
+  /**
+   * One write of the store's: fails at once with a WriteFailure while the backend is away,
+   * rather than waiting for it to come back, and when it does not answer in time.
+   */
+  async save(run: (docs: DocsPort) => Promise<unknown>): Promise<void> {
     if (!this.connection.isOpen) throw new WriteFailure(true, "the backend cannot be reached");
     try {
-      await within(run(), WRITE_TIMEOUT_MS, () => {
+      await within(run(this.docs), WRITE_TIMEOUT_MS, () => {
         throw new WriteFailure(true, "the backend did not answer");
       });
     } catch (error) {

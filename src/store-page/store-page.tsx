@@ -1,6 +1,5 @@
 import { useState } from "react";
 import type { OrderAlerts } from "./order-alerts.ts";
-import { OrdersBoard } from "./orders-board.tsx";
 import { SignInForm } from "./sign-in-form.tsx";
 import {
   endStoreSession,
@@ -11,8 +10,9 @@ import {
   type SessionStorage,
   type StoreSession,
 } from "./store-session.ts";
+import { StoreShell } from "./store-shell.tsx";
 
-/** The sign-in form while no session is kept, the orders board while one is. */
+/** The sign-in form while no session is kept, the signed-in store while one is. */
 export function StorePage({
   alerts,
   storage,
@@ -56,7 +56,7 @@ export function StorePage({
           }}
         />
       ) : (
-        <OrdersBoard
+        <StoreShell
           key={session.token}
           session={session}
           alerts={alerts}

@@ -1,0 +1,116 @@
+import { BellRing, LogOut, Truck, WifiOff } from "lucide-react";
+import { type ComponentType, useState } from "react";
+import { FeeDialog } from "./fee-dialog.tsx";
+import type { OrderAlerts } from "./order-alerts.ts";
+import { OrdersBoard } from "./orders-board.tsx";
+import type { StoreLink } from "./store-link.ts";
+import type { StoreSession } from "./store-session.ts";
+import { useLiveFee } from "./use-live-store.ts";
+import { useOrderAlerts } from "./use-order-alerts.ts";
+import { useStoreLink } from "./use-store-link.ts";
+import { useStoreWrites } from "./use-store-writes.ts";
+
+/** The page's title once signed in. */
+const BOARD_TITLE = "طلبيات المحل";
+
+/** A part of the signed-in page, drawn on the store's link. */
+export interface StoreSection {
+  id: string;
+  label: string;
+  View: ComponentType<{ link: StoreLink | null }>;
+}
+
+/** The page's parts, in the order of their tabs; the orders come first. */
+export const STORE_SECTIONS: readonly StoreSection[] = [
+  { id: "orders", label: "الطلبيات", View: OrdersBoard },
+];
+
+/**
+ * The signed-in store: one link for the session, which every part of the page reads and
+ * writes on; the fee and sign-out in the header; each push rings, whatever part is on show.
+ * Parts stay mounted while another is shown, so an open order or a half-filled form waits.
+ */
+export function StoreShell({
+  session,
+  alerts,
+  onSignOut,
+  onSessionEnded,
+}: {
+  session: StoreSession;
+  alerts: OrderAlerts;
+  onSignOut: () => void;
+  onSessionEnded: () => void;
+}) {
+  const { soundReady, pushShown, ring } = useOrderAlerts(alerts);
+  const { link, state } = useStoreLink(session, { onSessionEnded, onPush: ring });
+  const fee = useLiveFee(link);
+  const { saveFee } = useStoreWrites(link);
+  const [feeOpen, setFeeOpen] = useState(false);
+  const [shownId, setShownId] = useState(STORE_SECTIONS[0]?.id);
+
+  return (
+    <div className="store-board">
+      <header className="store-header">
+        <h1 className="store-header-title">{BOARD_TITLE}</h1>
+        <button
+          type="button"
+          className="store-chip store-fee"
+          aria-label="سعر التوصيل"
+          onClick={() => setFeeOpen(true)}
+        >
+          <Truck size={18} aria-hidden="true" />
+          <span className="store-fee-value">{fee === null ? "…" : `${fee} دج`}</span>
+        </button>
+        <button type="button" className="store-icon-button" aria-label="خروج" onClick={onSignOut}>
+          <LogOut size={22} />
+        </button>
+      </header>
+      {STORE_SECTIONS.length > 1 && (
+        <nav className="store-sections" aria-label="أقسام المحل">
+          {STORE_SECTIONS.map((section) => (
+            <button
+              key={section.id}
+              type="button"
+              className="store-section-tab"
+              aria-current={section.id === shownId ? "page" : undefined}
+              onClick={() => setShownId(section.id)}
+            >
+              {section.label}
+            </button>
+          ))}
+        </nav>
+      )}
+
+      {state === "offline" && (
+        <p className="store-banner store-banner-offline" role="alert">
+          <WifiOff size={18} aria-hidden="true" />
+          لا يوجد اتصال بالخادم، جار إعادة المحاولة…
+        </p>
+      )}
+      {!soundReady && (
+        <button
+          type="button"
+          className="store-banner store-banner-sound"
+          onClick={() => alerts.unlock()}
+        >
+          <BellRing size={18} aria-hidden="true" />
+          اضغط هنا لتفعيل صوت الطلبيات الجديدة
+        </button>
+      )}
+      {pushShown !== null && (
+        <p className="store-banner store-push" role="status">
+          <BellRing size={18} aria-hidden="true" />
+          <span dir="ltr">{pushShown}</span>
+        </p>
+      )}
+
+      {STORE_SECTIONS.map(({ id, View }) => (
+        <div key={id} className="store-section-frame" hidden={id !== shownId}>
+          <View link={link} />
+        </div>
+      ))}
+
+      {feeOpen && <FeeDialog current={fee} onSave={saveFee} onClose={() => setFeeOpen(false)} />}
+    </div>
+  );
+}
