@@ -11,7 +11,7 @@ import { displayableImageUrl } from "../../widgets/image-address.ts";
 import cartPicture from "../../widgets/pictures/cart.svg";
 import addressPicture from "../../widgets/pictures/img1.png";
 import { StoreChips } from "../../widgets/store-chips.tsx";
-import { RED } from "../../widgets/store-facts.ts";
+import { CARD_RATING, RED } from "../../widgets/store-facts.ts";
 import { showToast } from "../../widgets/toast.tsx";
 import { addressCardTexts } from "./address-header.ts";
 import { GREYSCALE_FILTER_ID, GreyscaleFilterDefs } from "./greyscale-filter.tsx";
@@ -66,7 +66,12 @@ export function restaurantWidget(store: Store, rebuild: () => void): ReactElemen
       <div className="store-card-body">
         <span className="store-card-name">{store.nom}</span>
         <span className="store-card-subname">{store.subname}</span>
-        <StoreChips star={store.star} time={store.time} deliveryFee={appState.deliveryFee} />
+        <StoreChips
+          star={store.star}
+          time={store.time}
+          deliveryFee={appState.deliveryFee}
+          ratingColours={CARD_RATING}
+        />
       </div>
     </button>
   );

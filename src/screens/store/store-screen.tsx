@@ -21,6 +21,7 @@ import type { Store } from "../../model/store.ts";
 import { displayableImageUrl } from "../../widgets/image-address.ts";
 import plusPicture from "../../widgets/pictures/Plus.svg";
 import { StoreChips } from "../../widgets/store-chips.tsx";
+import { HEADER_RATING } from "../../widgets/store-facts.ts";
 import {
   cardPlacement,
   estimatedCardHeight,
@@ -116,7 +117,13 @@ function StoreHeader({ store }: { store: Store }) {
       <div className="store-header-card">
         <h1 className="store-header-name">{store.nom}</h1>
         <p className="store-header-subname">{store.subname}</p>
-        <StoreChips star={store.star} time={store.time} deliveryFee={appState.deliveryFee} small />
+        <StoreChips
+          star={store.star}
+          time={store.time}
+          deliveryFee={appState.deliveryFee}
+          ratingColours={HEADER_RATING}
+          small
+        />
       </div>
     </header>
   );
