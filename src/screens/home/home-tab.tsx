@@ -15,7 +15,8 @@ import { CARD_RATING, RED } from "../../widgets/store-facts.ts";
 import { showToast } from "../../widgets/toast.tsx";
 import { addressCardTexts } from "./address-header.ts";
 import { GREYSCALE_FILTER_ID, GreyscaleFilterDefs } from "./greyscale-filter.tsx";
-import { promoBand } from "./promo-band.tsx";
+import { PromoBand } from "./promo-band.tsx";
+import { StoreCardPlaceholders } from "./store-card-placeholders.tsx";
 import "./home-tab.css";
 
 /** The home tab: address and cart, the store's slides, and one card per store. */
@@ -31,11 +32,15 @@ export function HomeTab() {
         <AddressCard />
         <CartButton count={Cart.list_carts.length} onReturn={rebuild} />
       </div>
-      {slideViews.length > 0 && <promoBand.View slides={slideViews} />}
-      {storeRecords.length > 0 && (
-        <div className="store-cards">
-          {storeRecords.map((store) => restaurantWidget(store, rebuild))}
-        </div>
+      <PromoBand slides={slideViews} />
+      {storeRecords === null ? (
+        <StoreCardPlaceholders />
+      ) : (
+        storeRecords.length > 0 && (
+          <div className="store-cards">
+            {storeRecords.map((store) => restaurantWidget(store, rebuild))}
+          </div>
+        )
       )}
       <div className="home-bottom-space" />
     </div>
