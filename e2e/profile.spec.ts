@@ -81,7 +81,7 @@ test.describe("profile", () => {
     await expect.poll(() => naturalSize(page)).not.toEqual([0, 0]);
     await expect(page.locator(".profile-name")).toHaveCount(0);
     await expect(page.locator(".profile-phone")).toHaveText(phone);
-    await expect(page.locator(".profile-phone")).toHaveCSS("color", "rgb(128, 128, 128)");
+    await expect(page.locator(".profile-phone")).toHaveCSS("color", "rgb(112, 112, 112)");
     await expect(nameField(page)).toHaveValue("");
     const phoneField = page.getByRole("textbox", { name: "رقم الهاتف" });
     await expect(phoneField).toHaveValue(phone);

@@ -1,5 +1,5 @@
 import { Bike, Star, Timer } from "lucide-react";
-import { ratingBackground, storeChipTexts } from "./store-facts.ts";
+import { type RatingColours, ratingBackground, storeChipTexts } from "./store-facts.ts";
 import "./store-chips.css";
 
 /** The rating, time and delivery chips of a store, spread across the width they are given. */
@@ -7,11 +7,13 @@ export function StoreChips({
   star,
   time,
   deliveryFee,
+  ratingColours,
   small = false,
 }: {
   star: number;
   time: number;
   deliveryFee: string;
+  ratingColours: RatingColours;
   small?: boolean;
 }) {
   const texts = storeChipTexts({ star, time }, deliveryFee);
@@ -20,7 +22,7 @@ export function StoreChips({
     <div className={small ? "store-chips store-chips-small" : "store-chips"}>
       <span
         className="store-chip store-chip-rating"
-        style={{ background: ratingBackground(star) }}
+        style={{ background: ratingBackground(star, ratingColours) }}
         data-chip="rating"
       >
         <Star size={iconSize} fill="currentColor" aria-hidden="true" />

@@ -11,7 +11,7 @@ import {
 } from "./catalogue-documents.ts";
 import { readDocuments } from "./document-reading.ts";
 import { type KeptRecord, readKeepingUnchanged } from "./kept-records.ts";
-import { useLiveDoc, useLiveQuery } from "./live-data.ts";
+import { useLiveDoc, useLiveQuery, useLiveQueryState } from "./live-data.ts";
 import { offeredSupliments, supplementGroupPath } from "./supplement-group.ts";
 
 export type { CategoryChip } from "./catalogue-documents.ts";
@@ -47,14 +47,16 @@ function slideOf(doc: DocSnapshot): SliderView {
 
 // Each hook below gives the records of one live read, in the read's order, and none before
 // its first result or while it fails. Documents that do not read are left out with a warning.
+// Those whose screen shows placeholders meanwhile give null until the read answers.
 
 /**
- * Every store document. The records are made on each draw, so that each store's open or
- * closed state is decided at that moment.
+ * Every store document; null while the read has not answered yet. The records are made on
+ * each draw, so that each store's open or closed state is decided at that moment.
  */
-export function useStores(): Store[] {
-  const result = useLiveQuery(STORES_QUERY);
-  return result === null ? [] : readDocuments(result.docs, storeOf, "store");
+export function useStores(): Store[] | null {
+  const { snapshot, failed } = useLiveQueryState(STORES_QUERY);
+  if (snapshot === null) return failed ? [] : null;
+  return readDocuments(snapshot.docs, storeOf, "store");
 }
 
 /** The store's online promotional slides. */
@@ -70,19 +72,20 @@ export function useCategories(): CategoryChip[] {
 }
 
 /**
- * The store's products of one category, or all of them for none. A product whose document
- * did not change keeps its record from one result to the next, and the list stays the same
- * while no new result came, so that drawing can skip what did not change.
+ * The store's products of one category, or all of them for none; null while the read of that
+ * category has not answered yet. A product whose document did not change keeps its record
+ * from one result to the next, and the list stays the same while no new result came, so that
+ * drawing can skip what did not change.
  */
-export function useProduits(categoryId: string | null): readonly Produit[] {
-  const result = useLiveQuery(productQuery(categoryId));
+export function useProduits(categoryId: string | null): readonly Produit[] | null {
+  const { snapshot: result, failed } = useLiveQueryState(productQuery(categoryId));
   const kept = useRef<ReadonlyMap<string, KeptRecord<Produit>>>(new Map());
   return useMemo(() => {
-    if (result === null) return NO_PRODUITS;
+    if (result === null) return failed ? NO_PRODUITS : null;
     const read = readKeepingUnchanged(result.docs, kept.current, produitFromDocument, "product");
     kept.current = read.kept;
     return read.records;
-  }, [result]);
+  }, [result, failed]);
 }
 
 const NO_PRODUITS: readonly Produit[] = [];

@@ -50,11 +50,13 @@ export interface CustomerOrders {
   orders: ListedOrder[];
   /** The live read reported an error and has not answered since. */
   failed: boolean;
+  /** The live read has not answered yet, with a result or an error. */
+  waiting: boolean;
 }
 
 /** The signed-in customer's orders, live; `uid` null (nobody signed in) reads nothing. */
 export function useCustomerOrders(uid: string | null): CustomerOrders {
   const { snapshot, failed } = useLiveQueryState(uid === null ? null : customerOrdersQuery(uid));
   const orders = useMemo(() => (snapshot === null ? [] : readOrders(snapshot.docs)), [snapshot]);
-  return { orders, failed };
+  return { orders, failed, waiting: uid !== null && snapshot === null && !failed };
 }

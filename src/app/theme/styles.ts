@@ -2,6 +2,10 @@
 
 export const mainColor = "#20B25D";
 
+const GREY_TEXT = "#707070";
+const GREEN_TEXT = "#178144";
+const ERROR_TEXT = "#DB2222";
+
 /** A colour from the 0xAARRGGBB form the design uses, as CSS. */
 export function argb(value: number): string {
   const a = ((value >>> 24) & 0xff) / 255;
@@ -38,6 +42,12 @@ export const Styles = {
       "--color-hover": argb(0xff4285f4),
       "--color-focus": argb(0xffa8dab5),
       "--color-disabled": argb(0xffafafaf),
+      // Texts the screens draw "in grey", "in green" or as an error without a fixed value: the
+      // nearest shades of the tertiary, main and error colours that read at 4.5:1 on white and
+      // on the background colour.
+      "--color-grey-text": GREY_TEXT,
+      "--color-green-text": GREEN_TEXT,
+      "--color-error-text": ERROR_TEXT,
       "--text-headline-large": "28px",
       "--text-display-large": "24px",
       "--text-display-medium": "22px",

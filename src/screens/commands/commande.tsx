@@ -9,13 +9,14 @@ import "./commands.css";
 export function Commandes() {
   // The tab shows only while someone is signed in; nobody signed in reads nothing.
   const uid = useSignedInUser()?.uid ?? null;
-  const { orders, failed } = useCustomerOrders(uid);
+  const { orders, failed, waiting } = useCustomerOrders(uid);
   return (
     <div className="page commandes" dir="rtl">
       <AppBar title="طلبياتي" />
       <OrderCards
         orders={orders}
         failed={failed}
+        waiting={waiting}
         onOpen={(listed) => void openRoute("order", listed)}
       />
     </div>

@@ -18,11 +18,13 @@ function listed(id: string, status: string, sousTotal: string): ListedOrder {
   return { id, order };
 }
 
-/** The page's list as text: one entry per item, its texts joined by "|". */
-function shown(orders: ListedOrder[], failed: boolean): string[] {
+/** The page's list as text: one entry per item, its texts joined by "|"; grey cards as "grey". */
+function shown(orders: ListedOrder[], failed: boolean, waiting = false): string[] {
   const html = renderToStaticMarkup(
-    createElement(OrderCards, { orders, failed, onOpen: () => {} }),
+    createElement(OrderCards, { orders, failed, waiting, onOpen: () => {} }),
   );
+  const grey = html.match(/class="order-card order-card-placeholder"/g) ?? [];
+  if (grey.length > 0) return grey.map(() => "grey");
   const items = html.match(/<li[^>]*>.*?<\/li>/g) ?? [];
   return items.map((item) =>
     item.includes('role="progressbar"')
@@ -48,5 +50,14 @@ describe("the orders list", () => {
     ["a failing read with no orders", [], true, ["progress"]],
   ])("%s", (_name, orders, failed, items) => {
     expect(shown(orders, failed)).toEqual(items);
+  });
+
+  it("while the read has not answered: grey cards only, read out as loading", () => {
+    expect(shown([], false, true)).toEqual(["grey", "grey", "grey"]);
+    const html = renderToStaticMarkup(
+      createElement(OrderCards, { orders: [], failed: false, waiting: true, onOpen: () => {} }),
+    );
+    expect(html).toContain('role="status" aria-label="جار التحميل"');
+    expect(html).not.toContain('role="progressbar"');
   });
 });

@@ -2,21 +2,26 @@ import { Banknote, CalendarClock, Utensils } from "lucide-react";
 import type { ListedOrder } from "../../app/data/orders.ts";
 import { type OrderModel, statusLabel } from "../../model/order.ts";
 import { BRAND_NAME, cardAmountText } from "../../widgets/order-texts.ts";
+import { Bone, Placeholders } from "../../widgets/placeholder.tsx";
 import { Spinner } from "../../widgets/spinner.tsx";
 
 /**
  * The list under the title: a card per order in the order given, or only a progress
- * indicator while the live read reports an error. Nothing at all for no orders.
+ * indicator while the live read reports an error. Nothing at all for no orders; cards in
+ * grey while the read has not answered yet.
  */
 export function OrderCards({
   orders,
   failed,
+  waiting,
   onOpen,
 }: {
   orders: readonly ListedOrder[];
   failed: boolean;
+  waiting: boolean;
   onOpen: (listed: ListedOrder) => void;
 }) {
+  if (waiting) return <OrderCardPlaceholders />;
   return (
     <ul className="order-list">
       {failed ? (
@@ -59,5 +64,23 @@ function OrderCard({ order, onTap }: { order: OrderModel; onTap: () => void }) {
         </span>
       </span>
     </button>
+  );
+}
+
+/** Order cards in grey: badge, brand and status, amount, date. */
+function OrderCardPlaceholders() {
+  return (
+    <Placeholders className="order-list">
+      {[0, 1, 2].map((card) => (
+        <div key={card} className="order-card order-card-placeholder">
+          <Bone className="order-badge" style={{ borderRadius: "50%" }} />
+          <span className="order-card-texts">
+            <Bone style={{ width: "45%", height: 16 }} />
+            <Bone style={{ width: "30%", height: 13 }} />
+            <Bone style={{ width: "38%", height: 13 }} />
+          </span>
+        </div>
+      ))}
+    </Placeholders>
   );
 }

@@ -10,11 +10,12 @@ import { displayableImageUrl } from "../../widgets/image-address.ts";
 import cartPicture from "../../widgets/pictures/cart.svg";
 import addressPicture from "../../widgets/pictures/img1.png";
 import { StoreChips } from "../../widgets/store-chips.tsx";
-import { RED } from "../../widgets/store-facts.ts";
+import { CARD_RATING, RED } from "../../widgets/store-facts.ts";
 import { showToast } from "../../widgets/toast.tsx";
 import { addressCardTexts } from "./address-header.ts";
 import { GREYSCALE_FILTER_ID, GreyscaleFilterDefs } from "./greyscale-filter.tsx";
-import { promoBand } from "./promo-band.tsx";
+import { PromoBand } from "./promo-band.tsx";
+import { StoreCardPlaceholders } from "./store-card-placeholders.tsx";
 import "./home-tab.css";
 
 /** The home tab: address and cart, the store's slides, and one card per store. */
@@ -30,11 +31,15 @@ export function HomeTab() {
         <AddressCard />
         <CartButton count={Cart.list_carts.length} onReturn={rebuild} />
       </div>
-      {slideViews.length > 0 && <promoBand.View slides={slideViews} />}
-      {storeRecords.length > 0 && (
-        <div className="store-cards">
-          {storeRecords.map((store) => restaurantWidget(store, rebuild))}
-        </div>
+      <PromoBand slides={slideViews} />
+      {storeRecords === null ? (
+        <StoreCardPlaceholders />
+      ) : (
+        storeRecords.length > 0 && (
+          <div className="store-cards">
+            {storeRecords.map((store) => restaurantWidget(store, rebuild))}
+          </div>
+        )
       )}
       <div className="home-bottom-space" />
     </div>
@@ -69,7 +74,12 @@ export function restaurantWidget(store: Store, rebuild: () => void): ReactElemen
       <div className="store-card-body">
         <span className="store-card-name">{store.nom}</span>
         <span className="store-card-subname">{store.subname}</span>
-        <StoreChips star={store.star} time={store.time} deliveryFee={appState.deliveryFee} />
+        <StoreChips
+          star={store.star}
+          time={store.time}
+          deliveryFee={appState.deliveryFee}
+          ratingColours={CARD_RATING}
+        />
       </div>
     </button>
   );

@@ -40,7 +40,7 @@ export function Locationa(inputs: LocationaInputs) {
 
   return (
     <div className="page locationa" dir="rtl">
-      <AppBar title="أين ترغب في استلام طلبيتك؟" titleColor={mainColor} />
+      <AppBar title="أين ترغب في استلام طلبيتك؟" titleColor="var(--color-green-text)" />
       <div className="locationa-map">
         <MapView
           camera={state.camera}

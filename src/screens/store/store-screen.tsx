@@ -21,6 +21,8 @@ import type { Store } from "../../model/store.ts";
 import { displayableImageUrl } from "../../widgets/image-address.ts";
 import plusPicture from "../../widgets/pictures/Plus.svg";
 import { StoreChips } from "../../widgets/store-chips.tsx";
+import { HEADER_RATING } from "../../widgets/store-facts.ts";
+import { ProductCardPlaceholders } from "./product-card-placeholders.tsx";
 import {
   cardPlacement,
   estimatedCardHeight,
@@ -59,12 +61,16 @@ export function StoreScreen({ store }: { store: Store }) {
       <div className="store-scroll" ref={scroller}>
         <StoreHeader store={store} />
         <CategoryChips chips={chips} selected={categoryId} onSelect={selectCategory} />
-        <ProductGrid
-          key={categoryId ?? ""}
-          produits={produits}
-          onOpen={openDetails}
-          scroller={scroller}
-        />
+        {produits === null ? (
+          <ProductCardPlaceholders />
+        ) : (
+          <ProductGrid
+            key={categoryId ?? ""}
+            produits={produits}
+            onOpen={openDetails}
+            scroller={scroller}
+          />
+        )}
         <div className="store-bottom-space" />
       </div>
       {Cart.list_carts.length > 0 && <CartBar onTap={openCart} />}
@@ -116,7 +122,13 @@ function StoreHeader({ store }: { store: Store }) {
       <div className="store-header-card">
         <h1 className="store-header-name">{store.nom}</h1>
         <p className="store-header-subname">{store.subname}</p>
-        <StoreChips star={store.star} time={store.time} deliveryFee={appState.deliveryFee} small />
+        <StoreChips
+          star={store.star}
+          time={store.time}
+          deliveryFee={appState.deliveryFee}
+          ratingColours={HEADER_RATING}
+          small
+        />
       </div>
     </header>
   );
