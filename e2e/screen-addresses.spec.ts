@@ -13,23 +13,23 @@ test.describe("every screen has an address", () => {
     page,
   }) => {
     await reachHome(page);
-    expect(path(page)).toBe("/");
+    await expect.poll(() => path(page)).toBe("/");
     await openStore(page);
-    expect(path(page)).toBe(`/restaurant/${STORE_ID}`);
+    await expect.poll(() => path(page)).toBe(`/restaurant/${STORE_ID}`);
 
     await page.locator('.product-card[data-product-id="cheeseburger"]').click();
     await expect(page.locator(".details")).toBeVisible();
-    expect(path(page)).toBe(`/restaurant/${STORE_ID}/produit/cheeseburger`);
+    await expect.poll(() => path(page)).toBe(`/restaurant/${STORE_ID}/produit/cheeseburger`);
     await page.reload();
     await expect(page.locator(".details")).toBeVisible();
     await page.getByRole("button", { name: "أضف إلى السلة" }).click();
     // Added from the reloaded details: back on the store screen below it.
     await expect(page.locator(".store-screen")).toBeVisible();
-    expect(path(page)).toBe(`/restaurant/${STORE_ID}`);
+    await expect.poll(() => path(page)).toBe(`/restaurant/${STORE_ID}`);
 
     await page.locator(".cart-bar").click();
     await expect(page.locator(".cart-screen")).toBeVisible();
-    expect(path(page)).toBe(`/restaurant/${STORE_ID}/panier`);
+    await expect.poll(() => path(page)).toBe(`/restaurant/${STORE_ID}/panier`);
     await page.reload();
     await expect(page.locator(".cart-screen")).toBeVisible();
     await expect(page.locator(".cart-screen")).toContainText("Cheeseburger");
@@ -38,7 +38,7 @@ test.describe("every screen has an address", () => {
     await expect(page.locator(".store-screen")).toBeVisible();
     await page.goBack();
     await expect(page.locator(".home-tab")).toBeVisible();
-    expect(path(page)).toBe("/");
+    await expect.poll(() => path(page)).toBe("/");
   });
 
   test("a shared link opens its screen with the screens below it, and a gone product leaves the store", async ({
@@ -55,11 +55,11 @@ test.describe("every screen has an address", () => {
 
     await other.goto(`${STORE_PATH}/produit/no-such-product`);
     await expect(other.locator(".store-screen")).toBeVisible();
-    expect(path(other)).toBe(`/restaurant/${STORE_ID}`);
+    await expect.poll(() => path(other)).toBe(`/restaurant/${STORE_ID}`);
 
     await other.goto("/restaurant/no-such-store");
     await expect(other.locator(".home-tab")).toBeVisible();
-    expect(path(other)).toBe("/");
+    await expect.poll(() => path(other)).toBe("/");
   });
 
   test("a link opened before any address shows the picker first, then the screen it names", async ({
@@ -67,7 +67,7 @@ test.describe("every screen has an address", () => {
   }) => {
     await passPicker(page, `${STORE_PATH}/produit/cheeseburger`);
     await expect(page.locator(".details")).toBeVisible();
-    expect(path(page)).toBe(`/restaurant/${STORE_ID}/produit/cheeseburger`);
+    await expect.poll(() => path(page)).toBe(`/restaurant/${STORE_ID}/produit/cheeseburger`);
     await page.goBack();
     await expect(page.locator(".store-screen")).toBeVisible();
   });
@@ -83,22 +83,22 @@ test.describe("every screen has an address", () => {
     await page.getByRole("button", { name: "تأكيد", exact: true }).click();
     await page.getByRole("button", { name: "إغلاق" }).click();
     await expect(page.locator(".home-tab")).toBeVisible();
-    expect(path(page)).toBe("/");
+    await expect.poll(() => path(page)).toBe("/");
 
     await tab(page, "طلبياتي").click();
-    expect(path(page)).toBe("/commandes");
+    await expect.poll(() => path(page)).toBe("/commandes");
     await page.reload();
     await expect(page.locator(".commandes")).toBeVisible();
     await page.locator(".order-card").first().click();
     await expect(page.locator(".detail-order")).toBeVisible();
-    expect(path(page)).toMatch(/^\/commandes\/commande\/[A-Za-z0-9]+$/);
+    await expect.poll(() => path(page)).toMatch(/^\/commandes\/commande\/[A-Za-z0-9]+$/);
     await page.reload();
     await expect(page.locator(".detail-order")).toContainText("Jus");
     await page.goBack();
     await expect(page.locator(".commandes")).toBeVisible();
 
     await tab(page, "الملف الشخصي").click();
-    expect(path(page)).toBe("/profil");
+    await expect.poll(() => path(page)).toBe("/profil");
     await page.reload();
     await expect(tab(page, "الملف الشخصي")).toHaveAttribute("aria-current", "page");
   });

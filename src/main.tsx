@@ -1,6 +1,7 @@
 import { createBackendPlatform } from "virtual:volaro-backend";
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { afterFirstScreen } from "./app/start/after-first-screen.ts";
 import { StartupError } from "./app/start/startup-error.tsx";
 import {
   firebaseMessagingBackgroundHandler,
@@ -33,12 +34,6 @@ let root: Root | null = null;
 let created: Platform | null = null;
 let listening = false;
 let cartKept = false;
-
-/** Runs `task` once the browser has a quiet moment after the first screen. */
-function afterFirstScreen(task: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: 2000 });
-  else setTimeout(task, 500);
-}
 
 /**
  * Start-up: everything the screens take for granted, in order, then the root frame. The

@@ -3,6 +3,7 @@ import { readOrder, readProduit, readStore } from "./app/data/records-by-id.ts";
 import { NavigationHost } from "./app/navigation/navigation.tsx";
 import { RestoredPage } from "./app/navigation/restored-page.tsx";
 import { pagesOfAddress, route, setRoutes } from "./app/navigation/routes.ts";
+import { afterFirstScreen } from "./app/start/after-first-screen.ts";
 import { appState } from "./app/state/app-state.ts";
 import { mainProvider } from "./app/state/main-provider.ts";
 import { Styles, setStatusBarColor } from "./app/theme/styles.ts";
@@ -60,8 +61,7 @@ function preloadLaterScreens(): void {
   const run = () => {
     for (const screen of all) void screen.preload();
   };
-  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 3000 });
-  else setTimeout(run, 1000);
+  afterFirstScreen(run, 3000);
 }
 
 /** A store opened from its address: like a tap on its card, a closed store does not open. */

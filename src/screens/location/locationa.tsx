@@ -1,6 +1,7 @@
 import { LocateFixed } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { resetToAddress, resetToRoute } from "../../app/navigation/routes.ts";
+import { afterFirstScreen } from "../../app/start/after-first-screen.ts";
 import { DbManager } from "../../app/start/db-manager.ts";
 import { saveAndSelect } from "../../app/state/address-selection.ts";
 import { appState } from "../../app/state/app-state.ts";
@@ -91,11 +92,14 @@ function useSave(
 ): { save: () => void; saving: boolean } {
   const { prefs, sqlite } = platform();
   const store = useMemo(() => new DbManager(sqlite), [sqlite]);
-  // Open the database while the customer picks, so the save's write lands at once.
+  // Open the database while the customer picks, so the save's write lands at once; not
+  // before the picker is drawn, whose map needs the line more.
   useEffect(() => {
-    store
-      .openDb()
-      .catch((error: unknown) => console.error("Opening the address store failed", error));
+    afterFirstScreen(() => {
+      store
+        .openDb()
+        .catch((error: unknown) => console.error("Opening the address store failed", error));
+    });
   }, [store]);
   const saving = useRef(false);
   const [shown, setShown] = useState(false);
