@@ -1,16 +1,21 @@
 /**
- * Entry JavaScript per first screen: what the browser fetches before the location picker
- * (first run) and before the home shell (an address saved, the page opened again), gzip and
+ * Entry JavaScript per first screen: the scripts requested before the location picker's text
+ * (first run) and before the home shell's (an address saved, the page opened again), gzip and
  * brotli sizes of the built files, whether the SQLite wasm is among them, and when the
- * screen appeared (loopback, production build, Chromium at 412 × 915, median of RUNS).
+ * text appeared (loopback, production build, Chromium at 412 × 915, median of RUNS).
  * Builds the app when dist/ holds none. `npx tsx bench/bundle.ts`
  */
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import { type BrowserContext, chromium, type Page, type Request } from "@playwright/test";
+import { chromium } from "@playwright/test";
 import { startCatalogueBackend } from "../e2e/support/catalogue-backend.ts";
+import {
+  type FirstScreenVisit,
+  NOTE_FIRST_TEXT,
+  visitFirstScreen,
+} from "../e2e/support/first-screen-files.ts";
 import { reachHome } from "../e2e/support/reach-home.ts";
 import { at } from "../src/testing/at.ts";
 import { printTable } from "./table.ts";
@@ -18,18 +23,6 @@ import { printTable } from "./table.ts";
 const DIST = resolve("dist");
 const RUNS = 5;
 const BUDGET_KB = 90;
-/** Either first screen, whichever comes. */
-const FIRST_SCREEN = ".locationa-map, .home-tab";
-
-/** In the page, before its scripts: notes when a first screen is in the document. */
-const NOTE_FIRST_SCREEN = `(() => {
-  const note = () => {
-    if (window.__firstScreenAt || !document.querySelector(${JSON.stringify(FIRST_SCREEN)})) return;
-    window.__firstScreenAt = performance.timeOrigin + performance.now();
-  };
-  new MutationObserver(note).observe(document, { childList: true, subtree: true });
-})()`;
-
 function chromiumPath(): string {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
   return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
@@ -42,44 +35,12 @@ const brotliBytes = (data: Buffer) =>
   }).length;
 const kb = (bytes: number) => (bytes / 1000).toFixed(1);
 
-interface Visit {
-  /** Paths of the app's files requested before the first screen appeared. */
-  before: string[];
-  /** Milliseconds from navigation start to the first screen in the document. */
-  ms: number;
-}
-
-/** Loads `url` (or reloads) and notes what was requested before the first screen appeared. */
-async function visit(
-  context: BrowserContext,
-  page: Page,
-  open: () => Promise<unknown>,
-): Promise<Visit> {
-  const requests: Request[] = [];
-  const record = (request: Request) => requests.push(request);
-  context.on("request", record);
-  await open();
-  await page.locator(FIRST_SCREEN).first().waitFor();
-  const [at, start] = (await page.evaluate("[window.__firstScreenAt, performance.timeOrigin]")) as [
-    number,
-    number,
-  ];
-  context.off("request", record);
-  const before = new Set<string>();
-  for (const request of requests) {
-    await request.response().catch(() => null);
-    const started = request.timing().startTime;
-    if (started > 0 && started <= at) before.add(new URL(request.url()).pathname);
-  }
-  return { before: [...before], ms: at - start };
-}
-
-async function measure(): Promise<Array<{ screen: string; visits: Visit[] }>> {
+async function measure(): Promise<Array<{ screen: string; visits: FirstScreenVisit[] }>> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const backend = await startCatalogueBackend();
   try {
-    const picker: Visit[] = [];
-    const home: Visit[] = [];
+    const picker: FirstScreenVisit[] = [];
+    const home: FirstScreenVisit[] = [];
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({
         viewport: { width: 412, height: 915 },
@@ -87,11 +48,11 @@ async function measure(): Promise<Array<{ screen: string; visits: Visit[] }>> {
         // The service worker would answer from its cache and hide what the page asks for.
         serviceWorkers: "block",
       });
-      await context.addInitScript(NOTE_FIRST_SCREEN);
+      await context.addInitScript(NOTE_FIRST_TEXT);
       const page = await context.newPage();
-      picker.push(await visit(context, page, () => page.goto(backend.url)));
+      picker.push(await visitFirstScreen(context, page, () => page.goto(backend.url)));
       await reachHome(page, backend.url);
-      home.push(await visit(context, page, () => page.reload()));
+      home.push(await visitFirstScreen(context, page, () => page.reload()));
       await context.close();
     }
     return [
@@ -124,11 +85,11 @@ async function main(): Promise<void> {
   const perFile = new Map<string, string[]>();
   const rows: Array<Record<string, string>> = [];
   for (const { screen, visits } of screens) {
-    const scripts = at(visits, 0).before.filter((path) => /\.m?js$/.test(path));
+    const scripts = at(visits, 0).files.filter((path) => /\.m?js$/.test(path));
     const files = scripts.map((path) => readFileSync(join(DIST, path)));
     const gzip = files.reduce((sum, data) => sum + gzipBytes(data), 0);
     const brotli = files.reduce((sum, data) => sum + brotliBytes(data), 0);
-    const wasm = visits.some((v) => v.before.some((path) => path.endsWith(".wasm")));
+    const wasm = visits.some((v) => v.files.some((path) => path.endsWith(".wasm")));
     for (const path of scripts) perFile.set(path, [...(perFile.get(path) ?? []), screen]);
     rows.push({
       "first screen": screen,

@@ -12,6 +12,7 @@ import { gzipSync } from "node:zlib";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { type CatalogueBackend, startCatalogueBackend } from "../e2e/support/catalogue-backend.ts";
 import { largeCatalogue, largeProductId } from "../e2e/support/catalogue-large.ts";
+import { NOTE_FIRST_TEXT, visitFirstScreen } from "../e2e/support/first-screen-files.ts";
 import { reachHome } from "../e2e/support/reach-home.ts";
 import { quantile } from "./table.ts";
 
@@ -189,7 +190,7 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-/** The scripts (by path) a first visit loads before the first screen shows. */
+/** The scripts and wasm (by path) a first visit requests before the first screen's text. */
 async function firstScreenScripts(browser: Browser): Promise<string[]> {
   const backend = await startCatalogueBackend();
   try {
@@ -197,18 +198,11 @@ async function firstScreenScripts(browser: Browser): Promise<string[]> {
       viewport: { width: 412, height: 915 },
       serviceWorkers: "block",
     });
+    await context.addInitScript(NOTE_FIRST_TEXT);
     const page = await context.newPage();
-    const scripts = new Set<string>();
-    page.on("request", (request) => {
-      if (request.resourceType() === "script" || /\.m?js($|\?)/.test(request.url())) {
-        const { origin, pathname } = new URL(request.url());
-        if (origin === new URL(backend.url).origin) scripts.add(pathname);
-      }
-    });
-    await page.goto(backend.url);
-    await page.locator(".locationa-map").waitFor();
+    const { files } = await visitFirstScreen(context, page, () => page.goto(backend.url));
     await context.close();
-    return [...scripts];
+    return files;
   } finally {
     await backend.close();
   }
@@ -261,7 +255,7 @@ async function main(): Promise<void> {
           kb(gzipBytes(file)),
         ]),
         [
-          "JS before the first screen",
+          "JS and wasm before the first text",
           String(firstFiles.length),
           kb(sum(firstFiles, raw)),
           kb(sum(firstFiles, gzipBytes)),

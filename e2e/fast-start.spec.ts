@@ -1,5 +1,10 @@
 import { expect, test } from "@playwright/test";
+import { onCheapPhone } from "./support/cheap-phone.ts";
+import { NOTE_FIRST_TEXT, visitFirstScreen } from "./support/first-screen-files.ts";
 import { reachHome } from "./support/reach-home.ts";
+
+/** The kind of a built file, from its name: "index-a1B2c3D4.js" is the entry, "index". */
+const kindOf = (path: string) => (path.split("/").pop() ?? "").replace(/-[\w-]{8}\.\w+$/, "");
 
 test.describe("a fast start", () => {
   test("a saved address opens the home shell before the address database starts", async ({
@@ -17,6 +22,19 @@ test.describe("a fast start", () => {
     const homeAt = Date.now();
     expect(wasm.filter((at) => at < homeAt - 50)).toEqual([]);
     await expect(page.locator(".home-tab .address-card")).toHaveText(line);
+  });
+
+  test("on a cheap phone, the picker's text needs only the entry and the map, home's only the entry", async ({
+    page,
+    context,
+  }) => {
+    await context.addInitScript(NOTE_FIRST_TEXT);
+    await onCheapPhone(page);
+    const picker = await visitFirstScreen(context, page, () => page.goto("/"));
+    expect(picker.files.map(kindOf).sort()).toEqual(["index", "leaflet-map-view"]);
+    await reachHome(page);
+    const home = await visitFirstScreen(context, page, () => page.reload());
+    expect(home.files.map(kindOf)).toEqual(["index"]);
   });
 
   test("the built files come compressed, the hashed ones for a year, the page revalidated", async ({

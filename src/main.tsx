@@ -123,8 +123,8 @@ function keepLoadedFiles(worker: ServiceWorker | null | undefined): void {
   worker?.postMessage({ type: "keep-shell", urls });
 }
 
-loadAppFonts();
-if ("serviceWorker" in navigator && import.meta.env.PROD) {
+/** The service worker keeps the app for offline starts: fetched once the first screen is drawn. */
+function registerServiceWorker(): void {
   const { serviceWorker } = navigator;
   serviceWorker
     .register("/sw.js")
@@ -137,4 +137,7 @@ if ("serviceWorker" in navigator && import.meta.env.PROD) {
     })
     .catch((error: unknown) => console.warn("No service worker", error));
 }
+
+loadAppFonts();
+if ("serviceWorker" in navigator && import.meta.env.PROD) afterFirstScreen(registerServiceWorker);
 void main();
