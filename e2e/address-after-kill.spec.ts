@@ -1,25 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { KillableBrowser } from "./support/killable-browser.ts";
+import { savePickedAddress } from "./support/reach-home.ts";
 
 const PICKER_TITLE = "أين ترغب في استلام طلبيتك؟";
-
-/** Taps the middle of the map, waits for the address line and presses "استمر"; gives the line. */
-async function saveFromPicker(page: Page): Promise<string> {
-  const map = page.locator(".locationa-map");
-  await expect(map.locator('[data-map-ready="true"]')).toBeVisible();
-  const box = await map.boundingBox();
-  if (!box) throw new Error("the map has no size");
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  const field = page.getByRole("searchbox", { name: "العنوان" });
-  await expect(field).toHaveValue(/ , /);
-  const line = await field.inputValue();
-  await page.getByRole("button", { name: "استمر" }).click();
-  await page.locator(".home-tab").waitFor();
-  return line;
-}
 
 test.describe("the selected address, when the browser is killed", () => {
   // Chromium writes its web storage to disk seconds late: most kills this early lost it.
@@ -38,7 +24,8 @@ test.describe("the selected address, when the browser is killed", () => {
         running.push(first);
         const picker = await first.newPage();
         await picker.goto(baseURL);
-        const line = await saveFromPicker(picker);
+        const line = await savePickedAddress(picker);
+        await picker.locator(".home-tab").waitFor();
         await first.kill();
 
         const again = await KillableBrowser.launch(executablePath, profile);

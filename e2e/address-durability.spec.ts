@@ -1,24 +1,11 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { savePickedAddress } from "./support/reach-home.ts";
 
 const PICKER_TITLE = "أين ترغب في استلام طلبيتك؟";
 
-/** Taps the map, waits for the address line, and presses "استمر"; gives the saved line. */
-async function saveFromPicker(page: Page): Promise<string> {
-  const map = page.locator(".locationa-map");
-  await expect(map.locator('[data-map-ready="true"]')).toBeVisible();
-  const box = await map.boundingBox();
-  if (!box) throw new Error("the map has no size");
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  const field = page.getByRole("searchbox", { name: "العنوان" });
-  await expect(field).toHaveValue(/ , /);
-  const line = await field.inputValue();
-  await page.getByRole("button", { name: "استمر" }).click();
-  return line;
-}
-
 /** Saves from the picker by a map tap and "استمر", and waits for the home shell. */
 async function saveAtOnce(page: Page): Promise<void> {
-  await saveFromPicker(page);
+  await savePickedAddress(page);
   await page.locator(".home-tab").waitFor();
 }
 
@@ -67,7 +54,7 @@ test.describe("a saved address is kept", () => {
     page,
   }) => {
     await page.goto("/");
-    await saveFromPicker(page);
+    await savePickedAddress(page);
     await page.locator(".home-tab .address-card").click();
     await page.locator(".adresse-card strong").first().dblclick();
     await page.getByRole("searchbox", { name: "العنوان" }).fill("Rue Larbi Ben M'hidi");
@@ -79,7 +66,7 @@ test.describe("a saved address is kept", () => {
 
   test("in a second tab of the app, while the first stays open", async ({ context }) => {
     const first = await freshPage(context);
-    const line = await saveFromPicker(first);
+    const line = await savePickedAddress(first);
     await expectHomeWith(first, line);
 
     const second = await freshPage(context);

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { markerOffCentre } from "./support/reach-home.ts";
 
 const PICKER_TITLE = "أين ترغب في استلام طلبيتك؟";
 const TYPED = "12 rue Didouche Mourad, Alger";
@@ -8,16 +9,6 @@ async function selected(page: Page): Promise<{ adrsse1: string; lat: number; lng
   const text = await page.evaluate(() => localStorage.getItem("volaro.adresse.copy"));
   if (text === null) throw new Error("no address is selected");
   return (JSON.parse(text) as { adresse: { adrsse1: string; lat: number; lng: number } }).adresse;
-}
-
-/** How far the marker's point stands from the middle of the map, in pixels. */
-async function markerOffCentre(page: Page): Promise<number> {
-  const map = await page.locator(".locationa-map .map-view").boundingBox();
-  const marker = await page.locator(".map-view-marker").boundingBox();
-  if (!map || !marker) return Number.POSITIVE_INFINITY;
-  const dx = marker.x + marker.width / 2 - (map.x + map.width / 2);
-  const dy = marker.y + marker.height - (map.y + map.height / 2);
-  return Math.hypot(dx, dy);
 }
 
 async function openPicker(page: Page): Promise<void> {

@@ -7,8 +7,8 @@ import {
   confirmCode,
   freshPhoneDigits,
   openStore,
+  orderFromCart,
   requestCode,
-  signInFromCart,
   smsCode,
 } from "./support/ordering.ts";
 import { reachHome } from "./support/reach-home.ts";
@@ -157,11 +157,7 @@ test.describe("text contrast", () => {
     await openStore(page);
     await addProduct(page, "burger-classique", ["Mayonnaise"]);
     await page.locator(".cart-bar").click();
-    await page.getByRole("button", { name: "إتمام الطلب" }).click();
-    await signInFromCart(page, BASE);
-    await page.getByRole("button", { name: "إتمام الطلب" }).click();
-    await page.getByRole("button", { name: "تأكيد", exact: true }).click();
-    await expect(page.getByText("تم حفظ الطلب الخاص بك")).toBeVisible();
+    await orderFromCart(page, BASE);
 
     const store = await phoneContext(browser);
     try {

@@ -8,7 +8,7 @@ import {
   expectEscapeKeeps,
   expectFocusKeptIn,
 } from "./support/layers.ts";
-import { addProduct, openStore, signInFromCart } from "./support/ordering.ts";
+import { addProduct, openStore, orderFromCart, signInFromCart } from "./support/ordering.ts";
 import { reachHome } from "./support/reach-home.ts";
 
 /** From the home tab: one juice in the cart, and the cart screen open. */
@@ -145,11 +145,7 @@ test.describe("dialogs and sheets", () => {
     // An order for the store to open.
     await reachHome(page);
     await openCartWithJuice(page);
-    await page.getByRole("button", { name: "إتمام الطلب" }).click();
-    const tel = await signInFromCart(page, BASE);
-    await page.getByRole("button", { name: "إتمام الطلب" }).click();
-    await page.getByRole("button", { name: "تأكيد", exact: true }).click();
-    await expect(page.getByText("تم حفظ الطلب الخاص بك")).toBeVisible();
+    const tel = await orderFromCart(page, BASE);
 
     const store = await phoneContext(browser);
     try {

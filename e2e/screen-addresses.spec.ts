@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { BASE } from "./support/journey-server.ts";
-import { addProduct, openStore, STORE_ID, signInFromCart } from "./support/ordering.ts";
+import { addProduct, openStore, orderFromCart, STORE_ID } from "./support/ordering.ts";
 import { passPicker, reachHome } from "./support/reach-home.ts";
 
 const STORE_PATH = `/restaurant/${encodeURIComponent(STORE_ID)}`;
@@ -77,10 +77,7 @@ test.describe("every screen has an address", () => {
     await openStore(page);
     await addProduct(page, "jus-orange");
     await page.locator(".cart-bar").click();
-    await page.getByRole("button", { name: "إتمام الطلب" }).click();
-    await signInFromCart(page, BASE);
-    await page.getByRole("button", { name: "إتمام الطلب" }).click();
-    await page.getByRole("button", { name: "تأكيد", exact: true }).click();
+    await orderFromCart(page, BASE);
     await page.getByRole("button", { name: "إغلاق" }).click();
     await expect(page.locator(".home-tab")).toBeVisible();
     await expect.poll(() => path(page)).toBe("/");

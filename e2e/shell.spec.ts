@@ -1,4 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { markerOffCentre } from "./support/reach-home.ts";
 
 const PICKER_TITLE = "أين ترغب في استلام طلبيتك؟";
 
@@ -51,16 +52,6 @@ test.describe("start-up and the location picker", () => {
     await expect(page.getByRole("heading", { name: PICKER_TITLE })).toHaveCount(0);
   });
 });
-
-/** How far the marker's point stands from the middle of the map, in pixels. */
-async function markerOffCentre(page: Page): Promise<number> {
-  const map = await page.locator(".locationa-map .map-view").boundingBox();
-  const marker = await page.locator(".map-view-marker").boundingBox();
-  if (!map || !marker) return Number.POSITIVE_INFINITY;
-  const dx = marker.x + marker.width / 2 - (map.x + map.width / 2);
-  const dy = marker.y + marker.height - (map.y + map.height / 2);
-  return Math.hypot(dx, dy);
-}
 
 test.describe("the picker's position button", () => {
   test.use({

@@ -66,6 +66,16 @@ export async function signInFromCart(page: Page, baseUrl: string): Promise<strin
   return `+${digits}`;
 }
 
+/** From the cart: signs a new customer in and sends the order; gives the customer's phone. */
+export async function orderFromCart(page: Page, baseUrl: string): Promise<string> {
+  await page.getByRole("button", { name: "إتمام الطلب" }).click();
+  const phone = await signInFromCart(page, baseUrl);
+  await page.getByRole("button", { name: "إتمام الطلب" }).click();
+  await page.getByRole("button", { name: "تأكيد", exact: true }).click();
+  await expect(page.getByText("تم حفظ الطلب الخاص بك")).toBeVisible();
+  return phone;
+}
+
 /** `npm run store -- watch` against a backend: the store device, printing what it receives. */
 export class StoreWatch {
   private output = "";
