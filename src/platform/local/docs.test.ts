@@ -24,8 +24,14 @@ const allowEverything: AccessRules = {
   addOrderRefusal: () => null,
 };
 
+/** Each case of the contract opens two clients of its own, all from this machine's one address. */
+const CONTRACT_LIMITS = { socketsPerAddress: 1000 };
+
 describeDocsContract("local adapter on the local backend", async () => {
-  let server: TestServer = await startTestServer({ rules: allowEverything });
+  let server: TestServer = await startTestServer({
+    rules: allowEverything,
+    limits: CONTRACT_LIMITS,
+  });
   const { dataDir } = server.config;
   const clients: TestClient[] = [];
   return {
@@ -37,7 +43,12 @@ describeDocsContract("local adapter on the local backend", async () => {
     async restart() {
       const port = server.port;
       await server.close();
-      server = await startTestServer({ rules: allowEverything, dataDir, port });
+      server = await startTestServer({
+        rules: allowEverything,
+        dataDir,
+        port,
+        limits: CONTRACT_LIMITS,
+      });
     },
     async close() {
       for (const client of clients) client.close();

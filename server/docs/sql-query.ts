@@ -1,0 +1,189 @@
+import { Timestamp } from "../../src/model/timestamp.ts";
+import type { DocValue } from "../../src/model/values.ts";
+import { formatTimestamp } from "../../src/wire/value-codec.ts";
+import type { Placed, Query } from "./query.ts";
+
+/**
+ * Queries as SQL over the `documents` table, where each document's fields are their JSON value
+ * form (`{"uid":{"stringValue":"…"}}`). A field is placed by two expressions: its type's rank
+ * in the cloud database's order of types, and its value, which within one rank sorts as that
+ * database does (numbers by value, timestamps by their fixed-width text, texts by UTF-8
+ * bytes). Lists and maps have a rank but no value here: their order is left to the caller.
+ */
+
+export type SqlParam = string | number | null;
+
+/** Rank of lists; maps rank above. Lower ranks have a value SQL can compare. */
+export const FIRST_COMPOUND_RANK = 5;
+
+const RANKS: ReadonlyArray<readonly [string, number]> = [
+  ["stringValue", 4],
+  ["timestampValue", 3],
+  ["integerValue", 2],
+  ["doubleValue", 2],
+  ["booleanValue", 1],
+  ["nullValue", 0],
+  ["arrayValue", 5],
+  ["mapValue", 6],
+];
+
+/**
+ * Field paths that may be written into SQL text: letters, digits, `_` and `-` only, so the
+ * path needs no quoting beyond its own double quotes. Other paths are evaluated outside SQL.
+ */
+const SAFE_SEGMENT = /^[\p{L}\p{N}_-]+$/u;
+
+export function isSqlField(segments: readonly string[]): boolean {
+  return segments.every((s) => SAFE_SEGMENT.test(s));
+}
+
+function jsonPath(segments: readonly string[], type: string): string {
+  return `'$.${segments.map((s) => `"${s}"`).join(".mapValue.fields.")}.${type}'`;
+}
+
+/** The field's type rank; NULL when the document has no such field. */
+export function rankSql(segments: readonly string[]): string {
+  const cases = RANKS.map(
+    ([type, rank]) =>
+      `WHEN json_type(fields, ${jsonPath(segments, type)}) IS NOT NULL THEN ${rank}`,
+  );
+  return `(CASE ${cases.join(" ")} END)`;
+}
+
+/** The field's value, comparable within its rank; NULL for null, lists and maps. */
+export function valueSql(segments: readonly string[]): string {
+  const at = (type: string) => `json_extract(fields, ${jsonPath(segments, type)})`;
+  return `COALESCE(${at("booleanValue")}, CAST(${at("integerValue")} AS INTEGER), ${at("doubleValue")}, ${at("timestampValue")}, ${at("stringValue")})`;
+}
+
+/** A value's rank and its SQL form, or null for a list or a map. */
+export function sqlValueOf(value: DocValue): { rank: number; value: SqlParam } | null {
+  if (value === null) return { rank: 0, value: null };
+  if (typeof value === "boolean") return { rank: 1, value: value ? 1 : 0 };
+  if (typeof value === "number") return { rank: 2, value };
+  if (value instanceof Timestamp) return { rank: 3, value: formatTimestamp(value) };
+  if (typeof value === "string") return { rank: 4, value };
+  return null;
+}
+
+const RANGE_SQL = { "<": "<", "<=": "<=", ">": ">", ">=": ">=" } as const;
+
+export interface SqlQuery {
+  sql: string;
+  params: SqlParam[];
+}
+
+/**
+ * The part of a query's result that SQL can select and order exactly: every document when
+ * the query has no order, otherwise those whose order value ranks below lists (`compound`
+ * false) or those that hold a list or a map there (`compound` true, in no particular order).
+ * Null when the query cannot be put in SQL: a field path with other characters, a filter on a
+ * list or a map, an `in` over values of different types.
+ */
+export function sqlOf(query: Query, part: { compound: boolean }): SqlQuery | null {
+  const where = ["collection = ?"];
+  const params: SqlParam[] = [query.collection.path];
+  for (const filter of query.filters) {
+    if (!isSqlField(filter.segments)) return null;
+    const rank = rankSql(filter.segments);
+    const value = valueSql(filter.segments);
+    if (filter.op === "in") {
+      const values = filter.value.map(sqlValueOf);
+      const first = values[0];
+      if (!first || values.some((v) => v === null || v.rank !== first.rank)) return null;
+      if (first.rank === 0) {
+        where.push(`${rank} = 0`);
+        continue;
+      }
+      where.push(`${rank} = ? AND ${value} IN (${values.map(() => "?").join(", ")})`);
+      params.push(first.rank, ...values.map((v) => v?.value ?? null));
+      continue;
+    }
+    const bound = sqlValueOf(filter.value);
+    if (!bound) return null;
+    if (bound.rank === 0) {
+      where.push(`${rank} = 0`);
+      continue;
+    }
+    const op = filter.op === "==" ? "=" : RANGE_SQL[filter.op];
+    where.push(`${rank} = ? AND ${value} ${op} ?`);
+    params.push(bound.rank, bound.value);
+  }
+  const order = query.orderByDesc;
+  if (!order) {
+    if (part.compound) return null;
+    if (query.startAfter) {
+      where.push("id > ?");
+      params.push(query.startAfter.id);
+    }
+    return finish(where, params, "id", query.limit);
+  }
+  if (!isSqlField(order.segments)) return null;
+  const rank = rankSql(order.segments);
+  const value = valueSql(order.segments);
+  if (part.compound) {
+    where.push(`${rank} >= ${FIRST_COMPOUND_RANK}`);
+    return finish(where, params, null, undefined);
+  }
+  where.push(`${rank} < ${FIRST_COMPOUND_RANK}`);
+  const cursor = query.startAfter;
+  if (cursor) {
+    const at = sqlValueOf(cursor.sortValue ?? null);
+    // A cursor on a list or a map: every scalar comes after it.
+    if (at && at.rank === 0) {
+      where.push(`${rank} = 0 AND id < ?`);
+      params.push(cursor.id);
+    } else if (at) {
+      where.push(`(${rank}, ${value}, id) < (?, ?, ?)`);
+      params.push(at.rank, at.value, cursor.id);
+    }
+  }
+  return finish(where, params, `${rank} DESC, ${value} DESC, id DESC`, query.limit);
+}
+
+function finish(
+  where: string[],
+  params: SqlParam[],
+  orderBy: string | null,
+  limit: number | undefined,
+): SqlQuery {
+  let sql = `SELECT path, id, version, fields FROM documents WHERE ${where.join(" AND ")}`;
+  if (orderBy) sql += ` ORDER BY ${orderBy}`;
+  if (limit !== undefined) {
+    sql += " LIMIT ?";
+    params.push(limit);
+  }
+  return { sql, params };
+}
+
+/** Whether the query's cursor lies among lists and maps, after which every scalar comes. */
+export function cursorIsCompound(cursor: Placed | undefined): boolean {
+  return cursor !== undefined && sqlValueOf(cursor.sortValue ?? null) === null;
+}
+
+/**
+ * The indexes of the queries the app makes: the store's orders newest first, by status, phone
+ * or number; a customer's orders; a category's products; the online slides.
+ */
+export const APP_INDEXES: ReadonlyArray<{ name: string; equal: string[]; orderByDesc?: string }> = [
+  { name: "documents_by_date_creation", equal: [], orderByDesc: "date_creation" },
+  { name: "documents_by_uid_date_creation", equal: ["uid"], orderByDesc: "date_creation" },
+  { name: "documents_by_status_date_creation", equal: ["status"], orderByDesc: "date_creation" },
+  { name: "documents_by_tel_date_creation", equal: ["tel"], orderByDesc: "date_creation" },
+  { name: "documents_by_number", equal: ["id"] },
+  { name: "documents_by_category", equal: ["category.id"] },
+  { name: "documents_by_online", equal: ["online"] },
+];
+
+/** The statements that create the app's indexes, with the very expressions the queries use. */
+export function indexStatements(): string[] {
+  return APP_INDEXES.map(({ name, equal, orderByDesc }) => {
+    const columns = ["collection"];
+    for (const field of [...equal, ...(orderByDesc ? [orderByDesc] : [])]) {
+      const segments = field.split(".");
+      columns.push(rankSql(segments), valueSql(segments));
+    }
+    columns.push("id");
+    return `CREATE INDEX IF NOT EXISTS ${name} ON documents (${columns.join(", ")})`;
+  });
+}
