@@ -73,6 +73,49 @@ export interface SqlQuery {
   params: SqlParam[];
 }
 
+interface Conditions {
+  where: string[];
+  params: SqlParam[];
+  /** Whether a filter fixes the type of the order field (SQL cannot drop it from the order). */
+  orderRankFixed: boolean;
+}
+
+/**
+ * The filters as SQL conditions; `only` narrows the `in` filter at `filter` to one of its
+ * values. Null when a filter cannot be put in SQL.
+ */
+function conditionsOf(query: Query, only?: { filter: number; value: number }): Conditions | null {
+  const where = ["collection = ?"];
+  const params: SqlParam[] = [query.collection.path];
+  const order = query.orderByDesc?.field;
+  let orderRankFixed = false;
+  for (const [i, filter] of query.filters.entries()) {
+    if (!isSqlField(filter.segments)) return null;
+    const rank = rankSql(filter.segments);
+    const value = valueSql(filter.segments);
+    const bounds =
+      filter.op === "in"
+        ? filter.value.filter((_, j) => only?.filter !== i || only.value === j).map(sqlValueOf)
+        : [sqlValueOf(filter.value)];
+    const first = bounds[0];
+    if (!first || bounds.some((b) => b === null || b.rank !== first.rank)) return null;
+    if (filter.field === order) orderRankFixed = true;
+    if (first.rank === 0) {
+      where.push(`${rank} = 0`);
+      continue;
+    }
+    const test =
+      filter.op === "in"
+        ? bounds.length === 1
+          ? "= ?"
+          : `IN (${bounds.map(() => "?").join(", ")})`
+        : `${filter.op === "==" ? "=" : RANGE_SQL[filter.op]} ?`;
+    where.push(`${rank} = ? AND ${value} ${test}`);
+    params.push(first.rank, ...bounds.map((b) => b?.value ?? null));
+  }
+  return { where, params, orderRankFixed };
+}
+
 /**
  * The part of a query's result that SQL can select and order exactly: every document when
  * the query has no order, otherwise those whose order value ranks below lists (`compound`
@@ -81,79 +124,89 @@ export interface SqlQuery {
  * list or a map, an `in` over values of different types.
  */
 export function sqlOf(query: Query, part: { compound: boolean }): SqlQuery | null {
-  const where = ["collection = ?"];
-  const params: SqlParam[] = [query.collection.path];
-  for (const filter of query.filters) {
-    if (!isSqlField(filter.segments)) return null;
-    const rank = rankSql(filter.segments);
-    const value = valueSql(filter.segments);
-    if (filter.op === "in") {
-      const values = filter.value.map(sqlValueOf);
-      const first = values[0];
-      if (!first || values.some((v) => v === null || v.rank !== first.rank)) return null;
-      if (first.rank === 0) {
-        where.push(`${rank} = 0`);
-        continue;
-      }
-      where.push(`${rank} = ? AND ${value} IN (${values.map(() => "?").join(", ")})`);
-      params.push(first.rank, ...values.map((v) => v?.value ?? null));
-      continue;
-    }
-    const bound = sqlValueOf(filter.value);
-    if (!bound) return null;
-    if (bound.rank === 0) {
-      where.push(`${rank} = 0`);
-      continue;
-    }
-    const op = filter.op === "==" ? "=" : RANGE_SQL[filter.op];
-    where.push(`${rank} = ? AND ${value} ${op} ?`);
-    params.push(bound.rank, bound.value);
-  }
   const order = query.orderByDesc;
-  if (!order) {
-    if (part.compound) return null;
-    if (query.startAfter) {
-      where.push("id > ?");
-      params.push(query.startAfter.id);
-    }
-    return finish(where, params, "id", query.limit);
-  }
-  if (!isSqlField(order.segments)) return null;
-  const rank = rankSql(order.segments);
-  const value = valueSql(order.segments);
+  if (part.compound && !order) return null;
+  if (order && !isSqlField(order.segments)) return null;
+  const all = conditionsOf(query);
+  if (!all) return null;
   if (part.compound) {
-    where.push(`${rank} >= ${FIRST_COMPOUND_RANK}`);
-    return finish(where, params, null, undefined);
+    if (!order) return null;
+    all.where.push(`${rankSql(order.segments)} >= ${FIRST_COMPOUND_RANK}`);
+    return finish(all, null, undefined);
   }
-  where.push(`${rank} < ${FIRST_COMPOUND_RANK}`);
-  const cursor = query.startAfter;
-  if (cursor) {
-    const at = sqlValueOf(cursor.sortValue ?? null);
-    // A cursor on a list or a map: every scalar comes after it.
-    if (at && at.rank === 0) {
-      where.push(`${rank} = 0 AND id < ?`);
-      params.push(cursor.id);
-    } else if (at) {
-      where.push(`(${rank}, ${value}, id) < (?, ?, ?)`);
-      params.push(at.rank, at.value, cursor.id);
+  // A page of an `in` over several values: one page per value, each read in index order,
+  // merged. Reading the values together in order would walk every document of the order.
+  const spread = query.filters.findIndex((f) => f.op === "in" && f.value.length > 1);
+  const inFilter = query.filters[spread];
+  if (order && query.limit !== undefined && inFilter?.op === "in") {
+    const arms: SqlQuery[] = [];
+    for (let value = 0; value < inFilter.value.length; value++) {
+      const one = conditionsOf(query, { filter: spread, value });
+      if (!one) return null;
+      const placing = `, ${rankSql(order.segments)} AS r, ${valueSql(order.segments)} AS v`;
+      const arm = finish(ordered(query, one), orderClause(query, one), query.limit, placing);
+      arms.push(arm);
     }
+    const union = arms.map((arm) => `SELECT * FROM (${arm.sql})`).join(" UNION ALL ");
+    return {
+      sql: `SELECT path, id, version, fields FROM (${union}) ORDER BY r DESC, v DESC, id DESC LIMIT ?`,
+      params: [...arms.flatMap((arm) => arm.params), query.limit],
+    };
   }
-  return finish(where, params, `${rank} DESC, ${value} DESC, id DESC`, query.limit);
+  return finish(ordered(query, all), orderClause(query, all), query.limit);
+}
+
+/** The conditions, with those of the order: the field held as a scalar, after the cursor. */
+function ordered(query: Query, conditions: Conditions): Conditions {
+  const { where, params } = conditions;
+  const order = query.orderByDesc;
+  const cursor = query.startAfter;
+  if (!order) {
+    if (cursor) {
+      where.push("id > ?");
+      params.push(cursor.id);
+    }
+    return conditions;
+  }
+  const rank = rankSql(order.segments);
+  where.push(`${rank} < ${FIRST_COMPOUND_RANK}`);
+  const at = cursor ? sqlValueOf(cursor.sortValue ?? null) : null;
+  // A cursor on a list or a map: every scalar comes after it.
+  if (cursor && at && at.rank === 0) {
+    where.push(`${rank} = 0 AND id < ?`);
+    params.push(cursor.id);
+  } else if (cursor && at) {
+    where.push(`(${rank}, ${valueSql(order.segments)}, id) < (?, ?, ?)`);
+    params.push(at.rank, at.value, cursor.id);
+  }
+  return conditions;
+}
+
+/**
+ * The order. A rank a filter fixes is left out: SQLite follows an index's order past an
+ * expression held equal, but not an ORDER BY term on it.
+ */
+function orderClause(query: Query, conditions: Conditions): string {
+  const order = query.orderByDesc;
+  if (!order) return "id";
+  const value = `${valueSql(order.segments)} DESC, id DESC`;
+  return conditions.orderRankFixed ? value : `${rankSql(order.segments)} DESC, ${value}`;
 }
 
 function finish(
-  where: string[],
-  params: SqlParam[],
+  { where, params }: Conditions,
   orderBy: string | null,
   limit: number | undefined,
+  /** For an arm of a merged page: the columns that place its documents. */
+  placing = "",
 ): SqlQuery {
-  let sql = `SELECT path, id, version, fields FROM documents WHERE ${where.join(" AND ")}`;
+  let sql = `SELECT path, id, version, fields${placing} FROM documents WHERE ${where.join(" AND ")}`;
   if (orderBy) sql += ` ORDER BY ${orderBy}`;
   if (limit !== undefined) {
     sql += " LIMIT ?";
     params.push(limit);
   }
-  return { sql, params };
+  return { sql, params: [...params] };
 }
 
 /** Whether the query's cursor lies among lists and maps, after which every scalar comes. */
