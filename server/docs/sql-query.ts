@@ -216,16 +216,43 @@ export function cursorIsCompound(cursor: Placed | undefined): boolean {
 
 /**
  * The indexes of the queries the app makes: the store's orders newest first, by status, phone
- * or number; a customer's orders; a category's products; the online slides.
+ * or number; a customer's orders; a category's products; the online slides. `collection`
+ * names the collection asked (the index serves every collection); an equality with an order
+ * on another field is a composite index on Firebase too (firestore.indexes.json).
  */
-export const APP_INDEXES: ReadonlyArray<{ name: string; equal: string[]; orderByDesc?: string }> = [
-  { name: "documents_by_date_creation", equal: [], orderByDesc: "date_creation" },
-  { name: "documents_by_uid_date_creation", equal: ["uid"], orderByDesc: "date_creation" },
-  { name: "documents_by_status_date_creation", equal: ["status"], orderByDesc: "date_creation" },
-  { name: "documents_by_tel_date_creation", equal: ["tel"], orderByDesc: "date_creation" },
-  { name: "documents_by_number", equal: ["id"] },
-  { name: "documents_by_category", equal: ["category.id"] },
-  { name: "documents_by_online", equal: ["online"] },
+export const APP_INDEXES: ReadonlyArray<{
+  name: string;
+  collection: string;
+  equal: string[];
+  orderByDesc?: string;
+}> = [
+  {
+    name: "documents_by_date_creation",
+    collection: "orders",
+    equal: [],
+    orderByDesc: "date_creation",
+  },
+  {
+    name: "documents_by_uid_date_creation",
+    collection: "orders",
+    equal: ["uid"],
+    orderByDesc: "date_creation",
+  },
+  {
+    name: "documents_by_status_date_creation",
+    collection: "orders",
+    equal: ["status"],
+    orderByDesc: "date_creation",
+  },
+  {
+    name: "documents_by_tel_date_creation",
+    collection: "orders",
+    equal: ["tel"],
+    orderByDesc: "date_creation",
+  },
+  { name: "documents_by_number", collection: "orders", equal: ["id"] },
+  { name: "documents_by_category", collection: "produits", equal: ["category.id"] },
+  { name: "documents_by_online", collection: "sliders", equal: ["online"] },
 ];
 
 /** The statements that create the app's indexes, with the very expressions the queries use. */
