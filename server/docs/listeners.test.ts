@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { Timestamp } from "../../src/model/timestamp.ts";
 import type { DocMap } from "../../src/model/values.ts";
 import { at } from "../../src/testing/at.ts";
 import type { Principal } from "../context.ts";
@@ -367,5 +368,29 @@ describe("a change to a listened query, by what the client announced it takes", 
     expect(full[1].order).toHaveLength(1001);
     expect(full[1].order[251]).toBe("orders/o0250a");
     expect(full[2].order).toHaveLength(1000);
+  });
+});
+
+describe("listeners of queries that differ only in a value's type", () => {
+  it("keep results of their own", async () => {
+    const hub = new ListenerHub();
+    const byTimestamp = new RecordingPeer();
+    const byMap = new RecordingPeer();
+    const query = (value: unknown) =>
+      parseQuery({ collection: "orders", filters: [{ field: "at", op: "==", value }] });
+    const seconds = {
+      mapValue: { fields: { seconds: { integerValue: "5" }, nanoseconds: { integerValue: "0" } } },
+    };
+    hub.listenQuery(
+      byTimestamp,
+      1,
+      query({ timestampValue: "1970-01-01T00:00:05.000000000Z" }),
+      [],
+    );
+    hub.listenQuery(byMap, 1, query(seconds), []);
+    hub.publish([change("orders/t", { at: new Timestamp(5, 0) })], readable);
+    await settled(hub);
+    expect(byTimestamp.got.at(-1)).toBe("query +orders/t");
+    expect(byMap.got).toHaveLength(1);
   });
 });

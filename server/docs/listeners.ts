@@ -1,3 +1,4 @@
+import { encodeValue } from "../../src/wire/value-codec.ts";
 import type { Principal } from "../context.ts";
 import { RequestError } from "../request-error.ts";
 import type { CommittedChange } from "./commit.ts";
@@ -111,13 +112,17 @@ function docJson(path: string, doc: StoredDoc | null): string {
     : `{"path":${JSON.stringify(path)},"exists":false,"version":0,"fields":null}`;
 }
 
+/** Values go in their typed wire form: a timestamp and a map of the same fields differ. */
 function keyOf(query: Query): string {
+  const cursor = query.startAfter;
   return JSON.stringify([
     query.collection.path,
-    query.filters.map((f) => [f.segments, f.op, f.value]),
+    query.filters.map((f) => [f.segments, f.op, encodeValue(f.value)]),
     query.orderByDesc?.segments ?? null,
     query.limit ?? null,
-    query.startAfter ?? null,
+    cursor
+      ? [cursor.id, cursor.sortValue === undefined ? null : encodeValue(cursor.sortValue)]
+      : null,
   ]);
 }
 
