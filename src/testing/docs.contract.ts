@@ -254,7 +254,7 @@ export function describeDocsContract(
         expect(ids(byId)).toEqual(["a", "b", "c", "d"]);
         const after = await firstResult(
           backend.client(),
-          nextPage({ collection, limit: 4 }, at0(byId, 3)),
+          nextPage({ collection, limit: 4 }, docAt(byId, 3)),
         );
         expect(ids(after)).toEqual(["e", "undated"]);
       });
@@ -653,7 +653,7 @@ export function describeDocsContract(
   });
 }
 
-function at0(snap: QuerySnapshot, index: number): DocSnapshot {
+function docAt(snap: QuerySnapshot, index: number): DocSnapshot {
   const doc = snap.docs[index];
   if (!doc) throw new Error(`the result has no document ${index}`);
   return doc;
