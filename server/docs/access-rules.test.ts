@@ -95,6 +95,53 @@ describe("read rules", () => {
       { collection: "orders", orderByDesc: "date_creation" },
       false,
     ],
+    [
+      "a customer, a page of their own orders of one status",
+      amina,
+      {
+        collection: "orders",
+        filters: [
+          { field: "status", op: "==", value: { stringValue: "A" } },
+          { field: "uid", op: "==", value: { stringValue: "amina" } },
+        ],
+        orderByDesc: "date_creation",
+        limit: 20,
+        startAfter: { values: [{ timestampValue: "2024-05-01T19:42:07.351000000Z" }], id: "x" },
+      },
+      true,
+    ],
+    [
+      "a customer, a page of orders of one status",
+      amina,
+      {
+        collection: "orders",
+        filters: [{ field: "status", op: "==", value: { stringValue: "A" } }],
+        orderByDesc: "date_creation",
+        limit: 20,
+      },
+      false,
+    ],
+    [
+      "a customer, orders whose uid is among theirs and another",
+      amina,
+      {
+        collection: "orders",
+        filters: [
+          {
+            field: "uid",
+            op: "in",
+            value: { arrayValue: { values: [{ stringValue: "amina" }, { stringValue: "karim" }] } },
+          },
+        ],
+      },
+      false,
+    ],
+    [
+      "the store, a page of every order",
+      storeSide,
+      { collection: "orders", orderByDesc: "date_creation", limit: 50 },
+      true,
+    ],
     ["the store, every order", storeSide, { collection: "orders" }, true],
     ["anyone, fix", null, { collection: "fix" }, false],
   ])("query by %s", (_who, principal, query, allowed) => {

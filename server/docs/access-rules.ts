@@ -214,8 +214,11 @@ export function appAccessRules(
       if (query.collection.path === "orders") {
         if (principal?.kind === "store") return null;
         if (principal?.kind !== "customer") return "sign in to read orders";
-        const where = query.where;
-        if (where?.field === "uid" && where.equals === principal.uid) return null;
+        // Other filters, an order and a page may come with it: they only narrow the result.
+        const own = query.filters.some(
+          (f) => f.field === "uid" && f.op === "==" && f.value === principal.uid,
+        );
+        if (own) return null;
         return "a query on orders must filter on uid == the customer's own uid";
       }
       return `${query.collection.path} cannot be queried`;

@@ -89,7 +89,9 @@ const fee = (value: unknown) => ({ fields: { livraison: value } });
 const order = (changes: Record<string, unknown>) =>
   encodeFields({ ...sampleOrder(CUSTOMER, 1), ...(changes as object) });
 
-const cases: Array<[string, number, () => Promise<Answer>]> = [
+type Case = [string, number, () => Promise<Answer>];
+
+const cases: Case[] = [
   [
     "malformed JSON body",
     400,
@@ -336,6 +338,44 @@ const cases: Array<[string, number, () => Promise<Answer>]> = [
         }),
       ),
   ],
+  ...(
+    [
+      [
+        "a filter of an unknown operator",
+        { filters: [{ field: "nom", op: "!=", value: { stringValue: "" } }] },
+      ],
+      ["a filter without a value", { filters: [{ field: "nom", op: "==" }] }],
+      [
+        "a range on a field it does not order by",
+        { filters: [{ field: "nom", op: ">", value: { stringValue: "a" } }] },
+      ],
+      [
+        "an in over no values",
+        { filters: [{ field: "nom", op: "in", value: { arrayValue: {} } }] },
+      ],
+      ["a limit that is not whole", { limit: 2.5 }],
+      ["a limit of 0", { limit: 0 }],
+      ["a cursor whose id is a path", { startAfter: { values: [], id: "a/b" } }],
+      [
+        "a cursor without the order value",
+        { orderByDesc: "nom", startAfter: { values: [], id: "a" } },
+      ],
+    ] as const
+  ).map(
+    ([name, part]): Case => [
+      `socket: a query with ${name}`,
+      400,
+      () =>
+        socket(
+          JSON.stringify({
+            id: 1,
+            op: "listenQuery",
+            target: 1,
+            query: { collection: "stores", ...part },
+          }),
+        ),
+    ],
+  ),
   [
     "socket: a message over 1 MiB",
     413,

@@ -224,6 +224,7 @@ export class DocumentService {
     this.hub.publish(
       changes,
       (principal, path, doc) => this.rules.readRefusal(principal, path, doc.data) === null,
+      (query) => this.store.list(query),
     );
     if (this.commitObservers.size === 0) return;
     const committed = changes.map(({ path, before, doc }) => ({
@@ -248,11 +249,18 @@ export class DocumentService {
     this.hub.listenDoc(peer, target, path, doc);
   }
 
-  listenQuery(peer: ListenerPeer, target: number, wireQuery: unknown, inParts = false): void {
+  /** `inParts` and `deltas`: what the client announced it takes (see the protocol). */
+  listenQuery(
+    peer: ListenerPeer,
+    target: number,
+    wireQuery: unknown,
+    inParts = false,
+    deltas = false,
+  ): void {
     const query = parseQuery(wireQuery);
     const refusal = this.rules.queryRefusal(peer.principal, query);
     if (refusal) throw RequestError.denied(refusal);
-    this.hub.listenQuery(peer, target, query, this.store.list(query), inParts);
+    this.hub.listenQuery(peer, target, query, this.store.list(query), inParts, deltas);
   }
 
   unlisten(peer: ListenerPeer, target: number): void {

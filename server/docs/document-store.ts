@@ -3,7 +3,14 @@ import type { DocMap } from "../../src/model/values.ts";
 import { decodeFields, encodeFields } from "../../src/wire/value-codec.ts";
 import { RequestError } from "../request-error.ts";
 import type { DocPath } from "./paths.ts";
-import { comparePlaced, matches, placeOf, type Query, storedFilterOf } from "./query.ts";
+import { comparePlaced, isAfterCursor, matches, placeOf, type Query } from "./query.ts";
+import {
+  cursorIsCompound,
+  indexStatements,
+  type SqlParam,
+  type SqlQuery,
+  sqlOf,
+} from "./sql-query.ts";
 
 /** One stored document: its fields, and `json`, their stored (and sent) form. */
 export interface StoredDoc {
@@ -13,6 +20,9 @@ export interface StoredDoc {
   readonly data: DocMap;
   readonly json: string;
 }
+
+/** Prepared query statements kept; past it the cache starts afresh (query shapes are few). */
+const MAX_PREPARED_QUERIES = 256;
 
 /** The cloud database's limit on one document. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
@@ -70,7 +80,7 @@ export class DocumentStore {
   private lastVersion: number;
   private readonly selectOne: Database.Statement<[string], Row>;
   private readonly selectCollection: Database.Statement<[string], Row>;
-  private readonly selectFiltered: Database.Statement<[string, string, string | number], Row>;
+  private readonly prepared = new Map<string, Database.Statement<SqlParam[], Row>>();
   private readonly upsert: Database.Statement<[string, string, string, number, string]>;
 
   constructor(db: Database.Database) {
@@ -85,13 +95,10 @@ export class DocumentStore {
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, id);
     `);
+    for (const statement of indexStatements()) db.exec(statement);
     this.selectOne = db.prepare("SELECT path, id, version, fields FROM documents WHERE path = ?");
     this.selectCollection = db.prepare(
       "SELECT path, id, version, fields FROM documents WHERE collection = ?",
-    );
-    this.selectFiltered = db.prepare(
-      `SELECT path, id, version, fields FROM documents
-       WHERE collection = ? AND json_extract(fields, ?) = ?`,
     );
     this.upsert = db.prepare(
       `INSERT INTO documents (path, collection, id, version, fields) VALUES (?, ?, ?, ?, ?)
@@ -106,20 +113,50 @@ export class DocumentStore {
     return row ? toStored(row) : null;
   }
 
-  /** The result of a query, in query order. */
+  /**
+   * The result of a query, in query order: read through the app's indexes where SQL can
+   * select and order it, so a page costs its own rows, not the collection's.
+   */
   list(query: Query): StoredDoc[] {
-    const filter = storedFilterOf(query);
-    const rows = filter
-      ? this.selectFiltered.all(query.collection.path, filter.jsonPath, filter.value)
-      : this.selectCollection.all(query.collection.path);
-    const docs = rows.map(toStored);
-    // Without a filter or an order, a listing needs nothing inside the documents.
-    const selected =
-      query.where || query.orderByDesc ? docs.filter((doc) => matches(query, doc.data)) : docs;
-    return selected
+    if (!sqlOf(query, { compound: false })) return this.listInMemory(query);
+    // Lists and maps sort above every scalar (first, newest first): SQL leaves their order to us.
+    let compound: StoredDoc[] = [];
+    if (query.orderByDesc && (!query.startAfter || cursorIsCompound(query.startAfter))) {
+      const part = sqlOf(query, { compound: true });
+      compound = part ? this.sorted(query, this.run(part).map(toStored)) : [];
+      compound = compound.filter((doc) => isAfterCursor(query, placeOf(query, doc)));
+    }
+    const left = query.limit === undefined ? undefined : query.limit - compound.length;
+    if (left !== undefined && left <= 0) return compound.slice(0, query.limit);
+    const scalar = sqlOf({ ...query, limit: left }, { compound: false });
+    return scalar ? [...compound, ...this.run(scalar).map(toStored)] : compound;
+  }
+
+  /** A query SQL cannot state, evaluated over the whole collection. */
+  private listInMemory(query: Query): StoredDoc[] {
+    const rows = this.selectCollection.all(query.collection.path);
+    const selected = rows
+      .map(toStored)
+      .filter((doc) => matches(query, doc.data) && isAfterCursor(query, placeOf(query, doc)));
+    const result = this.sorted(query, selected);
+    return query.limit === undefined ? result : result.slice(0, query.limit);
+  }
+
+  private sorted(query: Query, docs: StoredDoc[]): StoredDoc[] {
+    return docs
       .map((doc) => ({ doc, place: placeOf(query, doc) }))
       .sort((a, b) => comparePlaced(query, a.place, b.place))
       .map(({ doc }) => doc);
+  }
+
+  private run({ sql, params }: SqlQuery): Row[] {
+    let statement = this.prepared.get(sql);
+    if (!statement) {
+      if (this.prepared.size >= MAX_PREPARED_QUERIES) this.prepared.clear();
+      statement = this.db.prepare<SqlParam[], Row>(sql);
+      this.prepared.set(sql, statement);
+    }
+    return statement.all(...params);
   }
 
   isEmpty(): boolean {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { Timestamp } from "../../src/model/timestamp.ts";
 import type { DocMap } from "../../src/model/values.ts";
 import { at } from "../../src/testing/at.ts";
 import type { Principal } from "../context.ts";
@@ -318,5 +319,78 @@ describe("a query's first result", () => {
     await settled(hub);
     expect(peer.got.map((message) => message.type)).toEqual(["query"]);
     expect(peer.got[0]?.changed).toHaveLength(25);
+  });
+});
+
+describe("a change to a listened query, by what the client announced it takes", () => {
+  class TextPeer implements ListenerPeer {
+    readonly principal = null;
+    readonly got: string[] = [];
+    sendText(text: string, shared?: Buffer): void {
+      this.got.push(text + (shared?.toString("utf8") ?? ""));
+    }
+  }
+  const order = (n: number) => `orders/o${String(n).padStart(4, "0")}`;
+
+  it("goes as its own steps to a client that takes deltas, and with the whole order to one of an earlier build", async () => {
+    const hub = new ListenerHub();
+    const steps = new TextPeer();
+    const whole = new TextPeer();
+    const docs = Array.from({ length: 1000 }, (_, i) => stored(order(i), { status: "open" }));
+    hub.listenQuery(steps, 1, openOrders, docs, true, true);
+    hub.listenQuery(whole, 1, openOrders, docs, true, false);
+    for (const peer of [steps, whole]) peer.got.length = 0;
+
+    hub.publish([change(order(500), { status: "open", note: "x" })], readable);
+    hub.publish([change("orders/o0250a", { status: "open" })], readable);
+    hub.publish([change(order(3), { status: "closed" })], readable);
+    await settled(hub);
+
+    const deltas = steps.got.map((text) => JSON.parse(text));
+    expect(deltas.map((m) => [m.type, m.target])).toEqual(Array(3).fill(["query-delta", 1]));
+    expect(
+      deltas.map((m) =>
+        m.changes.map((c: Record<string, unknown>) => [c.type, c.oldIndex, c.newIndex]),
+      ),
+    ).toEqual([[["modified", 500, 500]], [["added", -1, 251]], [["removed", 3, -1]]]);
+    expect(deltas[0].changes[0].doc.fields).toEqual({ status: "open", note: "x" });
+    // The message of one change does not grow with the result.
+    for (const text of steps.got) expect(text.length).toBeLessThan(200);
+
+    const full = whole.got.map((text) => JSON.parse(text));
+    expect(
+      full.map((m) => [m.type, m.reset, m.removed, m.changed.map((d: { path: string }) => d.path)]),
+    ).toEqual([
+      ["query", false, [], [order(500)]],
+      ["query", false, [], ["orders/o0250a"]],
+      ["query", false, [order(3)], []],
+    ]);
+    expect(full[1].order).toHaveLength(1001);
+    expect(full[1].order[251]).toBe("orders/o0250a");
+    expect(full[2].order).toHaveLength(1000);
+  });
+});
+
+describe("listeners of queries that differ only in a value's type", () => {
+  it("keep results of their own", async () => {
+    const hub = new ListenerHub();
+    const byTimestamp = new RecordingPeer();
+    const byMap = new RecordingPeer();
+    const query = (value: unknown) =>
+      parseQuery({ collection: "orders", filters: [{ field: "at", op: "==", value }] });
+    const seconds = {
+      mapValue: { fields: { seconds: { integerValue: "5" }, nanoseconds: { integerValue: "0" } } },
+    };
+    hub.listenQuery(
+      byTimestamp,
+      1,
+      query({ timestampValue: "1970-01-01T00:00:05.000000000Z" }),
+      [],
+    );
+    hub.listenQuery(byMap, 1, query(seconds), []);
+    hub.publish([change("orders/t", { at: new Timestamp(5, 0) })], readable);
+    await settled(hub);
+    expect(byTimestamp.got.at(-1)).toBe("query +orders/t");
+    expect(byMap.got).toHaveLength(1);
   });
 });

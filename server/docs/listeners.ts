@@ -1,9 +1,11 @@
+import { encodeValue } from "../../src/wire/value-codec.ts";
 import type { Principal } from "../context.ts";
 import { RequestError } from "../request-error.ts";
 import type { CommittedChange } from "./commit.ts";
 import type { StoredDoc } from "./document-store.ts";
 import type { DocPath } from "./paths.ts";
-import { comparePlaced, matches, type Placed, placeOf, type Query } from "./query.ts";
+import type { Query } from "./query.ts";
+import { type QueryWindow, type WindowStep, windowOf } from "./query-window.ts";
 
 /** Most listeners one connection may hold; the app needs a handful. */
 export const MAX_LISTENERS_PER_PEER = 1000;
@@ -40,6 +42,8 @@ export interface QueryTarget {
   target: number;
   query: Query;
   since: number;
+  /** The client takes changes as steps; one of an earlier build takes the whole order. */
+  deltas: boolean;
 }
 
 export type Target = DocTarget | QueryTarget;
@@ -53,14 +57,16 @@ export interface ListenerHubOptions {
   resultPartChars?: number;
 }
 
-/** The listeners of one query (same collection, filter and order): they share one result. */
+/** The listeners of one query (same collection, filters, order and page): they share one result. */
 interface QueryGroup {
   readonly key: string;
   readonly query: Query;
-  /** The documents of the current result, by path. */
-  entries: Map<string, Placed>;
+  window: QueryWindow;
   readonly targets: Set<QueryTarget>;
 }
+
+/** Reads a query's result from the store, for a window that lost documents to refill. */
+export type ListQuery = (query: Query) => StoredDoc[];
 
 /**
  * What one publication sends to one set of listeners: each message is the listener's own
@@ -75,7 +81,14 @@ type Delivery =
       /** May readers of this key still see the document: asked once per reader. */
       readable: Map<string, boolean>;
     }
-  | { kind: "query"; targets: Set<QueryTarget>; body: Buffer };
+  | {
+      kind: "query";
+      targets: Set<QueryTarget>;
+      /** The steps of the change, for clients that take deltas. */
+      delta: Buffer;
+      /** The change with the whole order, for clients of an earlier build; null when none listens. */
+      legacy: Buffer | null;
+    };
 
 /** Who a reader is, as the read rules judge it: the same key, the same answer. */
 function readerKey(principal: Principal | null): string {
@@ -99,22 +112,31 @@ function docJson(path: string, doc: StoredDoc | null): string {
     : `{"path":${JSON.stringify(path)},"exists":false,"version":0,"fields":null}`;
 }
 
+/** Values go in their typed wire form: a timestamp and a map of the same fields differ. */
 function keyOf(query: Query): string {
+  const cursor = query.startAfter;
   return JSON.stringify([
     query.collection.path,
-    query.where ? [query.where.segments, query.where.equals] : null,
+    query.filters.map((f) => [f.segments, f.op, encodeValue(f.value)]),
     query.orderByDesc?.segments ?? null,
+    query.limit ?? null,
+    cursor
+      ? [cursor.id, cursor.sortValue === undefined ? null : encodeValue(cursor.sortValue)]
+      : null,
   ]);
 }
 
-function orderOf(group: QueryGroup): string[] {
-  return [...group.entries]
-    .sort(([, a], [, b]) => comparePlaced(group.query, a, b))
-    .map(([path]) => path);
-}
-
-function entriesOf(query: Query, docs: StoredDoc[]): Map<string, Placed> {
-  return new Map(docs.map((doc) => [doc.path, placeOf(query, doc)]));
+/** A change as clients of an earlier build take it: documents gone, documents new, the order. */
+function legacyBody(steps: readonly WindowStep[], window: QueryWindow): Buffer {
+  const removed: string[] = [];
+  const changed: string[] = [];
+  for (const step of steps) {
+    if (step.type === "removed") removed.push(JSON.stringify(step.path));
+    else changed.push(docJson(step.path, step.doc));
+  }
+  return Buffer.from(
+    `,"reset":false,"removed":[${removed.join(",")}],"changed":[${changed.join(",")}],"order":${JSON.stringify(window.paths())}}`,
+  );
 }
 
 /**
@@ -190,20 +212,24 @@ export class ListenerHub {
     peer.sendText(`{"type":"doc","target":${target},"doc":${docJson(path.path, current)}}`);
   }
 
-  /** `inParts`: the client takes a long first result in parts; others get it in one message. */
+  /**
+   * `inParts`: the client takes a long first result in parts; others get it in one message.
+   * `deltas`: it takes later changes as steps.
+   */
   listenQuery(
     peer: ListenerPeer,
     target: number,
     query: Query,
     docs: StoredDoc[],
     inParts = false,
+    deltas = false,
   ): void {
     this.checkRoom(peer, target);
-    const entry: QueryTarget = { kind: "query", peer, target, query, since: this.seq };
+    const entry: QueryTarget = { kind: "query", peer, target, query, since: this.seq, deltas };
     this.register(entry);
     const group = this.groupFor(query);
     // The store's result is the truth; the group's follows it from here.
-    group.entries = entriesOf(query, docs);
+    group.window = windowOf(query, docs);
     group.targets.add(entry);
     this.groupOf.set(entry, group);
     // Parts first, all in this turn, so that nothing of this target comes between them.
@@ -234,7 +260,7 @@ export class ListenerHub {
     const key = keyOf(query);
     let group = byKey.get(key);
     if (!group) {
-      group = { key, query, entries: new Map(), targets: new Set() };
+      group = { key, query, window: windowOf(query, []), targets: new Set() };
       byKey.set(key, group);
     }
     return group;
@@ -278,45 +304,44 @@ export class ListenerHub {
    * Tells every listener whose result a commit changed; one message per listener. The results
    * move on at once; the messages go out now or, behind a long fan-out, in the next turns.
    */
-  publish(changes: CommittedChange[], canRead: ReadCheck): void {
+  publish(changes: CommittedChange[], canRead: ReadCheck, list: ListQuery = () => []): void {
     this.seq += 1;
     const deliveries: Delivery[] = [];
-    const diffs = new Map<QueryGroup, { removed: string[]; changed: string[] }>();
+    const changed = new Map<QueryGroup, Map<string, StoredDoc>>();
     for (const change of changes) {
-      const json = docJson(change.doc.path, change.doc);
       const docTargets = this.byDoc.get(change.doc.path);
       if (docTargets) {
         deliveries.push({
           kind: "doc",
           targets: docTargets,
           change,
-          body: Buffer.from(`,"doc":${json}}`),
+          body: Buffer.from(`,"doc":${docJson(change.doc.path, change.doc)}}`),
           readable: new Map(),
         });
       }
       for (const group of this.groups.get(change.path.collection)?.values() ?? []) {
-        let diff = diffs.get(group);
-        if (!diff) {
-          diff = { removed: [], changed: [] };
-          diffs.set(group, diff);
+        let docs = changed.get(group);
+        if (!docs) {
+          docs = new Map();
+          changed.set(group, docs);
         }
-        if (matches(group.query, change.doc.data)) {
-          group.entries.set(change.doc.path, placeOf(group.query, change.doc));
-          diff.changed.push(json);
-        } else if (group.entries.delete(change.doc.path)) {
-          diff.removed.push(JSON.stringify(change.doc.path));
-        }
+        docs.set(change.doc.path, change.doc);
       }
     }
-    for (const [group, { removed, changed }] of diffs) {
-      if (removed.length === 0 && changed.length === 0) continue;
-      const order = JSON.stringify(orderOf(group));
+    for (const [group, docs] of changed) {
+      const steps = group.window.apply(docs, list);
+      if (steps.length === 0) continue;
+      const json = steps.map((step) =>
+        step.type === "removed"
+          ? `{"type":"removed","oldIndex":${step.oldIndex},"newIndex":-1,"path":${JSON.stringify(step.path)}}`
+          : `{"type":"${step.type}","oldIndex":${step.oldIndex},"newIndex":${step.newIndex},"doc":${docJson(step.path, step.doc)}}`,
+      );
       deliveries.push({
         kind: "query",
         targets: group.targets,
-        body: Buffer.from(
-          `,"reset":false,"removed":[${removed.join(",")}],"changed":[${changed.join(",")}],"order":${order}}`,
-        ),
+        delta: Buffer.from(`,"changes":[${json.join(",")}]}`),
+        // The whole order as it is now, only when a client of an earlier build listens.
+        legacy: [...group.targets].some((t) => !t.deltas) ? legacyBody(steps, group.window) : null,
       });
     }
     if (deliveries.length === 0) return;
@@ -369,7 +394,12 @@ export class ListenerHub {
 
   private deliver(publication: Publication, delivery: Delivery, entry: Target): void {
     if (delivery.kind === "query") {
-      entry.peer.sendText(`{"type":"query","target":${entry.target}`, delivery.body);
+      if (entry.kind !== "query") return;
+      if (entry.deltas) {
+        entry.peer.sendText(`{"type":"query-delta","target":${entry.target}`, delivery.delta);
+      } else if (delivery.legacy) {
+        entry.peer.sendText(`{"type":"query","target":${entry.target}`, delivery.legacy);
+      }
       return;
     }
     if (entry.kind !== "doc") return;

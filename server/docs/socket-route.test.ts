@@ -334,3 +334,63 @@ describe("sockets of one client address", () => {
     }
   });
 });
+
+describe("a query listener's changes, by what the page announced", () => {
+  /** A page on a raw socket listening to the stores, with `deltas` as it says. */
+  async function listening(deltas: boolean | undefined): Promise<{
+    socket: WebSocket;
+    pushed: Array<Record<string, unknown>>;
+  }> {
+    const socket = new WebSocket(`${server.url.replace(/^http/, "ws")}/api/ws`);
+    const pushed: Array<Record<string, unknown>> = [];
+    socket.on("message", (data) => {
+      const message = JSON.parse(String(data));
+      if (message.type !== "reply") pushed.push(message);
+    });
+    await new Promise((resolve) => socket.once("open", resolve));
+    socket.send(
+      JSON.stringify({
+        id: 1,
+        op: "listenQuery",
+        target: 4,
+        query: { collection: "stores" },
+        parts: true,
+        ...(deltas === undefined ? {} : { deltas }),
+      }),
+    );
+    await vi.waitFor(() => expect(pushed).toHaveLength(1));
+    return { socket, pushed };
+  }
+
+  it("gives steps to a page that takes deltas and the whole order to one of an earlier build", async () => {
+    server.ctx.documents.create("stores/deltaA", { nom: "A" });
+    const earlier = await listening(undefined);
+    const current = await listening(true);
+    try {
+      for (const { pushed } of [earlier, current]) {
+        expect(pushed[0]).toMatchObject({ type: "query", target: 4, reset: true });
+      }
+      server.ctx.documents.create("stores/deltaB", { nom: "B" });
+      await vi.waitFor(() => expect(earlier.pushed).toHaveLength(2));
+      await vi.waitFor(() => expect(current.pushed).toHaveLength(2));
+      const order = earlier.pushed[0]?.order as string[];
+      expect(earlier.pushed[1]).toMatchObject({ type: "query", reset: false, removed: [] });
+      expect(earlier.pushed[1]?.order).toEqual([...order, "stores/deltaB"].sort());
+      expect(current.pushed[1]).toEqual({
+        type: "query-delta",
+        target: 4,
+        changes: [
+          {
+            type: "added",
+            oldIndex: -1,
+            newIndex: expect.any(Number),
+            doc: expect.objectContaining({ path: "stores/deltaB", exists: true }),
+          },
+        ],
+      });
+    } finally {
+      earlier.socket.terminate();
+      current.socket.terminate();
+    }
+  });
+});

@@ -245,7 +245,13 @@ export function registerDocumentSocket(
         service.listenDoc(peer, targetOf(message), message.path);
         return {};
       case "listenQuery":
-        service.listenQuery(peer, targetOf(message), message.query, message.parts === true);
+        service.listenQuery(
+          peer,
+          targetOf(message),
+          message.query,
+          message.parts === true,
+          message.deltas === true,
+        );
         return {};
       case "unlisten":
         service.unlisten(peer, targetOf(message));

@@ -13,17 +13,56 @@ export interface DocSnapshot {
   data: DocMap | null;
 }
 
-/** A query on one collection: an equality filter on a (dotted) field path, an order, or both. */
+/** A filter on one (dotted) field path; `in` takes a list of 1 to 30 values. */
+export type QueryFilter =
+  | { field: string; op: "=="; value: DocValue }
+  | { field: string; op: "in"; value: readonly DocValue[] }
+  /** Ranges compare values of the same type only, and only on the field the query orders by. */
+  | { field: string; op: "<" | "<=" | ">" | ">="; value: DocValue };
+
+/**
+ * Where the previous page ended: the values of its last document for the query's order fields
+ * (none or one: `orderByDesc`), then that document's id, which breaks ties as the cloud
+ * database does (by document name, in the direction of the last order).
+ */
+export interface QueryCursor {
+  values: readonly DocValue[];
+  id: string;
+}
+
+/**
+ * A query on one collection: filters, an order, a page. Without `orderByDesc` the result is in
+ * document id order; with it, by that field descending, leaving out documents without it.
+ */
 export interface QuerySpec {
   /** Slash path of the collection, for example `orders` or `stores/<id>/produits`. */
   collection: string;
-  where?: { field: string; equals: DocValue };
+  /** One equality, or a list of filters that all hold. */
+  where?: { field: string; equals: DocValue } | readonly QueryFilter[];
   orderByDesc?: string;
+  /** At most this many documents (a whole number, at least 1); none: the whole result. */
+  limit?: number;
+  /** The result starts after this place in the order. */
+  startAfter?: QueryCursor;
+}
+
+/** How one document moved in a result, as the cloud database's `docChanges` tell it. */
+export interface DocChange {
+  type: "added" | "modified" | "removed";
+  doc: DocSnapshot;
+  /**
+   * Changes apply one after another: `oldIndex` is the document's place before this change
+   * (-1 when added), `newIndex` after it (-1 when removed).
+   */
+  oldIndex: number;
+  newIndex: number;
 }
 
 export interface QuerySnapshot {
   /** Documents of the result, in query order; each `exists` is true. */
   docs: DocSnapshot[];
+  /** What changed since the previous snapshot of this listener (all added for the first). */
+  changes?: DocChange[];
 }
 
 export type ErrorListener = (error: Error) => void;

@@ -4,6 +4,7 @@ import { CatalogueChangedError } from "../model/order-numbering.ts";
 import { Timestamp } from "../model/timestamp.ts";
 import type { DocMap } from "../model/values.ts";
 import { DocsError, type DocsPort, type QuerySnapshot, type QuerySpec } from "../platform/docs.ts";
+import { nextPage } from "../platform/query-spec.ts";
 import { newDocumentId } from "../wire/document-id.ts";
 import { sampleCatalogue, sampleOrder } from "./sample-order.ts";
 
@@ -286,6 +287,65 @@ export const ACCESS_CASES: AccessCase[] = [
     name: "a guest lists no orders",
     allowed: false,
     attempt: (c) => queried(c.fresh("guest"), { collection: "orders" }),
+  },
+  {
+    name: "a customer pages through her own orders, newest first",
+    allowed: true,
+    attempt: async (c) => {
+      const page: QuerySpec = {
+        collection: "orders",
+        where: [{ field: "uid", op: "==", value: AMINA.uid }],
+        orderByDesc: "date_creation",
+        limit: 1,
+      };
+      const first = await queried(c.fresh("amina"), page);
+      expect(first.docs.map((d) => d.data?.uid)).toEqual([AMINA.uid]);
+      const last = first.docs[0];
+      if (!last) throw new Error("no first page");
+      const next = await queried(c.fresh("amina"), nextPage(page, last));
+      expect(next.docs.every((d) => d.data?.uid === AMINA.uid)).toBe(true);
+    },
+  },
+  {
+    name: "a customer pages through no one else's orders",
+    allowed: false,
+    attempt: (c) =>
+      queried(c.fresh("karim"), {
+        collection: "orders",
+        where: [{ field: "uid", op: "==", value: AMINA.uid }],
+        orderByDesc: "date_creation",
+        limit: 1,
+      }),
+  },
+  {
+    name: "a customer pages through not all orders",
+    allowed: false,
+    attempt: (c) =>
+      queried(c.fresh("amina"), { collection: "orders", orderByDesc: "date_creation", limit: 1 }),
+  },
+  {
+    name: "a customer pages through not all orders of a status",
+    allowed: false,
+    attempt: (c) =>
+      queried(c.fresh("amina"), {
+        collection: "orders",
+        where: [{ field: "status", op: "==", value: "A" }],
+        orderByDesc: "date_creation",
+        limit: 5,
+      }),
+  },
+  {
+    name: "the store pages through every order, newest first",
+    allowed: true,
+    attempt: async (c) => {
+      const listed = await queried(c.fresh("store"), {
+        collection: "orders",
+        where: [{ field: "status", op: "in", value: ["A", "P"] }],
+        orderByDesc: "date_creation",
+        limit: 2,
+      });
+      expect(listed.docs.length).toBeGreaterThan(0);
+    },
   },
   {
     name: "the store lists every order",

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Timestamp } from "../model/timestamp.ts";
 import type { DocMap } from "../model/values.ts";
-import type { DocSnapshot, DocsPort, QuerySnapshot } from "../platform/docs.ts";
+import type { DocSnapshot, DocsPort, QuerySnapshot, QuerySpec } from "../platform/docs.ts";
+import { nextPage } from "../platform/query-spec.ts";
 import { newDocumentId } from "../wire/document-id.ts";
 import { Deliveries } from "./deliveries.ts";
 import { SAMPLE_CUSTOMER, sampleCatalogue, sampleOrder } from "./sample-order.ts";
@@ -19,6 +20,52 @@ export interface DocsContractBackend {
 }
 
 const ids = (snap: QuerySnapshot): string[] => snap.docs.map((d) => d.id);
+
+/**
+ * The first result of a query, or its refusal. Give it a client that has listened to nothing
+ * there: the cloud SDK may deliver first what its cache holds from earlier listens.
+ */
+function firstResult(port: DocsPort, spec: QuerySpec): Promise<QuerySnapshot> {
+  return new Promise((resolve, reject) => {
+    let stop: (() => void) | null = null;
+    let done = false;
+    stop = port.listenQuery(
+      spec,
+      (snap) => {
+        done = true;
+        stop?.();
+        resolve(snap);
+      },
+      (error) => {
+        done = true;
+        reject(error);
+      },
+    );
+    if (done) stop();
+  });
+}
+
+/**
+ * Every snapshot's changes, applied in turn to the previous snapshot's documents, give its
+ * own documents (the first starts from none).
+ */
+function expectChangesReplay(seen: readonly QuerySnapshot[]): void {
+  let result: string[] = [];
+  for (const [n, snap] of seen.entries()) {
+    const changes = snap.changes ?? [];
+    for (const change of changes) {
+      if (change.oldIndex >= 0) {
+        expect(result[change.oldIndex], `snapshot ${n + 1}: ${change.type} from`).toBe(
+          change.doc.id,
+        );
+        result.splice(change.oldIndex, 1);
+      }
+      if (change.newIndex >= 0) result.splice(change.newIndex, 0, change.doc.id);
+    }
+    expect(result, `snapshot ${n + 1} replayed from its changes`).toEqual(ids(snap));
+    result = ids(snap);
+  }
+}
 
 /** Writes a whole document through a transaction, the port's only way to set one. */
 async function put(port: DocsPort, path: string, data: DocMap): Promise<void> {
@@ -177,6 +224,195 @@ export function describeDocsContract(
         const stop = a.listenQuery({ collection }, got.push);
         expect(ids(await got.nth(1))).toEqual(["a", "b", "c"]);
         stop();
+      });
+    });
+
+    describe("paged queries", () => {
+      const at = (s: number) => new Timestamp(1_700_000_000 + s, 0);
+
+      it("give at most `limit` documents, and the next page after a cursor, ties broken by id", async () => {
+        const collection = freshCollection();
+        const dates: Record<string, number> = { a: 3, b: 2, c: 2, d: 2, e: 1 };
+        for (const [id, s] of Object.entries(dates)) {
+          await put(b, `${collection}/${id}`, { date_creation: at(s) });
+        }
+        await put(b, `${collection}/undated`, { n: 1 });
+
+        const newest: QuerySpec = { collection, orderByDesc: "date_creation", limit: 2 };
+        const pages: string[][] = [];
+        let spec = newest;
+        for (;;) {
+          const page = await firstResult(backend.client(), spec);
+          pages.push(ids(page));
+          const last = page.docs.at(-1);
+          if (!last) break;
+          spec = nextPage(spec, last);
+        }
+        expect(pages).toEqual([["a", "d"], ["c", "b"], ["e"], []]);
+
+        const byId = await firstResult(backend.client(), { collection, limit: 4 });
+        expect(ids(byId)).toEqual(["a", "b", "c", "d"]);
+        const after = await firstResult(
+          backend.client(),
+          nextPage({ collection, limit: 4 }, docAt(byId, 3)),
+        );
+        expect(ids(after)).toEqual(["e", "undated"]);
+      });
+
+      it("filter by several equalities, `in` and a range on the order field", async () => {
+        const collection = freshCollection();
+        const orders: Record<string, DocMap> = {
+          o1: { uid: "u1", status: "A", date_creation: at(1) },
+          o2: { uid: "u1", status: "P", date_creation: at(2) },
+          o3: { uid: "u1", status: "D", date_creation: at(3) },
+          o4: { uid: "u2", status: "A", date_creation: at(4) },
+          o5: { uid: "u1", status: "A", date_creation: at(5) },
+          o6: { uid: "u1", status: "A", date_creation: "not a date" },
+        };
+        for (const [id, data] of Object.entries(orders)) await put(b, `${collection}/${id}`, data);
+        const cases: Array<[QuerySpec["where"], string[]]> = [
+          [
+            [
+              { field: "uid", op: "==", value: "u1" },
+              { field: "status", op: "==", value: "A" },
+            ],
+            ["o6", "o5", "o1"],
+          ],
+          [
+            [
+              { field: "uid", op: "==", value: "u1" },
+              { field: "status", op: "in", value: ["A", "P"] },
+            ],
+            ["o6", "o5", "o2", "o1"],
+          ],
+          [
+            [
+              { field: "date_creation", op: ">=", value: at(2) },
+              { field: "date_creation", op: "<", value: at(5) },
+            ],
+            ["o4", "o3", "o2"],
+          ],
+          [
+            [
+              { field: "status", op: "==", value: "A" },
+              { field: "date_creation", op: "<=", value: at(4) },
+            ],
+            ["o4", "o1"],
+          ],
+          [
+            [
+              { field: "status", op: "in", value: ["D", "N"] },
+              { field: "date_creation", op: ">", value: at(0) },
+            ],
+            ["o3"],
+          ],
+        ];
+        for (const [where, expected] of cases) {
+          const result = await firstResult(backend.client(), {
+            collection,
+            where,
+            orderByDesc: "date_creation",
+          });
+          expect(ids(result), JSON.stringify(where)).toEqual(expected);
+        }
+        const paged = await firstResult(backend.client(), {
+          collection,
+          where: [{ field: "uid", op: "==", value: "u1" }],
+          orderByDesc: "date_creation",
+          limit: 2,
+          startAfter: { values: [at(5)], id: "o5" },
+        });
+        expect(ids(paged)).toEqual(["o3", "o2"]);
+      });
+
+      it("keep a limited listener's window: changes inside it, newer documents pushing the last out, leavers letting the next in", async () => {
+        const collection = freshCollection();
+        for (const [id, s] of Object.entries({ a: 5, b: 4, c: 3, d: 2, e: 1 })) {
+          await put(b, `${collection}/${id}`, { online: true, date_creation: at(s), n: 0 });
+        }
+        const got = new Deliveries<QuerySnapshot>();
+        const stop = a.listenQuery(
+          {
+            collection,
+            where: { field: "online", equals: true },
+            orderByDesc: "date_creation",
+            limit: 3,
+          },
+          got.push,
+        );
+        expect(ids(await got.nth(1))).toEqual(["a", "b", "c"]);
+
+        await b.updateDoc(`${collection}/b`, { n: 1 });
+        const changed = await waitFor(got, (s) => s.docs[1]?.data?.n === 1);
+        expect(ids(changed)).toEqual(["a", "b", "c"]);
+        expect(changed.changes?.map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex])).toEqual([
+          ["modified", "b", 1, 1],
+        ]);
+
+        await put(b, `${collection}/f`, { online: true, date_creation: at(9), n: 0 });
+        expect(ids(await waitFor(got, (s) => s.docs[0]?.id === "f"))).toEqual(["f", "a", "b"]);
+
+        await b.updateDoc(`${collection}/a`, { date_creation: at(0) });
+        expect(ids(await waitFor(got, (s) => !ids(s).includes("a")))).toEqual(["f", "b", "c"]);
+
+        await b.updateDoc(`${collection}/f`, { online: false });
+        await b.updateDoc(`${collection}/b`, { online: false });
+        expect(ids(await waitFor(got, (s) => ids(s).join() === "c,d,e"))).toEqual(["c", "d", "e"]);
+
+        // Writes past the window's end change nothing it shows.
+        await b.updateDoc(`${collection}/a`, { n: 7 });
+        await b.updateDoc(`${collection}/c`, { n: 2 });
+        expect((await waitFor(got, (s) => s.docs[0]?.data?.n === 2)).docs[0]?.id).toBe("c");
+        expect(got.seen.some((s) => s.docs.some((d) => d.id === "a" && d.data?.n === 7))).toBe(
+          false,
+        );
+        expectChangesReplay(got.seen);
+        stop();
+      });
+
+      it("tell each change of a whole result with places that replay it", async () => {
+        const collection = freshCollection();
+        for (const [id, s] of Object.entries({ p: 1, q: 2, r: 3 })) {
+          await put(b, `${collection}/${id}`, { date_creation: at(s) });
+        }
+        const got = new Deliveries<QuerySnapshot>();
+        const stop = a.listenQuery({ collection, orderByDesc: "date_creation" }, got.push);
+        expect((await got.nth(1)).changes?.map((c) => [c.type, c.doc.id])).toEqual([
+          ["added", "r"],
+          ["added", "q"],
+          ["added", "p"],
+        ]);
+        await b.updateDoc(`${collection}/p`, { date_creation: at(8) });
+        await put(b, `${collection}/s`, { date_creation: at(0) });
+        // Texts sort after timestamps, so first, newest first.
+        await b.updateDoc(`${collection}/q`, { date_creation: "a text" });
+        await b.updateDoc(`${collection}/r`, { date_creation: at(9) });
+        const last = await waitFor(got, (s) => ids(s).join() === "q,r,p,s");
+        expect(ids(last)).toEqual(["q", "r", "p", "s"]);
+        expectChangesReplay(got.seen);
+        stop();
+      });
+
+      it.each<[string, Partial<QuerySpec>]>([
+        ["a limit of 0", { orderByDesc: "date_creation", limit: 0 }],
+        ["a limit that is not whole", { limit: 1.5 }],
+        ["a range on a field it does not order by", { where: [{ field: "n", op: ">", value: 1 }] }],
+        ["an empty `in`", { where: [{ field: "n", op: "in", value: [] }] }],
+        [
+          "an `in` over 31 values",
+          { where: [{ field: "n", op: "in", value: Array.from({ length: 31 }, (_, i) => i) }] },
+        ],
+        [
+          "a cursor without the order value",
+          { orderByDesc: "n", startAfter: { values: [], id: "x" } },
+        ],
+      ])("refuse %s with invalid-argument", async (_name, spec) => {
+        await expect(
+          firstResult(a, { collection: freshCollection(), ...spec }),
+        ).rejects.toMatchObject({
+          name: "DocsError",
+          code: "invalid-argument",
+        });
       });
     });
 
@@ -415,6 +651,12 @@ export function describeDocsContract(
       });
     });
   });
+}
+
+function docAt(snap: QuerySnapshot, index: number): DocSnapshot {
+  const doc = snap.docs[index];
+  if (!doc) throw new Error(`the result has no document ${index}`);
+  return doc;
 }
 
 async function waitFor<T>(got: Deliveries<T>, done: (value: T) => boolean): Promise<T> {

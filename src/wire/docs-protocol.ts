@@ -25,10 +25,26 @@ export interface WireDoc {
   fields: WireFields | null;
 }
 
+export type WireFilterOp = "==" | "in" | "<" | "<=" | ">" | ">=";
+
+/** `in` carries its values as one array value. */
+export interface WireFilter {
+  field: string;
+  op: WireFilterOp;
+  value: WireValue;
+}
+
+/**
+ * `where` is the one equality that pages of earlier builds send; `filters` all hold besides it.
+ * `startAfter` holds the order values of the last document of the previous page and its id.
+ */
 export interface WireQuery {
   collection: string;
   where?: { field: string; equals: WireValue };
+  filters?: WireFilter[];
   orderByDesc?: string;
+  limit?: number;
+  startAfter?: { values: WireValue[]; id: string };
 }
 
 export type WireWrite =
@@ -55,8 +71,11 @@ export type DocsRequest =
    */
   | { op: "addOrder"; order: WireFields; orderId?: string }
   | { op: "listenDoc"; target: number; path: string }
-  /** `parts`: the client takes a long first result in `query-part` messages. */
-  | { op: "listenQuery"; target: number; query: WireQuery; parts?: boolean }
+  /**
+   * `parts`: the client takes a long first result in `query-part` messages. `deltas`: it takes
+   * later changes as `query-delta` messages; without it each change restates the whole order.
+   */
+  | { op: "listenQuery"; target: number; query: WireQuery; parts?: boolean; deltas?: boolean }
   | { op: "unlisten"; target: number };
 
 export interface DocsResults {
@@ -104,6 +123,22 @@ export interface QueryMessage {
 }
 
 /**
+ * One step of a change to a listened query's ordered result, applied in turn: the document at
+ * `oldIndex` leaves (unless -1), then `doc` goes in at `newIndex` (unless -1).
+ */
+export type WireDocChange =
+  | { type: "added"; oldIndex: -1; newIndex: number; doc: WireDoc }
+  | { type: "modified"; oldIndex: number; newIndex: number; doc: WireDoc }
+  | { type: "removed"; oldIndex: number; newIndex: -1; path: string };
+
+/** A change of a listened query's result, for a client that asked for deltas. */
+export interface QueryDeltaMessage {
+  type: "query-delta";
+  target: number;
+  changes: WireDocChange[];
+}
+
+/**
  * Documents of a first result too long for one message: they belong to the `query` message
  * (a reset) that follows for the same target, and count only once it has come.
  */
@@ -131,6 +166,7 @@ export type ServerMessage =
   | ErrorMessage
   | DocMessage
   | QueryMessage
+  | QueryDeltaMessage
   | QueryPartMessage
   | ListenErrorMessage
   | DevicePushMessage;
@@ -142,6 +178,7 @@ const PUSHED_TYPES: Readonly<Record<PushedMessage["type"], true>> = {
   error: true,
   doc: true,
   query: true,
+  "query-delta": true,
   "query-part": true,
   "listen-error": true,
   push: true,

@@ -3,6 +3,7 @@ import {
   collection,
   type DocumentSnapshot,
   doc,
+  documentId,
   type Firestore,
   type QuerySnapshot as FirestoreQuerySnapshot,
   type Transaction as FirestoreTransaction,
@@ -11,16 +12,19 @@ import {
   runTransaction as firestoreRunTransaction,
   updateDoc as firestoreUpdateDoc,
   getDocFromServer,
+  limit,
   onSnapshot,
   orderBy,
   type QueryConstraint,
   query,
+  startAfter,
   where,
 } from "firebase/firestore";
 import type { DocMap, DocValue, Unsubscribe } from "../../model/values.ts";
 import { type AddOrderRequest, addOrderRequest } from "../../wire/order-function.ts";
 import { ValueFormatError } from "../../wire/value-codec.ts";
 import {
+  type DocChange,
   type DocSnapshot,
   DocsError,
   type DocsErrorCode,
@@ -31,6 +35,7 @@ import {
   type QuerySpec,
   type Transaction,
 } from "../docs.ts";
+import { checkQuery, queryFilters } from "../query-spec.ts";
 import { answeredNumber, type OrderCall, orderCallError } from "./order-call.ts";
 import {
   FirestoreValueError,
@@ -75,12 +80,27 @@ export function snapshotOf(snap: DocumentSnapshot): DocSnapshot {
   };
 }
 
+/**
+ * The query's constraints. A cursor names the order values and the document id of the last
+ * document of the previous page: the id is then ordered explicitly, in the direction Firestore
+ * orders it implicitly (that of the last order, ascending without one), so the page is the same.
+ */
 export function constraintsOf(spec: QuerySpec): QueryConstraint[] {
+  checkQuery(spec);
   const constraints: QueryConstraint[] = [];
-  if (spec.where) {
-    constraints.push(where(spec.where.field, "==", toFirestoreValue(spec.where.equals)));
+  for (const filter of queryFilters(spec)) {
+    const value =
+      filter.op === "in" ? filter.value.map(toFirestoreValue) : toFirestoreValue(filter.value);
+    constraints.push(where(filter.field, filter.op, value));
   }
   if (spec.orderByDesc !== undefined) constraints.push(orderBy(spec.orderByDesc, "desc"));
+  if (spec.startAfter) {
+    constraints.push(orderBy(documentId(), spec.orderByDesc === undefined ? "asc" : "desc"));
+    constraints.push(
+      startAfter(...spec.startAfter.values.map(toFirestoreValue), spec.startAfter.id),
+    );
+  }
+  if (spec.limit !== undefined) constraints.push(limit(spec.limit));
   return constraints;
 }
 
@@ -219,7 +239,24 @@ export class FirestoreDocs implements DocsPort {
           const converted = passing.convert(d);
           if (converted) docs.push(converted);
         }
-        onNext({ docs });
+        // Places count the documents passed over too: those of a result without them differ.
+        const changes: DocChange[] = [];
+        if (docs.length === snap.docs.length) {
+          for (const change of snap.docChanges()) {
+            const converted = passing.convert(change.doc);
+            if (converted) {
+              changes.push({
+                type: change.type,
+                doc: converted,
+                oldIndex: change.oldIndex,
+                newIndex: change.newIndex,
+              });
+            }
+          }
+          onNext({ docs, changes });
+        } else {
+          onNext({ docs });
+        }
       },
       onError,
     );

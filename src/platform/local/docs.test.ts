@@ -13,6 +13,7 @@ import {
   type TestServer,
 } from "../../testing/test-server.ts";
 import { encodeFields } from "../../wire/value-codec.ts";
+import type { QuerySnapshot } from "../docs.ts";
 import { LocalConnection } from "./connection.ts";
 import { LocalDocs } from "./docs.ts";
 
@@ -24,8 +25,14 @@ const allowEverything: AccessRules = {
   addOrderRefusal: () => null,
 };
 
+/** Each case of the contract opens two clients of its own, all from this machine's one address. */
+const CONTRACT_LIMITS = { socketsPerAddress: 1000 };
+
 describeDocsContract("local adapter on the local backend", async () => {
-  let server: TestServer = await startTestServer({ rules: allowEverything });
+  let server: TestServer = await startTestServer({
+    rules: allowEverything,
+    limits: CONTRACT_LIMITS,
+  });
   const { dataDir } = server.config;
   const clients: TestClient[] = [];
   return {
@@ -37,7 +44,12 @@ describeDocsContract("local adapter on the local backend", async () => {
     async restart() {
       const port = server.port;
       await server.close();
-      server = await startTestServer({ rules: allowEverything, dataDir, port });
+      server = await startTestServer({
+        rules: allowEverything,
+        dataDir,
+        port,
+        limits: CONTRACT_LIMITS,
+      });
     },
     async close() {
       for (const client of clients) client.close();
@@ -205,6 +217,99 @@ describe("a query result that comes in parts", () => {
     part(product("b", prix));
     whole(["produits/a", "produits/b"], product("a", "1"));
     expect(results).toEqual(delivered);
+  });
+});
+
+describe("the changes of a query result", () => {
+  const last = () => HandSocket.last();
+  const product = (id: string, prix: string) => ({
+    path: `produits/${id}`,
+    exists: true,
+    version: 1,
+    fields: encodeFields({ prix }),
+  });
+  const push = (message: Record<string, unknown>) =>
+    last().onmessage?.({ data: JSON.stringify({ target: 1, ...message }) });
+  const whole = (ids: string[], ...changed: unknown[]) =>
+    push({
+      type: "query",
+      reset: true,
+      removed: [],
+      changed,
+      order: ids.map((id) => `produits/${id}`),
+    });
+  let connection: LocalConnection;
+  let seen: QuerySnapshot[];
+
+  beforeEach(() => {
+    connection = handConnection();
+    const docs = new LocalDocs(connection);
+    seen = [];
+    docs.listenQuery({ collection: "produits" }, (snap) => seen.push(snap));
+    last().open();
+  });
+  afterEach(() => connection.close());
+
+  const described = (snap: QuerySnapshot | undefined) =>
+    snap?.changes?.map((c) => `${c.type} ${c.doc.id} ${c.oldIndex}→${c.newIndex}`);
+  const ids = (snap: QuerySnapshot | undefined) => snap?.docs.map((d) => `${d.id}:${d.data?.prix}`);
+
+  it("are asked for as deltas and applied as they come, step after step", () => {
+    expect(at(last().sent, 0)).toMatchObject({ op: "listenQuery", parts: true, deltas: true });
+    whole(["a", "b", "c"], product("a", "1"), product("b", "2"), product("c", "3"));
+    expect(described(seen[0])).toEqual(["added a -1→0", "added b -1→1", "added c -1→2"]);
+    push({
+      type: "query-delta",
+      changes: [
+        { type: "removed", oldIndex: 1, newIndex: -1, path: "produits/b" },
+        { type: "added", oldIndex: -1, newIndex: 0, doc: product("d", "4") },
+        { type: "modified", oldIndex: 2, newIndex: 0, doc: product("c", "9") },
+      ],
+    });
+    expect(ids(seen[1])).toEqual(["c:9", "d:4", "a:1"]);
+    expect(described(seen[1])).toEqual(["removed b 1→-1", "added d -1→0", "modified c 2→0"]);
+    // A step that leaves a document as it was, where it was, is no change.
+    push({
+      type: "query-delta",
+      changes: [{ type: "modified", oldIndex: 1, newIndex: 1, doc: product("d", "4") }],
+    });
+    expect(seen).toHaveLength(2);
+  });
+
+  it("after a reconnection, lead from the result before to the one restated", async () => {
+    whole(
+      ["a", "b", "c", "d"],
+      product("a", "1"),
+      product("b", "2"),
+      product("c", "3"),
+      product("d", "4"),
+    );
+    last().drop();
+    await vi.waitFor(() => expect(HandSocket.made.length).toBe(2));
+    last().open();
+    whole(
+      ["d", "a", "e", "c"],
+      product("a", "1"),
+      product("c", "7"),
+      product("d", "4"),
+      product("e", "5"),
+    );
+    const after = seen[1];
+    expect(ids(after)).toEqual(["d:4", "a:1", "e:5", "c:7"]);
+    const replayed = ["a", "b", "c", "d"];
+    for (const change of after?.changes ?? []) {
+      if (change.oldIndex >= 0)
+        expect(replayed.splice(change.oldIndex, 1)).toEqual([change.doc.id]);
+      if (change.newIndex >= 0) replayed.splice(change.newIndex, 0, change.doc.id);
+    }
+    expect(replayed).toEqual(["d", "a", "e", "c"]);
+    // a, in place and unchanged, is no change.
+    expect(described(after)).toEqual([
+      "removed b 1→-1",
+      "modified d 2→0",
+      "added e -1→2",
+      "modified c 3→3",
+    ]);
   });
 });
 

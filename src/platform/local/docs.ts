@@ -4,9 +4,11 @@ import type {
   DocMessage,
   DocsResults,
   ListenErrorMessage,
+  QueryDeltaMessage,
   QueryMessage,
   QueryPartMessage,
   WireDoc,
+  WireFilter,
   WireQuery,
   WireRead,
   WireWrite,
@@ -20,6 +22,7 @@ import {
   type WireFields,
 } from "../../wire/value-codec.ts";
 import {
+  type DocChange,
   type DocSnapshot,
   DocsError,
   type DocsPort,
@@ -28,6 +31,7 @@ import {
   type QuerySpec,
   type Transaction,
 } from "../docs.ts";
+import { checkQuery, queryFilters } from "../query-spec.ts";
 import { within } from "../within.ts";
 import { docsErrorOf, type LocalConnection } from "./connection.ts";
 
@@ -83,6 +87,7 @@ interface QueryTarget {
   docs: Map<string, KnownDoc>;
   /** The parts of a first result that came so far, and whether they differ from `docs`. */
   parts: { docs: Map<string, KnownDoc>; differs: boolean } | null;
+  /** The result's paths in order, as last delivered. */
   order: string[];
   /** Whether a result went out yet; later ones go out only when something differs. */
   delivered: boolean;
@@ -139,10 +144,66 @@ function wireUpdates(fields: Record<string, DocValue>): WireFields {
 
 function wireQuery(query: QuerySpec): WireQuery {
   const out: WireQuery = { collection: query.collection };
-  if (query.where)
-    out.where = { field: query.where.field, equals: encodeValue(query.where.equals) };
+  const where = query.where;
+  // One equality goes in the form every build of the backend reads.
+  if (where && "equals" in where) {
+    out.where = { field: where.field, equals: encodeValue(where.equals) };
+  } else if (where) {
+    out.filters = queryFilters(query).map(
+      (f): WireFilter => ({
+        field: f.field,
+        op: f.op,
+        value: encodeValue(f.op === "in" ? [...f.value] : f.value),
+      }),
+    );
+  }
   if (query.orderByDesc !== undefined) out.orderByDesc = query.orderByDesc;
+  if (query.limit !== undefined) out.limit = query.limit;
+  if (query.startAfter) {
+    out.startAfter = {
+      values: query.startAfter.values.map((v) => encodeValue(v)),
+      id: query.startAfter.id,
+    };
+  }
   return out;
+}
+
+/**
+ * The steps from one ordered result to the next, as `docChanges` give them, for a result that
+ * came whole: documents gone first, then each place from the top filled in turn. `differs`
+ * tells whether a document that stays changed.
+ */
+function stepsBetween(
+  before: readonly string[],
+  after: readonly string[],
+  snapOf: (path: string) => DocSnapshot,
+  differs: (path: string) => boolean,
+  previous: (path: string) => DocSnapshot | undefined,
+): DocChange[] {
+  const changes: DocChange[] = [];
+  const staying = new Set(after);
+  const tracker = [...before];
+  for (let i = tracker.length - 1; i >= 0; i--) {
+    const path = tracker[i];
+    if (path === undefined || staying.has(path)) continue;
+    tracker.splice(i, 1);
+    const doc = previous(path);
+    if (doc) changes.push({ type: "removed", doc, oldIndex: i, newIndex: -1 });
+  }
+  const known = new Set(tracker);
+  after.forEach((path, i) => {
+    if (!known.has(path)) {
+      tracker.splice(i, 0, path);
+      changes.push({ type: "added", doc: snapOf(path), oldIndex: -1, newIndex: i });
+      return;
+    }
+    const at = tracker[i] === path ? i : tracker.indexOf(path, i);
+    if (at === i && !differs(path)) return;
+    tracker.splice(at, 1);
+    tracker.splice(i, 0, path);
+    changes.push({ type: "modified", doc: snapOf(path), oldIndex: at, newIndex: i });
+  });
+  return changes;
 }
 
 function isUnavailable(error: unknown): boolean {
@@ -219,6 +280,7 @@ export class LocalDocs implements DocsPort {
     connection.on("doc", (m) => this.onDoc(m));
     connection.on("query", (m) => this.onQuery(m));
     connection.on("query-part", (m) => this.onQueryPart(m));
+    connection.on("query-delta", (m) => this.onQueryDelta(m));
     connection.on("listen-error", (m) => this.onListenError(m));
     connection.onOpen(() => {
       for (const [id, target] of this.targets) this.sendListen(id, target);
@@ -238,9 +300,18 @@ export class LocalDocs implements DocsPort {
     onNext: (snap: QuerySnapshot) => void,
     onError?: ErrorListener,
   ): Unsubscribe {
+    let wire: WireQuery;
+    try {
+      checkQuery(query);
+      wire = wireQuery(query);
+    } catch (error) {
+      // Refused as the backend's refusals are: through the listener, never by a throw.
+      queueMicrotask(() => onError?.(error instanceof Error ? error : new Error(String(error))));
+      return () => undefined;
+    }
     const target: QueryTarget = {
       kind: "query",
-      query: wireQuery(query),
+      query: wire,
       onNext,
       onError,
       docs: new Map(),
@@ -350,7 +421,7 @@ export class LocalDocs implements DocsPort {
     const message =
       target.kind === "doc"
         ? { op: "listenDoc", target: id, path: target.path }
-        : { op: "listenQuery", target: id, query: target.query, parts: true };
+        : { op: "listenQuery", target: id, query: target.query, parts: true, deltas: true };
     this.connection.request(message).catch((error: unknown) => {
       // A dropped connection is retried on the next one; anything else ends the listener.
       if (!isUnavailable(error)) this.end(id, error);
@@ -381,24 +452,88 @@ export class LocalDocs implements DocsPort {
     // came in parts, were placed as they came.
     const parts = message.reset ? target.parts : null;
     target.parts = null;
-    const before = message.reset ? target.docs : null;
-    if (before) target.docs = parts?.docs ?? new Map();
+    const previous = target.docs;
+    if (message.reset) target.docs = parts?.docs ?? new Map();
+    const changed = new Set<string>();
     let differs = !target.delivered || (parts?.differs ?? false);
+    if (parts) {
+      for (const [path, entry] of parts.docs) if (previous.get(path) !== entry) changed.add(path);
+    }
     for (const path of message.removed) differs = target.docs.delete(path) || differs;
     for (const doc of message.changed) {
-      const known = target.docs.get(doc.path) ?? before?.get(doc.path);
-      differs = place(target.docs, doc, known) || differs;
+      const known =
+        target.docs.get(doc.path) ?? (message.reset ? previous.get(doc.path) : undefined);
+      if (place(target.docs, doc, known)) {
+        differs = true;
+        changed.add(doc.path);
+      }
     }
     if (!sameList(target.order, message.order)) differs = true;
+    if (!differs) {
+      target.order = message.order;
+      return;
+    }
+    const before = target.order;
     target.order = message.order;
-    if (!differs) return;
+    const snapOf = (path: string) => {
+      const entry = target.docs.get(path);
+      if (!entry) throw new Error(`${path} is in the order but was never sent`);
+      return entry.snap;
+    };
+    const changes = stepsBetween(
+      before,
+      target.order,
+      snapOf,
+      (path) => changed.has(path),
+      (path) => previous.get(path)?.snap,
+    );
+    this.deliver(target, changes);
+  }
+
+  /** Applies the steps of a change to the result kept, in turn, as the server made them. */
+  private onQueryDelta(message: QueryDeltaMessage): void {
+    const target = this.targets.get(message.target);
+    if (target?.kind !== "query" || !target.delivered) return;
+    const changes: DocChange[] = [];
+    for (const change of message.changes) {
+      if (change.type === "removed") {
+        const entry = target.docs.get(change.path);
+        target.order.splice(change.oldIndex, 1);
+        target.docs.delete(change.path);
+        if (entry)
+          changes.push({
+            type: "removed",
+            doc: entry.snap,
+            oldIndex: change.oldIndex,
+            newIndex: -1,
+          });
+        continue;
+      }
+      const path = change.doc.path;
+      const known = target.docs.get(path);
+      const differs = place(target.docs, change.doc, known);
+      if (change.type === "modified") target.order.splice(change.oldIndex, 1);
+      target.order.splice(change.newIndex, 0, path);
+      if (change.type === "modified" && !differs && change.oldIndex === change.newIndex) continue;
+      const snap = target.docs.get(path)?.snap ?? toSnapshot(change.doc);
+      changes.push({
+        type: change.type,
+        doc: snap,
+        oldIndex: change.oldIndex,
+        newIndex: change.newIndex,
+      });
+    }
+    if (changes.length > 0) this.deliver(target, changes);
+  }
+
+  private deliver(target: QueryTarget, changes: DocChange[]): void {
     target.delivered = true;
     const docs: DocSnapshot[] = [];
     for (const path of target.order) {
       const entry = target.docs.get(path);
       if (entry) docs.push(entry.snap);
     }
-    target.onNext({ docs });
+    target.onNext({ docs, changes });
   }
 
   /** Places the documents of a part; nothing is delivered before the result is whole. */
