@@ -135,6 +135,8 @@ async function main(): Promise<void> {
   process.env.FIRESTORE_EMULATOR_HOST = firestore.hostPort;
   process.env.FIREBASE_AUTH_EMULATOR_HOST = auth.hostPort;
   process.env.GOOGLE_APPLICATION_CREDENTIALS = "";
+  // Nor does it look for Google's metadata server, which is not there.
+  process.env.METADATA_SERVER_DETECTION = "none";
 
   const seedApp = adminApp({ projectId: EMULATOR_PROJECT_ID, credentialsFile: "" }, "preview-seed");
   const seeded = await seedFirestore(getFirestore(seedApp), storeId);
