@@ -48,17 +48,22 @@ const say = (line: string) => process.stdout.write(`${line}\n`);
 
 /** What to close on the way out, newest first. */
 const closers: Array<() => Promise<unknown>> = [];
-let stopping = false;
+let stopping: Promise<never> | null = null;
 
-async function stopAll(code: number): Promise<never> {
-  if (!stopping) {
-    stopping = true;
+/**
+ * Closes everything once, then exits. A Ctrl-C can reach this process more than once (from the
+ * terminal, and relayed by the npm and tsx processes above it): later signals wait for the
+ * first stop, so no emulator is left running.
+ */
+function stopAll(code: number): Promise<never> {
+  stopping ??= (async () => {
     say("Stopping the preview…");
     for (const close of closers.reverse()) {
       await close().catch((error: unknown) => say(`while stopping: ${String(error)}`));
     }
-  }
-  process.exit(code);
+    process.exit(code);
+  })();
+  return stopping;
 }
 
 function run(command: string, commandArgs: string[], env: NodeJS.ProcessEnv): Promise<void> {
