@@ -13,9 +13,13 @@ import {
   type Firestore as AdminFirestore,
   getFirestore as getAdminFirestore,
 } from "firebase-admin/firestore";
+import type { TokenMessage } from "firebase-admin/messaging";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { toAdminData } from "../../../functions/src/admin-values.ts";
+import { STATUS_PUSH_SINK_SETTING } from "../../../functions/src/status-push-sender.ts";
+import { type PushSink, startPushSink } from "../../../server/firebase/push-sink.ts";
 import { CatalogueChangedError } from "../../model/order-numbering.ts";
+import { Deliveries } from "../../testing/deliveries.ts";
 import {
   describeWithFunctionsEmulator,
   EMULATOR_PROJECT_ID,
@@ -35,6 +39,8 @@ describeWithFunctionsEmulator("the order function deployed to the Functions emul
   let emulators: RunningFunctionsEmulators;
   let admin: ReturnType<typeof initializeAdminApp>;
   let store: AdminFirestore;
+  let sink: PushSink;
+  const pushes = new Deliveries<TokenMessage>();
   const apps: FirebaseApp[] = [];
 
   /** The app's adapter, signed in as `customToken`'s user when given one. */
@@ -57,7 +63,12 @@ describeWithFunctionsEmulator("the order function deployed to the Functions emul
   beforeAll(async () => {
     // What `firebase deploy` runs first: the bundle the emulator loads.
     await promisify(execFile)("npm", ["run", "functions:build"], { cwd: ROOT });
-    emulators = await startFunctionsEmulators({ rulesFile: FIRESTORE_RULES });
+    // Cloud Messaging cannot be reached offline: the function posts its pushes here instead.
+    sink = await startPushSink((message) => pushes.push(message as TokenMessage));
+    emulators = await startFunctionsEmulators({
+      rulesFile: FIRESTORE_RULES,
+      env: { [STATUS_PUSH_SINK_SETTING]: sink.url },
+    });
     process.env.FIRESTORE_EMULATOR_HOST = emulators.firestore.hostPort;
     process.env.FIREBASE_AUTH_EMULATOR_HOST = emulators.auth.hostPort;
     admin = initializeAdminApp({ projectId: EMULATOR_PROJECT_ID }, "functions-emulator-admin");
@@ -78,6 +89,7 @@ describeWithFunctionsEmulator("the order function deployed to the Functions emul
     }
     if (admin) await deleteAdminApp(admin);
     await emulators?.stop();
+    await sink?.close();
   }, 30_000);
 
   const order = () => {
@@ -109,4 +121,26 @@ describeWithFunctionsEmulator("the order function deployed to the Functions emul
     expect(refused).toMatchObject({ code: "unauthenticated" });
     expect((await store.doc("fix/fix").get()).data()?.id).toBe(1);
   }, 60_000);
+
+  it('pushes each status change of an order to its own device, and nothing for a token ""', async () => {
+    const placed = async (token: string, id: number) => {
+      const path = `orders/${newDocumentId()}`;
+      await store.doc(path).set(toAdminData({ ...sampleOrder(SAMPLE_CUSTOMER, id), token }));
+      return store.doc(path);
+    };
+    const silent = await placed("", 901);
+    const own = await placed("amina-phone", 902);
+    await silent.update({ status: "P" });
+    await own.update({ paye: true });
+    await own.update({ status: "L" });
+    // Triggers run in the order of the writes: had the first two sent anything, it came first.
+    expect(await pushes.next(30_000)).toEqual({
+      token: "amina-phone",
+      notification: { title: "طلبيتك رقم 902", body: "قيد التوصيل" },
+      data: { order: "902", status: "L" },
+    });
+    await own.update({ status: "D" });
+    expect((await pushes.next(30_000)).notification?.body).toBe("تم تسليمها");
+    expect(pushes.seen).toHaveLength(2);
+  }, 90_000);
 });

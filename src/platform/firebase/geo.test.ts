@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
-import { BrowserGeo, GeocodingError } from "../browser/geo.ts";
+import { GeocodingError } from "../browser/geo.ts";
 import type { FetchLike } from "../browser/http-json.ts";
 import type { Placemark } from "../geo.ts";
 import {
   createFirebaseGeo,
+  GOOGLE_GEOCODING_URL,
   GoogleGeocodingGeo,
   placemarksOfGoogleAnswer,
-  UnconfiguredGeocodingGeo,
 } from "./geo.ts";
 
 const component = (long_name: string, ...types: string[]) => ({ long_name, short_name: "", types });
@@ -137,48 +137,33 @@ describe("GoogleGeocodingGeo", () => {
 });
 
 describe("the Firebase set's geocoder", () => {
-  it.each([
+  it.each<[string, { googleMapsKey: string; localBackendUrl: string }, string | null]>([
+    ["Google's with a key", { googleMapsKey: "k", localBackendUrl: "http://h" }, null],
     [
-      "Google's with a key",
-      { googleMapsKey: "k", localBackendUrl: "http://h" },
-      GoogleGeocodingGeo,
-    ],
-    [
-      "the relay host's without one",
-      { googleMapsKey: "", localBackendUrl: "http://h" },
-      BrowserGeo,
-    ],
-    ["none without either", { googleMapsKey: "", localBackendUrl: "" }, UnconfiguredGeocodingGeo],
-  ])("is %s", (_case, config, kind) => {
-    const geo = createFirebaseGeo(config, { geolocation: null });
-    expect(geo).toBeInstanceOf(kind);
-    if (kind === BrowserGeo) expect(geo).not.toBeInstanceOf(GoogleGeocodingGeo);
-  });
-
-  it("asks the relay host's geocoder at its own address", async () => {
-    const fetch = answering({ placemarks: [] });
-    const geo = createFirebaseGeo(
+      "the relay host's at its address, when one is set",
       { googleMapsKey: "", localBackendUrl: "https://relay.example/" },
-      { fetch, geolocation: null },
-    );
-    expect(await geo.placemarkFromCoordinates({ lat: 1, lng: 2 }, "fr")).toEqual([]);
-    expect(String(fetch.mock.calls[0]?.[0])).toBe(
       "https://relay.example/api/geo/reverse?lat=1&lng=2&locale=fr",
-    );
+    ],
+    [
+      "the page's own origin with neither, where Hosting sends it to the relay",
+      { googleMapsKey: "", localBackendUrl: "" },
+      "/api/geo/reverse?lat=1&lng=2&locale=fr",
+    ],
+  ])("is %s", async (_case, config, relayUrl) => {
+    const fetch = answering({ status: "OK", results: [], placemarks: [] });
+    const geo = createFirebaseGeo(config, { fetch, geolocation: null });
+    expect(await geo.placemarkFromCoordinates({ lat: 1, lng: 2 }, "fr")).toEqual([]);
+    const asked = String(fetch.mock.calls[0]?.[0]);
+    if (relayUrl === null) {
+      expect(geo).toBeInstanceOf(GoogleGeocodingGeo);
+      expect(asked.startsWith(GOOGLE_GEOCODING_URL)).toBe(true);
+    } else {
+      expect(geo).not.toBeInstanceOf(GoogleGeocodingGeo);
+      expect(asked).toBe(relayUrl);
+    }
   });
 
-  it.each([
-    ["forward", (geo: UnconfiguredGeocodingGeo) => geo.locationFromAddress()],
-    ["reverse", (geo: UnconfiguredGeocodingGeo) => geo.placemarkFromCoordinates()],
-  ])("without a geocoder, rejects %s geocoding saying what to set", async (_case, lookup) => {
-    const error = await lookup(new UnconfiguredGeocodingGeo({ geolocation: null })).catch(
-      (e: unknown) => e,
-    );
-    expect(error).toBeInstanceOf(GeocodingError);
-    expect((error as Error).message).toContain("VITE_GOOGLE_MAPS_KEY");
-  });
-
-  it("still locates the device without a geocoder", async () => {
+  it("locates the device whichever geocoder it uses", async () => {
     const geolocation = {
       getCurrentPosition: (success: PositionCallback) =>
         success({ coords: { latitude: 35.7, longitude: -0.6 } } as GeolocationPosition),

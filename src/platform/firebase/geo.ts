@@ -105,35 +105,14 @@ export class GoogleGeocodingGeo extends BrowserGeo {
   }
 }
 
-/** Device position only: every geocoding request fails, saying what to set. */
-export class UnconfiguredGeocodingGeo extends BrowserGeo {
-  constructor(options: Omit<LocalGeoOptions, "baseUrl"> = {}) {
-    super({ ...options, baseUrl: "" });
-  }
-
-  override locationFromAddress(): Promise<Placemark[]> {
-    return Promise.reject(UnconfiguredGeocodingGeo.error());
-  }
-
-  override placemarkFromCoordinates(): Promise<Placemark[]> {
-    return Promise.reject(UnconfiguredGeocodingGeo.error());
-  }
-
-  private static error(): GeocodingError {
-    return new GeocodingError(
-      "No geocoder is configured: set VITE_GOOGLE_MAPS_KEY, or VITE_LOCAL_BACKEND_URL for the relay host's geocoder",
-    );
-  }
-}
-
-/** Google's geocoder when a key is set, else the relay host's, else none. */
+/**
+ * Google's geocoder when a key is set, else the relay's: at `VITE_LOCAL_BACKEND_URL` when one is
+ * set, else on the page's own origin, where the Hosting rewrite of `/api/geo/**` reaches it.
+ */
 export function createFirebaseGeo(
   config: Pick<AppConfig, "googleMapsKey" | "localBackendUrl">,
   options: Omit<LocalGeoOptions, "baseUrl"> = {},
 ): GeoPort {
   if (config.googleMapsKey !== "") return new GoogleGeocodingGeo(config.googleMapsKey, options);
-  if (config.localBackendUrl !== "") {
-    return new BrowserGeo({ ...options, baseUrl: config.localBackendUrl.replace(/\/+$/, "") });
-  }
-  return new UnconfiguredGeocodingGeo(options);
+  return new BrowserGeo({ ...options, baseUrl: config.localBackendUrl.replace(/\/+$/, "") });
 }
