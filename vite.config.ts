@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { build, defineConfig, type Plugin } from "vite";
+import { FIRST_SCREENS_BUILD, firstScreens } from "./scripts/first-screens-plugin.ts";
 import { precompress } from "./scripts/precompress-plugin.ts";
 import { firebaseMessagingWorker } from "./src/platform/firebase/messaging-worker-plugin.ts";
 
@@ -9,9 +10,10 @@ const backend =
   process.env.VOLARO_BACKEND_URL ?? process.env.VITE_LOCAL_BACKEND_URL ?? "http://127.0.0.1:8787";
 
 /**
- * Moves the app's style sheets from the head to the end of the body: a style sheet in the head
- * holds back every paint until it has arrived, while one after the page's start-up screen
- * lets that screen draw at once. The app's script still waits for them.
+ * Moves the store page's style sheets from the head to the end of the body: a style sheet in
+ * the head holds back every paint until it has arrived, while one after the page's start-up
+ * screen lets that screen draw at once. The app's page keeps them in the head: it draws its
+ * first screen itself, which needs them.
  */
 function stylesAfterStartupScreen(): Plugin {
   const sheet = /\s*<link rel="stylesheet"[^>]*>/g;
@@ -20,7 +22,8 @@ function stylesAfterStartupScreen(): Plugin {
     apply: "build",
     transformIndexHtml: {
       order: "post",
-      handler(html) {
+      handler(html, context) {
+        if (!context.filename.endsWith("store.html")) return html;
         const sheets = html.match(sheet) ?? [];
         if (sheets.length === 0) return html;
         const rest = html.replace(sheet, "");
@@ -64,6 +67,7 @@ function backendAdapter(): Plugin {
 /** Set while the store page is built, inside the app's own build. */
 const STORE_PAGE_BUILD = "VOLARO_STORE_PAGE_BUILD";
 const buildingStorePage = process.env[STORE_PAGE_BUILD] === "1";
+const buildingFirstScreens = process.env[FIRST_SCREENS_BUILD] === "1";
 
 /**
  * The store's counter page, `store.html`, built on its own after the app (local builds only,
@@ -74,7 +78,7 @@ function storePage(): Plugin {
   let local = true;
   return {
     name: "volaro-store-page",
-    apply: () => !buildingStorePage,
+    apply: () => !buildingStorePage && !buildingFirstScreens,
     configResolved(resolved) {
       local = resolved.env.VITE_BACKEND !== "firebase" && resolved.command === "build";
     },
@@ -138,7 +142,7 @@ export default defineConfig({
     stylesAfterStartupScreen(),
     storePage(),
     storePageManifest(),
-    ...(buildingStorePage ? [] : [precompress()]),
+    ...(buildingStorePage || buildingFirstScreens ? [] : [firstScreens(), precompress()]),
   ],
   // React's API from preact/compat: the first screens come with a 37 kB entry instead of 96.
   resolve: {

@@ -24,17 +24,18 @@ test.describe("a fast start", () => {
     await expect(page.locator(".home-tab .address-card")).toHaveText(line);
   });
 
-  test("on a cheap phone, the picker's text needs only the entry and the map, home's only the entry", async ({
+  test("on a cheap phone, nothing but the entry and the map comes before the picker's text, nothing but the entry before home's", async ({
     page,
     context,
   }) => {
     await context.addInitScript(NOTE_FIRST_TEXT);
     await onCheapPhone(page);
     const picker = await visitFirstScreen(context, page, () => page.goto("/"));
-    expect(picker.files.map(kindOf).sort()).toEqual(["index", "leaflet-map-view"]);
+    // The page draws its first screen itself: at most the entry and the map have been asked.
+    expect(["index", "leaflet-map-view"]).toEqual(expect.arrayContaining(picker.files.map(kindOf)));
     await reachHome(page);
     const home = await visitFirstScreen(context, page, () => page.reload());
-    expect(home.files.map(kindOf)).toEqual(["index"]);
+    expect(["index"]).toEqual(expect.arrayContaining(home.files.map(kindOf)));
   });
 
   test("the built files come compressed, the hashed ones for a year, the page revalidated", async ({

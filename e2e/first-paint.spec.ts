@@ -1,18 +1,20 @@
 import { expect, type Page, type Route, test } from "@playwright/test";
 import { largestChannelSpread } from "./support/pixels.ts";
+import { reachHome } from "./support/reach-home.ts";
 
 const PICKER_TITLE = "أين ترغب في استلام طلبيتك؟";
 const MAIN_GREEN = "rgb(32, 178, 93)";
+const GREEN_TEXT = "rgb(23, 129, 68)";
 const WHITE = "rgb(255, 255, 255)";
 
 // Requests a service worker answers would pass the routes by.
 test.use({ serviceWorkers: "block" });
 
-/** Holds back the app's own built files (script and styles) until `release` is called. */
-async function holdAppFiles(page: Page): Promise<{ release: () => void; held: () => number }> {
+/** Holds back the app's built scripts until `release` is called. */
+async function holdAppScripts(page: Page): Promise<{ release: () => void; held: () => number }> {
   const waiting: Route[] = [];
   let released = false;
-  await page.route(/\/app\/index-[^/]*\.(js|css)$/, (route) => {
+  await page.route(/\/app\/[^/]*\.js$/, (route) => {
     if (released) return route.continue();
     waiting.push(route);
   });
@@ -28,20 +30,52 @@ async function holdAppFiles(page: Page): Promise<{ release: () => void; held: ()
 const themeColour = (page: Page) =>
   page.locator('meta[name="theme-color"]').getAttribute("content");
 
-test.describe("the first paint on a slow network", () => {
-  test("is the app's white page with a green spinner, until the first screen replaces it", async ({
+test.describe("the first paint, before any script has come", () => {
+  test("is the location picker on a first run, in the app's colours, until the app takes over", async ({
     page,
   }) => {
-    const files = await holdAppFiles(page);
+    const scripts = await holdAppScripts(page);
     await page.goto("/", { waitUntil: "commit" });
-    await expect.poll(files.held).toBe(2);
+    await expect.poll(scripts.held).toBeGreaterThan(0);
+    const title = page.getByRole("heading", { name: PICKER_TITLE });
+    await expect(title).toBeVisible();
+    expect(await themeColour(page)).toBe("#FFFFFF");
+    expect(await title.evaluate((element) => getComputedStyle(element).color)).toBe(GREEN_TEXT);
+    const button = page.getByRole("button", { name: "استمر" });
+    expect(await button.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
+      MAIN_GREEN,
+    );
 
+    scripts.release();
+    await expect(page.locator('.locationa-map [data-map-ready="true"]')).toBeVisible();
+    await expect(page.locator(".first-screen")).toHaveCount(0);
+    await expect(title).toHaveCount(1);
+  });
+
+  test("is the home shell with the saved address for a returning customer", async ({ page }) => {
+    await reachHome(page);
+    const line = await page.locator(".home-tab .address-card-line").innerText();
+    const scripts = await holdAppScripts(page);
+    await page.reload({ waitUntil: "commit" });
+    await expect.poll(scripts.held).toBeGreaterThan(0);
+    const card = page.locator(".first-home .address-card");
+    await expect(card).toBeVisible();
+    await expect(card.locator(".address-card-label")).toHaveText("المنزل");
+    await expect(card.locator(".address-card-line")).toHaveText(line);
+    await expect(page.getByRole("heading", { name: PICKER_TITLE })).toBeHidden();
+    scripts.release();
+    await expect(page.locator(".home-tab .address-card-line")).toHaveText(line);
+    await expect(page.locator(".first-screen")).toHaveCount(0);
+  });
+
+  test("is the spinner where the page cannot tell the screen: another screen's address", async ({
+    page,
+  }) => {
+    const scripts = await holdAppScripts(page);
+    await page.goto("/panier", { waitUntil: "commit" });
+    await expect.poll(scripts.held).toBeGreaterThan(0);
     const boot = page.getByRole("progressbar", { name: "جار التحميل" });
     await expect(boot).toBeVisible();
-    expect(await themeColour(page)).toBe("#FFFFFF");
-    // Drawn on screen while script and styles are still on their way, in the app's colours.
-    const drawn = await page.screenshot({ timeout: 5_000 });
-    expect(drawn.length).toBeGreaterThan(0);
     expect(await largestChannelSpread(page, boot)).toBeGreaterThan(100);
     const colours = await boot.evaluate((element) => {
       const spinner = element.firstElementChild as HTMLElement;
@@ -51,17 +85,19 @@ test.describe("the first paint on a slow network", () => {
       };
     });
     expect(colours).toEqual({ page: WHITE, spinner: MAIN_GREEN });
-
-    files.release();
+    await expect(page.getByRole("heading", { name: PICKER_TITLE })).toBeHidden();
+    scripts.release();
     await expect(page.getByRole("heading", { name: PICKER_TITLE })).toBeVisible();
-    await expect(boot).toHaveCount(0);
   });
 
-  test("costs the page a few hundred bytes of inline styles and no script", async ({ request }) => {
+  test("costs the page a few kB of inline style and script", async ({ request }) => {
     const html = await (await request.get("/")).text();
-    const inline = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((match) => match[1]);
-    expect(inline.join("").length).toBeLessThan(1024);
-    expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+    const inline = (tag: string) =>
+      [...html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, "g"))]
+        .map((match) => match[1] ?? "")
+        .join("");
+    expect(inline("style").length).toBeLessThan(4096);
+    expect(inline("script").length).toBeLessThan(2048);
   });
 });
 

@@ -1,5 +1,5 @@
 import { createBackendPlatform } from "virtual:volaro-backend";
-import { StrictMode } from "react";
+import { type ReactNode, StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterFirstScreen } from "./app/start/after-first-screen.ts";
 import { StartupError } from "./app/start/startup-error.tsx";
@@ -27,6 +27,8 @@ import { showToast } from "./widgets/toast.tsx";
 import "./app/theme/app.css";
 
 let root: Root | null = null;
+/** Whether the app has drawn into the root yet (until then it holds the page's own screen). */
+let drawn = false;
 /**
  * Kept across retries of a failed start: a second adapter set would open a second backend
  * connection, and the listeners would run twice for every snapshot and message.
@@ -44,6 +46,14 @@ export async function main(): Promise<void> {
   const element = document.getElementById("root");
   if (!element) throw new Error("No #root element");
   root ??= createRoot(element);
+  const app = root;
+  // The page drew a first screen of its own: the app's takes its place in the same task, so
+  // no frame falls between them.
+  const draw = (screen: ReactNode) => {
+    if (!drawn) element.replaceChildren();
+    drawn = true;
+    app.render(screen);
+  };
   let fromCopy = false;
   try {
     // 2.
@@ -88,7 +98,7 @@ export async function main(): Promise<void> {
       keepCartForSession(window.sessionStorage);
     }
     // 9.
-    root.render(
+    draw(
       <StrictMode>
         <MyApp />
       </StrictMode>,
@@ -96,7 +106,7 @@ export async function main(): Promise<void> {
     await answered;
   } catch (error) {
     console.error("Start-up failed", error);
-    root.render(<StartupError error={error} onRetry={() => void main()} />);
+    draw(<StartupError error={error} onRetry={() => void main()} />);
     return;
   }
   if (fromCopy) afterFirstScreen(() => void checkCopyAgainstStore());

@@ -11,7 +11,7 @@ function loadMapView(): ComponentType<MapViewProps> {
 let MapView = loadMapView();
 
 /** The plain ground the map stands on: shown while it loads, and when it cannot be loaded. */
-function MapGround({ className }: { className?: string }) {
+export function MapGround({ className }: { className?: string }) {
   return (
     <div
       className={className}
