@@ -45,7 +45,12 @@ export interface QueryTarget {
 export type Target = DocTarget | QueryTarget;
 
 /** May this peer still see this document? Asked before each change is sent to a doc target. */
-export type ReadCheck = (principal: Principal | null, path: DocPath, data: StoredDoc) => boolean;
+/** `data` is null for a document that is gone. */
+export type ReadCheck = (
+  principal: Principal | null,
+  path: DocPath,
+  data: StoredDoc | null,
+) => boolean;
 
 export interface ListenerHubOptions {
   maxListenersPerPeer?: number;
@@ -283,8 +288,9 @@ export class ListenerHub {
     const deliveries: Delivery[] = [];
     const diffs = new Map<QueryGroup, { removed: string[]; changed: string[] }>();
     for (const change of changes) {
-      const json = docJson(change.doc.path, change.doc);
-      const docTargets = this.byDoc.get(change.doc.path);
+      const path = change.path.path;
+      const json = docJson(path, change.doc);
+      const docTargets = this.byDoc.get(path);
       if (docTargets) {
         deliveries.push({
           kind: "doc",
@@ -300,11 +306,11 @@ export class ListenerHub {
           diff = { removed: [], changed: [] };
           diffs.set(group, diff);
         }
-        if (matches(group.query, change.doc.data)) {
-          group.entries.set(change.doc.path, placeOf(group.query, change.doc));
+        if (change.doc && matches(group.query, change.doc.data)) {
+          group.entries.set(path, placeOf(group.query, change.doc));
           diff.changed.push(json);
-        } else if (group.entries.delete(change.doc.path)) {
-          diff.removed.push(JSON.stringify(change.doc.path));
+        } else if (group.entries.delete(path)) {
+          diff.removed.push(JSON.stringify(path));
         }
       }
     }

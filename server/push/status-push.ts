@@ -31,7 +31,7 @@ export function statusPushMessage(number: number, status: string): PushMessage {
  */
 export function statusPushOf(change: CommittedDocument): StatusPush | null {
   const { path, before, after } = change;
-  if (before === null || !isOrderPath(path)) return null;
+  if (before === null || after === null || !isOrderPath(path)) return null;
   const { status, token, id, uid } = after;
   if (typeof status !== "string" || status === before.status) return null;
   if (typeof token !== "string" || token === "") return null;
