@@ -225,8 +225,7 @@ export class DocumentService {
     if (changes.length === 0) return;
     this.hub.publish(
       changes,
-      (principal, path, doc) =>
-        this.rules.readRefusal(principal, path, doc?.data ?? null) === null,
+      (principal, path, doc) => this.rules.readRefusal(principal, path, doc?.data ?? null) === null,
     );
     if (this.commitObservers.size === 0) return;
     const committed = changes.map(({ path, before, doc }) => ({
