@@ -210,24 +210,24 @@ export function parseMenuFile(text: string, paths: MenuPaths): Menu {
   });
   const categoryById = new Map(categories.map((c) => [c.id, c]));
   const groupById = new Map(groups.map((g) => [g.id, g]));
-  categories.forEach((c, rang) =>
+  for (const [rang, c] of categories.entries()) {
     within(`الفئة ${rang + 1}`, () =>
       categoryFromDocument(at(paths.categories, c.id, categoryDocument(c, rang))),
-    ),
-  );
-  groups.forEach((g, index) =>
+    );
+  }
+  for (const [index, g] of groups.entries()) {
     within(`مجموعة الإضافات ${index + 1}`, () =>
       groupFromDocument(at(paths.groups, g.id, groupDocument(g))),
-    ),
-  );
-  products.forEach((p, index) =>
+    );
+  }
+  for (const [index, p] of products.entries()) {
     within(`المنتج ${index + 1}`, () => {
       const category = categoryById.get(p.categoryId);
       if (!category) throw new Error("no category");
       const group = p.groupId === null ? null : (groupById.get(p.groupId) ?? null);
       productFromDocument(at(paths.products, p.id, productDocument(p, category, group)));
-    }),
-  );
+    });
+  }
   return { categories, groups, products };
 }
 
