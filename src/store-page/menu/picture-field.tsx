@@ -1,22 +1,20 @@
 import { useId } from "react";
 import { displayableImageUrl } from "../../widgets/image-address.ts";
 
-/**
- * Where a picture's address comes from. Today the restaurant types or pastes it; an upload
- * (a File in, the stored address out) plugs in here, beside the text.
- */
-export interface PictureSource {
-  pickPicture?: (file: File) => Promise<string>;
-}
+/** Turns a picture the restaurant chose into the address to store in the record. */
+export type PickPicture = (file: File) => Promise<string>;
 
-/** The picture address of a form, with a preview of what customers will see. */
+/**
+ * The picture address of a menu form, with a preview of what customers will see. Every form
+ * of the menu takes its picture here: an upload (a PickPicture) belongs beside the text.
+ */
 export function PictureField({
   value,
   onChange,
 }: {
   value: string;
   onChange: (address: string) => void;
-} & PictureSource) {
+}) {
   const id = useId();
   const preview = displayableImageUrl(value);
   return (
@@ -29,7 +27,7 @@ export function PictureField({
           dir="ltr"
           inputMode="url"
           autoComplete="off"
-          placeholder="https://…"
+          placeholder="/files/…"
           value={value}
           onChange={(event) => onChange(event.currentTarget.value)}
         />
