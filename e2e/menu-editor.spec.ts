@@ -71,8 +71,14 @@ test.describe("the menu editor", () => {
       await expect(dialog).toHaveCount(0);
       const categoryRow = store.locator(".menu-row").filter({ hasText: "سلطات" });
       await expect(categoryRow).toBeVisible();
-      // The customer's chips follow, last, with no reload.
-      await expect(page.locator(".category-chip").last()).toHaveText("سلطات");
+      // The customer's chips follow, last, with no reload; and in the order the store sets.
+      const chips = page.locator(".category-chip");
+      await expect(chips.last()).toHaveText("سلطات");
+      const lastBefore = (await chips.nth(-2).textContent()) ?? "";
+      await categoryRow.getByRole("button", { name: "نقل سلطات إلى الأعلى" }).click();
+      await expect(chips.last()).toHaveText(lastBefore);
+      await expect(chips.nth(-2)).toHaveText("سلطات");
+      await expect(store.locator(".menu-row-name").last()).toHaveText(lastBefore);
 
       // A supplement group with one entry.
       await menuTab(store, "الإضافات").click();
@@ -81,6 +87,11 @@ test.describe("the menu editor", () => {
       await dialog.getByLabel("اسم المجموعة").fill("Vinaigrettes");
       await dialog.getByLabel("اسم الإضافة 1").fill("Miel");
       await dialog.getByLabel("سعر الإضافة 1").fill("20");
+      await dialog.getByRole("button", { name: "إضافة عنصر" }).click();
+      await dialog.getByLabel("اسم الإضافة 2").fill("Balsamique");
+      await dialog.getByLabel("سعر الإضافة 2").fill("30");
+      await dialog.getByRole("switch", { name: "الإضافة 2 متوفرة" }).click();
+      await store.screenshot({ path: "test-results/menu-group-dialog-phone.png" });
       await dialog.getByRole("button", { name: "حفظ" }).click();
       await expect(dialog).toHaveCount(0);
       await expect(store.locator(".menu-row").filter({ hasText: "Vinaigrettes" })).toBeVisible();
@@ -116,6 +127,12 @@ test.describe("the menu editor", () => {
       const card = page.locator(`.product-card[data-product-id="${productId}"]`);
       await expect(card).toContainText("سلطة سيزر");
       await expect(card).toContainText("550 DA");
+      // Only the offered supplement is on the details screen.
+      await card.click();
+      await expect(page.locator(".supplement-chip")).toHaveCount(1);
+      await expect(page.locator(".supplement-chip")).toContainText("Miel");
+      await page.locator(".details").getByRole("button", { name: "رجوع" }).click();
+      await expect(page.locator(".details")).toHaveCount(0);
       await addProduct(page, productId ?? "", ["Miel"]);
       await page.locator(".cart-bar").click();
       await page.getByRole("button", { name: "إتمام الطلب" }).click();
