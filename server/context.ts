@@ -67,11 +67,14 @@ export interface ServerContext {
   sessionEnds: SessionEnds;
 }
 
-/** One document as a commit left it; `before` is null for a document the commit created. */
+/**
+ * One document as a commit left it; `before` is null for a document the commit created,
+ * `after` for one it removed.
+ */
 export interface CommittedDocument {
   path: string;
   before: DocMap | null;
-  after: DocMap;
+  after: DocMap | null;
 }
 
 /** Told of every commit that changed something, once it is stored. */

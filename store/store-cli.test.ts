@@ -1,7 +1,12 @@
 import { execFile } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadStoreKey } from "../server/store-key.ts";
+import { menuFromDocuments, menuPaths } from "../src/catalogue/menu-entries.ts";
+import { parseMenuFile } from "../src/catalogue/menu-file.ts";
 import type { DocSnapshot } from "../src/platform/docs.ts";
 import { Deliveries } from "../src/testing/deliveries.ts";
 import { placeSampleOrder } from "../src/testing/sample-order.ts";
@@ -136,5 +141,87 @@ describe("the store's command line", () => {
     );
     expect(stdout).toBe("Delivery fee: 75\n");
     expect((await customer.docs.getDoc("fix/fix")).data?.livraison).toBe("75");
+  });
+});
+
+describe("the store's command line with the whole menu", () => {
+  const files = mkdtempSync(join(tmpdir(), "volaro-menu-"));
+  afterAll(() => rmSync(files, { recursive: true, force: true }));
+  const paths = () => menuPaths(server.config.storeDocumentId);
+
+  async function menuNow() {
+    const list = (collection: string) =>
+      new Promise<DocSnapshot[]>((resolve, reject) => {
+        const stop = customer.docs.listenQuery(
+          { collection },
+          (snap) => {
+            stop();
+            resolve(snap.docs);
+          },
+          reject,
+        );
+      });
+    const p = paths();
+    const [categories, products, groups] = await Promise.all([
+      list(p.categories),
+      list(p.products),
+      list(p.groups),
+    ]);
+    return menuFromDocuments({ categories, products, groups }).menu;
+  }
+
+  it("exports the menu to a file that imports back to the same menu", async () => {
+    const file = join(files, "copy.json");
+    const before = await menuNow();
+    expect(await run("catalogue", "export", file)).toEqual([
+      `Menu written to ${file}: ${before.categories.length} categories, ${before.products.length} products, ${before.groups.length} supplement groups`,
+    ]);
+    expect(parseMenuFile(readFileSync(file, "utf8"), paths())).toEqual(before);
+    await run("catalogue", "import", file);
+    expect(await menuNow()).toEqual(before);
+  });
+
+  it("refuses a file with one broken product, naming it and changing nothing", async () => {
+    const file = join(files, "broken.json");
+    const copy = join(files, "copy.json");
+    const menu = JSON.parse(readFileSync(copy, "utf8")) as { products: { prix: string }[] };
+    const before = await menuNow();
+    const seventh = menu.products[6];
+    if (!seventh) throw new Error("the seed has fewer than 7 products");
+    seventh.prix = "12,5";
+    menu.products.push({ prix: "1" } as never);
+    writeFileSync(file, JSON.stringify(menu));
+    await expect(run("catalogue", "import", file)).rejects.toThrow(
+      `${file} was not imported, nothing changed: المنتج 7: السعر غير صالح: أدخله بالأرقام فقط، مثل 450`,
+    );
+    expect(await menuNow()).toEqual(before);
+  });
+
+  it("replaces the whole menu with a file's, which customers see", async () => {
+    const file = join(files, "new.json");
+    writeFileSync(
+      file,
+      JSON.stringify({
+        volaro: "menu",
+        version: 1,
+        categories: [{ id: "plats", nom: "أطباق" }],
+        products: [{ id: "couscous", nom: "كسكس", prix: "900", category: "plats" }],
+      }),
+    );
+    expect(await run("catalogue", "import", file)).toEqual([
+      `Menu imported from ${file}: 1 categories, 1 products, 0 supplement groups`,
+    ]);
+    const menu = await menuNow();
+    expect(menu.products.map((p) => p.nom)).toEqual(["كسكس"]);
+    expect(menu.categories.map((c) => c.nom)).toEqual(["أطباق"]);
+    expect(menu.groups).toEqual([]);
+  });
+
+  it.each([
+    [["catalogue"], /catalogue takes export or import/],
+    [["catalogue", "export"], /name the file to write/],
+    [["catalogue", "import", "/no/such/file.json"], /cannot read/],
+  ])("refuses %j", async (args, message) => {
+    await expect(run(...args)).rejects.toThrow(message);
   });
 });

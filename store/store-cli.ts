@@ -1,12 +1,21 @@
+import { readFile, writeFile } from "node:fs/promises";
 import { pathToFileURL } from "node:url";
 import { readServerConfig } from "../server/config.ts";
 import { serverAddressFor } from "../server/server-address.ts";
 import { loadStoreKey } from "../server/store-key.ts";
+import { type Menu, menuFromDocuments, menuPaths } from "../src/catalogue/menu-entries.ts";
+import { MenuFileError, menuFileText, parseMenuFile } from "../src/catalogue/menu-file.ts";
+import {
+  MAX_WRITES_PER_CHANGE,
+  type MenuWrite,
+  replaceMenu,
+} from "../src/catalogue/menu-writes.ts";
 import { isDeliveryFeeText } from "../src/model/delivery-fee.ts";
 import { ORDER_STATUSES } from "../src/model/order-status.ts";
 import type { DocMap } from "../src/model/values.ts";
-import type { DocsResults, WireDoc } from "../src/wire/docs-protocol.ts";
-import { decodeFields, encodeValue } from "../src/wire/value-codec.ts";
+import type { DocSnapshot } from "../src/platform/docs.ts";
+import type { DocsResults, WireDoc, WireWrite } from "../src/wire/docs-protocol.ts";
+import { decodeFields, encodeFields, encodeValue } from "../src/wire/value-codec.ts";
 import { runWatch } from "./store-watch.ts";
 
 const USAGE = `Usage: npm run store -- <command>
@@ -14,6 +23,10 @@ const USAGE = `Usage: npm run store -- <command>
   status <number> <A|P|L|N|D>     move one order's status
   set-fee <amount>                change the delivery fee (fix/fix.livraison)
   set-price <productId> <price>   change one product's price (its prix, in whole dinars)
+  catalogue export <file>         write the whole menu (categories, products, supplement
+                                  groups) to a JSON file
+  catalogue import <file>         replace the whole menu with a JSON file's; a file with one
+                                  entry that does not read changes nothing and names it
   watch                           act as a store device and print its push messages`;
 
 const STATUSES = ORDER_STATUSES;
@@ -141,6 +154,89 @@ async function setPrice(side: StoreSide, productId: string, price: string): Prom
   side.print(`Product ${productId}: price ${price}`);
 }
 
+async function listCollection(side: StoreSide, collection: string): Promise<DocSnapshot[]> {
+  const { docs } = await call<DocsResults["query"]>(side, "POST", "/api/query", {
+    query: { collection },
+  });
+  return docs.map((doc: WireDoc) => ({
+    id: doc.path.slice(doc.path.lastIndexOf("/") + 1),
+    path: doc.path,
+    exists: true,
+    data: decodeFields(doc.fields ?? {}),
+  }));
+}
+
+async function catalogueDocuments(side: StoreSide) {
+  const paths = menuPaths(side.storeDocumentId);
+  const [categories, products, groups] = await Promise.all([
+    listCollection(side, paths.categories),
+    listCollection(side, paths.products),
+    listCollection(side, paths.groups),
+  ]);
+  return { paths, categories, products, groups };
+}
+
+async function exportCatalogue(side: StoreSide, file: string): Promise<void> {
+  if (file === "") throw new CommandError("name the file to write: catalogue export <file>");
+  const { menu, unread } = menuFromDocuments(await catalogueDocuments(side));
+  await writeFile(file, menuFileText(menu));
+  for (const path of unread) side.print(`Left out ${path}: the app cannot read it`);
+  side.print(
+    `Menu written to ${file}: ${menu.categories.length} categories, ${menu.products.length} products, ${menu.groups.length} supplement groups`,
+  );
+}
+
+function wireWrite(write: MenuWrite): WireWrite {
+  if (write.kind === "set")
+    return { kind: "set", path: write.path, fields: encodeFields(write.data) };
+  if (write.kind === "delete") return write;
+  const fields = Object.fromEntries(
+    Object.entries(write.fields).map(([key, value]) => [key, encodeValue(value)]),
+  );
+  return { kind: "update", path: write.path, fields };
+}
+
+async function importCatalogue(side: StoreSide, file: string): Promise<void> {
+  if (file === "") throw new CommandError("name the file to read: catalogue import <file>");
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch {
+    throw new CommandError(`cannot read ${file}`);
+  }
+  const current = await catalogueDocuments(side);
+  let menu: Menu;
+  try {
+    menu = parseMenuFile(text, current.paths);
+  } catch (error) {
+    if (error instanceof MenuFileError) {
+      throw new CommandError(`${file} was not imported, nothing changed: ${error.message}`);
+    }
+    throw error;
+  }
+  const existing = [current.categories, current.products, current.groups].flat();
+  const writes = replaceMenu(
+    menu,
+    current.paths,
+    existing.map((doc) => doc.path),
+  );
+  if (writes.length > MAX_WRITES_PER_CHANGE) {
+    throw new CommandError(
+      `${file} was not imported, nothing changed: it makes ${writes.length} writes, more than the ${MAX_WRITES_PER_CHANGE} of one commit`,
+    );
+  }
+  await call(side, "POST", "/api/commit", { reads: [], writes: writes.map(wireWrite) });
+  side.print(
+    `Menu imported from ${file}: ${menu.categories.length} categories, ${menu.products.length} products, ${menu.groups.length} supplement groups`,
+  );
+}
+
+async function catalogueCommand(side: StoreSide, action: string, file: string): Promise<void> {
+  if (action === "export") return exportCatalogue(side, file);
+  if (action === "import") return importCatalogue(side, file);
+  throw new CommandError(`catalogue takes export or import, not "${action}"\n${USAGE}`);
+}
+
 /** Runs one command of the store's command line. */
 export async function runStoreCommand(args: string[], side: StoreSide): Promise<void> {
   // A missing argument reads as "", which each command refuses.
@@ -154,6 +250,8 @@ export async function runStoreCommand(args: string[], side: StoreSide): Promise<
       return setFee(side, first);
     case "set-price":
       return setPrice(side, first, second);
+    case "catalogue":
+      return catalogueCommand(side, first, second);
     default:
       throw new CommandError(command ? `unknown command "${command}"\n${USAGE}` : USAGE);
   }

@@ -15,7 +15,7 @@ const order = (changes: DocMap = {}) => ({
   ...sampleOrder(amina as { uid: string; phoneNumber: string }, 8),
   ...changes,
 });
-const change = (path: string, before: DocMap | null, after: DocMap): StagedChange => ({
+const change = (path: string, before: DocMap | null, after: DocMap | null): StagedChange => ({
   path: parseDocPath(path),
   before,
   after,
@@ -294,7 +294,7 @@ describe("write rules: the order operation's writes for customers, commits for t
       "the store renaming itself",
       storeSide,
       [change(`stores/${STORE_ID}`, { nom: "x" }, { nom: "y" })],
-      false,
+      true,
     ],
     [
       "another store's tokens",
@@ -318,7 +318,7 @@ describe("write rules: the order operation's writes for customers, commits for t
       "the store renaming a product",
       storeSide,
       [change(product, { nom: "Pizza", prix: "650" }, { nom: "Pâte", prix: "700" })],
-      false,
+      true,
     ],
     ["the store creating a product", storeSide, [change(product, null, { prix: "700" })], false],
     [
@@ -331,6 +331,31 @@ describe("write rules: the order operation's writes for customers, commits for t
       "the store pricing a supplement",
       storeSide,
       [change(`stores/${STORE_ID}/supliments/sauces`, { prix: "30" }, { prix: "40" })],
+      true,
+    ],
+    [
+      "the store removing a product",
+      storeSide,
+      [change(product, { nom: "Pizza", prix: "650" }, null)],
+      true,
+    ],
+    [
+      "the store removing itself",
+      storeSide,
+      [change(`stores/${STORE_ID}`, { nom: "x" }, null)],
+      false,
+    ],
+    ["the store removing an order", storeSide, [change("orders/o1", { status: "A" }, null)], false],
+    [
+      "a customer removing a product",
+      amina,
+      [change(product, { nom: "Pizza", prix: "650" }, null)],
+      false,
+    ],
+    [
+      "the store giving its devices tokens that are no texts",
+      storeSide,
+      [change(`stores/${STORE_ID}`, { tokens: [] }, { tokens: [1] })],
       false,
     ],
     [

@@ -48,9 +48,17 @@ function isOrder(path: DocPath): boolean {
   return path.segments.length === 2 && path.segments[0] === "orders";
 }
 
-function onlyChanges(change: StagedChange, allowed: string[]): boolean {
+/** A change that leaves the document in place: created, set or updated, not removed. */
+type Written = StagedChange & { after: DocMap };
+
+function isWritten(change: StagedChange): change is Written {
+  return change.after !== null;
+}
+
+function onlyChanges(change: StagedChange, allowed: string[]): change is Written {
   return (
     change.before !== null &&
+    change.after !== null &&
     affectedKeys(change.before, change.after).every((key) => allowed.includes(key))
   );
 }
@@ -60,8 +68,10 @@ function isClaim(path: DocPath): boolean {
   return path.segments.length === 2 && path.segments[0] === "numbers";
 }
 
-function isNewOrder(change: StagedChange | undefined): change is StagedChange {
-  return change !== undefined && isOrder(change.path) && change.before === null;
+function isNewOrder(change: StagedChange | undefined): change is Written {
+  return (
+    change !== undefined && isOrder(change.path) && change.before === null && isWritten(change)
+  );
 }
 
 /**
@@ -69,17 +79,14 @@ function isNewOrder(change: StagedChange | undefined): change is StagedChange {
  * raised by one to n, and the new claim `numbers/<n>` naming the order. None goes alone, so
  * no number is taken twice, skipped or left behind the counter.
  */
-function orderNumberRefusal(
-  change: StagedChange,
-  changes: Map<string, StagedChange>,
-): string | null {
+function orderNumberRefusal(change: Written, changes: Map<string, StagedChange>): string | null {
   if (isOrder(change.path)) {
     const number = change.after.id;
-    if (changes.get("fix/fix")?.after.id !== number) {
+    if (changes.get("fix/fix")?.after?.id !== number) {
       return "an order may only be created with fix/fix.id raised to its number";
     }
     const claim = changes.get(`numbers/${number}`);
-    if (!claim || claim.before !== null || claim.after.order !== change.path.segments[1]) {
+    if (!claim || claim.before !== null || claim.after?.order !== change.path.segments[1]) {
       return `an order may only be created with the new claim numbers/${number} naming it`;
     }
     return null;
@@ -117,6 +124,7 @@ function customerOrderRefusal(
 ): string | null {
   const byPath = new Map(changes.map((c) => [c.path.path, c]));
   for (const change of changes) {
+    if (!isWritten(change)) return `customers cannot remove ${change.path.path}`;
     if (isOrder(change.path)) {
       if (change.before !== null) return "orders cannot be changed once sent";
       const refusal =
@@ -147,35 +155,46 @@ function customerWriteRefusal(changes: StagedChange[]): string | null {
     : `customers cannot write ${first.path.path}`;
 }
 
-/** `stores/<the store>/produits/<id>`: one of the store's own products. */
-function isOwnProduct(storeDocumentId: string, path: DocPath): boolean {
-  const [top, store, sub] = path.segments;
-  return (
-    path.segments.length === 4 &&
-    top === "stores" &&
-    store === storeDocumentId &&
-    sub === "produits"
-  );
+/** `stores/<the store>/<catalogue>/<id>`: the collection of one of the store's own entries. */
+function ownCatalogueOf(storeDocumentId: string, path: DocPath): string | null {
+  const [top, store, sub = ""] = path.segments;
+  const own = path.segments.length === 4 && top === "stores" && store === storeDocumentId;
+  return own && CATALOGUE.has(sub) ? sub : null;
+}
+
+/** The keys every reader of a catalogue entry needs as text, by collection. */
+const CATALOGUE_TEXTS: Readonly<Record<string, readonly string[]>> = {
+  categorie: ["nom"],
+  produits: ["nom", "prix"],
+};
+
+function catalogueRefusal(collection: string, change: StagedChange): string | null {
+  if (!isWritten(change)) return null;
+  const texts = CATALOGUE_TEXTS[collection] ?? [];
+  const missing = texts.find((key) => !isText(change.after[key]));
+  return missing === undefined ? null : `${change.path.path}.${missing} must be text`;
 }
 
 function storeWriteRefusal(storeDocumentId: string, changes: StagedChange[]): string | null {
   for (const change of changes) {
-    const { path, after } = change;
-    if (isOrder(path)) {
-      if (!onlyChanges(change, ["status"]) || !isText(after.status)) {
+    const { path } = change;
+    const catalogue = ownCatalogueOf(storeDocumentId, path);
+    if (catalogue !== null) {
+      const refusal = catalogueRefusal(catalogue, change);
+      if (refusal) return refusal;
+    } else if (isOrder(path)) {
+      if (!onlyChanges(change, ["status"]) || !isText(change.after.status)) {
         return "the store may only change an existing order's status";
       }
     } else if (path.path === "fix/fix") {
-      if (!onlyChanges(change, ["livraison"]) || !isText(after.livraison)) {
+      if (!onlyChanges(change, ["livraison"]) || !isText(change.after.livraison)) {
         return "the store may only change fix/fix.livraison";
       }
     } else if (path.path === `stores/${storeDocumentId}`) {
-      if (!onlyChanges(change, ["tokens"]) || !isTextList(after.tokens)) {
-        return "the store may only change its document's tokens";
-      }
-    } else if (isOwnProduct(storeDocumentId, path)) {
-      if (!onlyChanges(change, ["prix"]) || !isText(after.prix)) {
-        return "the store may only change an existing product's prix";
+      if (!isWritten(change)) return "the store cannot remove its own document";
+      const tokens = change.after.tokens;
+      if (tokens !== undefined && !isTextList(tokens)) {
+        return "the store's device tokens must be texts";
       }
     } else {
       return `the store cannot write ${path.path}`;
@@ -188,7 +207,8 @@ function storeWriteRefusal(storeDocumentId: string, changes: StagedChange[]): st
  * The rules of this app: the catalogue, stores and `fix/fix` readable by all; an order sent
  * only by its signed-in sender through the order operation, priced from the catalogue with
  * its number's counter and claim, and read only by them; the store side reads every order and
- * changes statuses, the delivery fee, its products' prices and its device tokens.
+ * changes statuses and the delivery fee, writes its own document and its whole catalogue
+ * (categories, products, supplement groups, slides).
  */
 export function appAccessRules(
   storeDocumentId: string,

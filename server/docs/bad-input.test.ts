@@ -154,7 +154,7 @@ const cases: Case[] = [
     400,
     () =>
       http("POST", "/api/commit", {
-        body: { reads: [], writes: [{ kind: "delete", path: "fix/fix" }] },
+        body: { reads: [], writes: [{ kind: "erase", path: "fix/fix" }] },
         auth: store,
       }),
   ],
@@ -174,11 +174,11 @@ const cases: Case[] = [
       }),
   ],
   [
-    "the store renaming a product",
+    "the store giving a product a price that is no text",
     403,
     () =>
       http("PATCH", `/api/docs/stores/${server.config.storeDocumentId}/produits/cafe`, {
-        body: { fields: { nom: { stringValue: "Thé" } } },
+        body: { fields: { prix: { integerValue: "450" } } },
         auth: store,
       }),
   ],

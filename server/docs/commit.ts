@@ -19,19 +19,21 @@ export interface FieldUpdate {
 export type Write =
   | { kind: "create"; path: DocPath; data: DocMap }
   | { kind: "set"; path: DocPath; data: DocMap }
-  | { kind: "update"; path: DocPath; fields: FieldUpdate[] };
+  | { kind: "update"; path: DocPath; fields: FieldUpdate[] }
+  | { kind: "delete"; path: DocPath };
 
-/** One document's state before a commit (null: it did not exist) and after it. */
+/** One document's state before a commit and after it (null: it did not exist, or is gone). */
 export interface StagedChange {
   path: DocPath;
   before: DocMap | null;
-  after: DocMap;
+  after: DocMap | null;
 }
 
+/** A document a commit stored, or removed (`doc` null). */
 export interface CommittedChange {
   path: DocPath;
   before: DocMap | null;
-  doc: StoredDoc;
+  doc: StoredDoc | null;
 }
 
 /** Refuses a commit by throwing; sees every document the commit writes. */
@@ -81,6 +83,8 @@ export function stageWrites(
       entry.after = write.data;
     } else if (write.kind === "set") {
       entry.after = write.data;
+    } else if (write.kind === "delete") {
+      entry.after = null;
     } else {
       let after = entry.after;
       if (!after) throw RequestError.notFound(`no document ${write.path.path} to update`);
@@ -88,12 +92,17 @@ export function stageWrites(
       entry.after = after;
     }
   }
-  const changes: StagedChange[] = [];
-  for (const { path, before, after } of staged.values()) {
-    if (after) changes.push({ path, before, after });
-  }
+  // Removing a document that is not there changes nothing, and is nobody's to judge.
+  const changes = [...staged.values()].filter(({ before, after }) => before || after);
   authorize(changes);
-  return changes
-    .filter(({ before, after }) => !before || !mapsEqual(before, after))
-    .map(({ path, before, after }) => ({ path, before, doc: tx.put(path, after) }));
+  const committed: CommittedChange[] = [];
+  for (const { path, before, after } of changes) {
+    if (after === null) {
+      tx.remove(path);
+      committed.push({ path, before, doc: null });
+    } else if (!before || !mapsEqual(before, after)) {
+      committed.push({ path, before, doc: tx.put(path, after) });
+    }
+  }
+  return committed;
 }

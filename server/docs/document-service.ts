@@ -67,6 +67,8 @@ function writeOf(wire: unknown): Write {
       return { kind: wire.kind, path, data: fieldsOf(wire.fields) };
     case "update":
       return { kind: "update", path, fields: updatesOf(wire.fields) };
+    case "delete":
+      return { kind: "delete", path };
     default:
       throw RequestError.invalid(`unknown write kind "${String(wire.kind)}"`);
   }
@@ -223,14 +225,14 @@ export class DocumentService {
     if (changes.length === 0) return;
     this.hub.publish(
       changes,
-      (principal, path, doc) => this.rules.readRefusal(principal, path, doc.data) === null,
+      (principal, path, doc) => this.rules.readRefusal(principal, path, doc?.data ?? null) === null,
       (query) => this.store.list(query),
     );
     if (this.commitObservers.size === 0) return;
     const committed = changes.map(({ path, before, doc }) => ({
       path: path.path,
       before,
-      after: doc.data,
+      after: doc?.data ?? null,
     }));
     for (const observer of this.commitObservers) {
       // The commit is stored already: an observer's fault must not turn it into an error.

@@ -41,6 +41,8 @@ export interface StoreTransaction {
   read(path: string): StoredDoc | null;
   /** Stores a new state of a document under the next version; returns what was stored. */
   put(path: DocPath, data: DocMap): StoredDoc;
+  /** Removes a document; reading it then finds none. */
+  remove(path: DocPath): void;
 }
 
 /**
@@ -82,6 +84,7 @@ export class DocumentStore {
   private readonly selectCollection: Database.Statement<[string], Row>;
   private readonly prepared = new Map<string, Database.Statement<SqlParam[], Row>>();
   private readonly upsert: Database.Statement<[string, string, string, number, string]>;
+  private readonly deleteOne: Database.Statement<[string]>;
 
   constructor(db: Database.Database) {
     this.db = db;
@@ -104,6 +107,7 @@ export class DocumentStore {
       `INSERT INTO documents (path, collection, id, version, fields) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET version = excluded.version, fields = excluded.fields`,
     );
+    this.deleteOne = db.prepare("DELETE FROM documents WHERE path = ?");
     const max = db.prepare("SELECT MAX(version) AS v FROM documents").get() as { v: number | null };
     this.lastVersion = max.v ?? 0;
   }
@@ -217,6 +221,9 @@ export class DocumentStore {
         version += 1;
         this.upsert.run(path.path, path.collection, path.id, version, json);
         return { path: path.path, id: path.id, version, data, json };
+      },
+      remove: (path) => {
+        this.deleteOne.run(path.path);
       },
     };
     return {

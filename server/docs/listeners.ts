@@ -49,7 +49,12 @@ export interface QueryTarget {
 export type Target = DocTarget | QueryTarget;
 
 /** May this peer still see this document? Asked before each change is sent to a doc target. */
-export type ReadCheck = (principal: Principal | null, path: DocPath, data: StoredDoc) => boolean;
+/** `data` is null for a document that is gone. */
+export type ReadCheck = (
+  principal: Principal | null,
+  path: DocPath,
+  data: StoredDoc | null,
+) => boolean;
 
 export interface ListenerHubOptions {
   maxListenersPerPeer?: number;
@@ -307,15 +312,17 @@ export class ListenerHub {
   publish(changes: CommittedChange[], canRead: ReadCheck, list: ListQuery = () => []): void {
     this.seq += 1;
     const deliveries: Delivery[] = [];
-    const changed = new Map<QueryGroup, Map<string, StoredDoc>>();
+    const changed = new Map<QueryGroup, Map<string, StoredDoc | null>>();
     for (const change of changes) {
-      const docTargets = this.byDoc.get(change.doc.path);
+      const path = change.path.path;
+      const json = docJson(path, change.doc);
+      const docTargets = this.byDoc.get(path);
       if (docTargets) {
         deliveries.push({
           kind: "doc",
           targets: docTargets,
           change,
-          body: Buffer.from(`,"doc":${docJson(change.doc.path, change.doc)}}`),
+          body: Buffer.from(`,"doc":${json}}`),
           readable: new Map(),
         });
       }
@@ -325,7 +332,7 @@ export class ListenerHub {
           docs = new Map();
           changed.set(group, docs);
         }
-        docs.set(change.doc.path, change.doc);
+        docs.set(path, change.doc);
       }
     }
     for (const [group, docs] of changed) {

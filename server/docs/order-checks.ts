@@ -50,7 +50,7 @@ export class OrderChecks {
    */
   admit(uid: string, changes: StagedChange[], read: CatalogueRead): void {
     const orders = changes.filter((c) => c.before === null && c.path.collection === "orders");
-    for (const { after } of orders) this.checkValues(after, read);
+    for (const { after } of orders) if (after) this.checkValues(after, read);
     for (const _ of orders) {
       if (!this.perCustomer.take(uid)) {
         throw new RequestError(

@@ -20,15 +20,16 @@ afterEach(() => db.close());
 
 const at = (s: number) => new Timestamp(1_700_000_000 + s, 0);
 
-/** Stores the writes; the new state of each document they changed, by path. */
-function commit(docs: Record<string, DocMap>): Map<string, StoredDoc> {
-  const writes: Write[] = Object.entries(docs).map(([path, data]) => ({
-    kind: "set",
-    path: parseDocPath(path),
-    data,
-  }));
+/** Stores the writes (null removes); the new state of each document they changed, by path. */
+function commit(docs: Record<string, DocMap | null>): Map<string, StoredDoc | null> {
+  const writes: Write[] = Object.entries(docs).map(
+    ([path, data]): Write =>
+      data === null
+        ? { kind: "delete", path: parseDocPath(path) }
+        : { kind: "set", path: parseDocPath(path), data },
+  );
   const changes = commitWrites(store, [], writes, () => {});
-  return new Map(changes.map((c) => [c.doc.path, c.doc]));
+  return new Map(changes.map((c) => [c.path.path, c.doc]));
 }
 
 /** The result the steps lead to from `before`; each removal names what stood there. */
@@ -74,7 +75,7 @@ describe("a query's window", () => {
       "a page of 5 after a cursor",
       newest(5, { startAfter: { values: [encodeValue(at(40))], id: "o" } }),
     ],
-  ])("stays what the store lists through random commits: %s", (_name, query) => {
+  ])("stays what the store lists through random commits and removals: %s", (_name, query) => {
     const next = random(7);
     const ids = Array.from({ length: 30 }, (_, i) => `orders/o${i}`);
     const state = (): DocMap => ({
@@ -85,10 +86,11 @@ describe("a query's window", () => {
     commit(Object.fromEntries(ids.slice(0, 15).map((path) => [path, state()])));
     const window = windowOf(query, store.list(query));
     for (let round = 0; round < 300; round++) {
-      const writes: Record<string, DocMap> = {};
+      const writes: Record<string, DocMap | null> = {};
       const count = 1 + Math.floor(next() * 3);
       for (let i = 0; i < count; i++) {
-        writes[ids[Math.floor(next() * ids.length)] ?? "orders/x"] = state();
+        // Now and then a document is removed, as the store page removes catalogue entries.
+        writes[ids[Math.floor(next() * ids.length)] ?? "orders/x"] = next() < 0.15 ? null : state();
       }
       const before = window.paths();
       const steps = window.apply(commit(writes), (q) => store.list(q));

@@ -68,7 +68,8 @@ export class QueryWindow {
    * holding the commit) when documents must come in after the window's last one.
    */
   apply(
-    changed: ReadonlyMap<string, StoredDoc>,
+    /** By path: the document as it now stands, or null for one removed. */
+    changed: ReadonlyMap<string, StoredDoc | null>,
     list: (query: Query) => StoredDoc[],
   ): WindowStep[] {
     const query = this.query;
@@ -81,7 +82,7 @@ export class QueryWindow {
     const docs = new Map<string, StoredDoc>();
     for (const [path, doc] of changed) {
       if (this.byPath.has(path)) leaving.add(path);
-      if (!matches(query, doc.data)) continue;
+      if (doc === null || !matches(query, doc.data)) continue;
       const place = placeOf(query, doc);
       if (!isAfterCursor(query, place)) continue;
       if (boundary && comparePlaced(query, place, boundary) > 0) continue;

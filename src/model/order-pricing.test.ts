@@ -267,6 +267,13 @@ describe("pricingRefusal refuses as moved", () => {
       }),
     ],
     [
+      "a product taken off the menu (online false)",
+      sample,
+      catalogue((docs) => {
+        entry(docs, productPath("cheeseburger")).online = false;
+      }),
+    ],
+    [
       "a chosen supplement gone offline",
       () => orderOf([line("cheeseburger", 1, "540", ["Sauce algérienne"])]),
       catalogue(),

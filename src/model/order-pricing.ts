@@ -1,6 +1,7 @@
 import { cartLinesFromData, subtotalText } from "./cart.ts";
 import { DEFAULT_DELIVERY_FEE } from "./delivery-fee.ts";
 import { isPlainDocumentId } from "./document-id.ts";
+import { isOfferedProduct } from "./product-offer.ts";
 import { Supliment } from "./produit.ts";
 import { isDocMap } from "./reading.ts";
 import { parseDouble, readWholeNumber } from "./text.ts";
@@ -158,7 +159,9 @@ function lineRefusal(line: DocMap, index: number, catalogue: PricingCatalogue) {
   const embedded = chosen.produit as DocMap;
   const id = embedded.id as string;
   const product = catalogue.products.get(id) ?? null;
-  if (product === null) return moved(`${at}: the product "${id}" is no longer offered`);
+  if (product === null || !isOfferedProduct(product)) {
+    return moved(`${at}: the product "${id}" is no longer offered`);
+  }
   if (embedded.prix !== product.prix || embedded.name !== product.nom) {
     return moved(`${at}: the product "${id}" has another name or price now`);
   }

@@ -75,6 +75,8 @@ export interface Transaction {
   set(path: string, data: DocMap): void;
   /** Updates fields by dotted path; the document must exist. */
   update(path: string, fields: Record<string, DocValue>): void;
+  /** Removes the document; nothing happens when there is none. */
+  delete(path: string): void;
 }
 
 export interface DocsPort {

@@ -1,6 +1,7 @@
 import { BellRing, LogOut, Truck, WifiOff } from "lucide-react";
 import { type ComponentType, useState } from "react";
 import { FeeDialog } from "./fee-dialog.tsx";
+import { MenuEditor } from "./menu/menu-editor.tsx";
 import type { OrderAlerts } from "./order-alerts.ts";
 import { OrdersBoard } from "./orders-board.tsx";
 import type { StoreLink } from "./store-link.ts";
@@ -23,6 +24,7 @@ export interface StoreSection {
 /** The page's parts, in the order of their tabs; the orders come first. */
 export const STORE_SECTIONS: readonly StoreSection[] = [
   { id: "orders", label: "الطلبيات", View: OrdersBoard },
+  { id: "menu", label: "القائمة", View: MenuEditor },
 ];
 
 /**

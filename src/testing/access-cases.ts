@@ -17,6 +17,8 @@ import { sampleCatalogue, sampleOrder } from "./sample-order.ts";
  */
 
 export const STORE_ID = DEFAULT_STORE_DOCUMENT_ID;
+/** A store document the store side does not stand for. */
+const OTHER_STORE_ID = "+213550000009";
 export const AMINA = { uid: "amina", phoneNumber: "+213661111111" };
 export const KARIM = { uid: "karim", phoneNumber: "+213662222222" };
 type Customer = typeof AMINA;
@@ -31,6 +33,8 @@ export function accessBaseline(): Record<string, DocMap> {
     [`stores/${STORE_ID}`]: { nom: "Volaro", tokens: [] },
     [`stores/${STORE_ID}/produits/pizza`]: { nom: "Pizza", prix: "650" },
     [`stores/${STORE_ID}/brouillons/x`]: { nom: "pas encore" },
+    [`stores/${OTHER_STORE_ID}`]: { nom: "Ailleurs", tokens: [] },
+    [`stores/${OTHER_STORE_ID}/produits/tarte`]: { nom: "Tarte", prix: "300" },
     ...sampleCatalogue(2, STORE_ID),
     [`orders/${AMINAS_ORDER}`]: sampleOrder(AMINA, 1),
     "numbers/1": { order: AMINAS_ORDER },
@@ -445,9 +449,14 @@ export const ACCESS_CASES: AccessCase[] = [
     attempt: (c) => c.store.updateDoc(`${storeDoc}/produits/pizza`, { prix: 700 }),
   },
   {
-    name: "the store changes nothing else of a product",
+    name: "the store renames a product",
+    allowed: true,
+    attempt: (c) => updated(c.store, `${storeDoc}/produits/pizza`, { nom: "Calzone" }, c.guest),
+  },
+  {
+    name: "the store gives a product no name that is no text",
     allowed: false,
-    attempt: (c) => c.store.updateDoc(`${storeDoc}/produits/pizza`, { nom: "Calzone" }),
+    attempt: (c) => c.store.updateDoc(`${storeDoc}/produits/pizza`, { nom: 5 }),
   },
   {
     name: "a customer sets no product price",
@@ -551,9 +560,117 @@ export const ACCESS_CASES: AccessCase[] = [
     attempt: (c) => c.store.updateDoc(storeDoc, { tokens: ["device-1", 2] }),
   },
   {
-    name: "the store changes nothing else of its document",
+    name: "the store changes its own document",
+    allowed: true,
+    attempt: (c) => updated(c.store, storeDoc, { nom: "Volaro Grill", about: "ouvert" }, c.guest),
+  },
+  {
+    name: "the store writes no other store's document",
     allowed: false,
-    attempt: (c) => c.store.updateDoc(storeDoc, { nom: "Autre" }),
+    attempt: (c) => c.store.updateDoc(`stores/${OTHER_STORE_ID}`, { nom: "Pris" }),
+  },
+  {
+    name: "the store writes no other store's catalogue",
+    allowed: false,
+    attempt: (c) => c.store.updateDoc(`stores/${OTHER_STORE_ID}/produits/tarte`, { prix: "1" }),
+  },
+  {
+    name: "the store writes nothing under its document outside the catalogue",
+    allowed: false,
+    attempt: (c) => c.store.updateDoc(`${storeDoc}/brouillons/x`, { nom: "publié" }),
+  },
+  {
+    name: "the store adds a category, a supplement group and a product in one commit",
+    allowed: true,
+    attempt: async (c) => {
+      await c.store.runTransaction(async (tx) => {
+        tx.set(`${storeDoc}/categorie/salades`, { nom: "Salades", rang: 6 });
+        tx.set(`${storeDoc}/supliments/vinaigrettes`, {
+          nom: "Vinaigrettes",
+          suppliments: [{ name: "Miel", id: "miel", prix: "20", online: true }],
+        });
+        tx.set(`${storeDoc}/produits/cesar`, {
+          nom: "César",
+          prix: "550",
+          image: null,
+          desc: null,
+          category: { nom: "Salades", id: "salades" },
+          suppliment: {
+            id: "vinaigrettes",
+            supliment: [{ name: "Miel", id: "miel", prix: "20", online: true }],
+          },
+        });
+      });
+      await read(c.guest, `${storeDoc}/categorie/salades`, { nom: "Salades" });
+      await read(c.guest, `${storeDoc}/produits/cesar`, { prix: "550" });
+    },
+  },
+  {
+    name: "the store adds a slide",
+    allowed: true,
+    attempt: async (c) => {
+      await c.store.runTransaction(async (tx) => {
+        tx.set(`${storeDoc}/sliders/ete`, { img: "/files/ete.png", online: true });
+      });
+      await read(c.guest, `${storeDoc}/sliders/ete`, { online: true });
+    },
+  },
+  {
+    name: "the store adds no product without a price text",
+    allowed: false,
+    attempt: (c) =>
+      c.store.runTransaction(async (tx) => {
+        tx.set(`${storeDoc}/produits/sans-prix`, { nom: "Sans prix", prix: 100 });
+      }),
+  },
+  {
+    name: "a customer adds no category",
+    allowed: false,
+    attempt: (c) =>
+      c.amina.runTransaction(async (tx) => {
+        tx.set(`${storeDoc}/categorie/pirate`, { nom: "Pirate" });
+      }),
+  },
+  {
+    name: "a customer changes no store document",
+    allowed: false,
+    attempt: (c) => c.karim.updateDoc(storeDoc, { nom: "Pirate" }),
+  },
+  {
+    name: "a customer removes no product",
+    allowed: false,
+    attempt: (c) =>
+      c.amina.runTransaction(async (tx) => {
+        tx.delete(`${storeDoc}/produits/cesar`);
+      }),
+  },
+  {
+    name: "a guest removes no slide",
+    allowed: false,
+    attempt: (c) =>
+      c.guest.runTransaction(async (tx) => {
+        tx.delete(`${storeDoc}/sliders/ete`);
+      }),
+  },
+  {
+    name: "the store removes no order",
+    allowed: false,
+    attempt: (c) =>
+      c.store.runTransaction(async (tx) => {
+        tx.delete(aminasOrder);
+      }),
+  },
+  {
+    name: "the store removes a product and its category",
+    allowed: true,
+    attempt: async (c) => {
+      await c.store.runTransaction(async (tx) => {
+        tx.delete(`${storeDoc}/produits/cesar`);
+        tx.delete(`${storeDoc}/categorie/salades`);
+      });
+      expect((await c.guest.getDoc(`${storeDoc}/produits/cesar`)).exists).toBe(false);
+      expect((await c.guest.getDoc(`${storeDoc}/categorie/salades`)).exists).toBe(false);
+    },
   },
 ];
 

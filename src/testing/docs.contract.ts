@@ -545,6 +545,35 @@ export function describeDocsContract(
         expect((await b.getDoc(`${collection}/settings`)).data).toEqual({ livraison: "50", id: 0 });
       });
 
+      it("remove documents with the other writes, listeners seeing them go", async () => {
+        const collection = freshCollection();
+        await put(b, `${collection}/gone`, { nom: "Ancien" });
+        await put(b, `${collection}/kept`, { nom: "Gardé" });
+        const listed = new Deliveries<QuerySnapshot>();
+        const stopQuery = a.listenQuery({ collection }, listed.push);
+        const watched = new Deliveries<DocSnapshot>();
+        const stopDoc = a.listenDoc(`${collection}/gone`, watched.push);
+        expect(ids(await listed.nth(1))).toEqual(["gone", "kept"]);
+        expect((await watched.nth(1)).exists).toBe(true);
+
+        await b.runTransaction(async (tx) => {
+          tx.delete(`${collection}/gone`);
+          tx.delete(`${collection}/never-there`);
+          tx.update(`${collection}/kept`, { nom: "Nouveau" });
+        });
+        expect(ids(await listed.nth(2))).toEqual(["kept"]);
+        expect((await watched.nth(2)).exists).toBe(false);
+        expect((await b.getDoc(`${collection}/gone`)).exists).toBe(false);
+        expect((await b.getDoc(`${collection}/kept`)).data).toEqual({ nom: "Nouveau" });
+
+        // A document made again under the same path is a new one.
+        await put(b, `${collection}/gone`, { nom: "Revenu" });
+        expect(ids(await listed.nth(3))).toEqual(["gone", "kept"]);
+        expect((await watched.nth(3)).data).toEqual({ nom: "Revenu" });
+        stopQuery();
+        stopDoc();
+      });
+
       it("refuse reads after writes", async () => {
         const collection = freshCollection();
         await expect(

@@ -50,7 +50,9 @@ export interface WireQuery {
 export type WireWrite =
   | { kind: "create" | "set"; path: string; fields: WireFields }
   /** `fields` keys are dotted field paths. */
-  | { kind: "update"; path: string; fields: WireFields };
+  | { kind: "update"; path: string; fields: WireFields }
+  /** Removes the document; nothing when there is none. */
+  | { kind: "delete"; path: string };
 
 /** A read of a transaction: the commit is refused when the document's version moved on. */
 export interface WireRead {

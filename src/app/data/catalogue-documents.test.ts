@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { DocumentFormatError } from "../../model/errors.ts";
+import { isOfferedProduct } from "../../model/product-offer.ts";
 import type { DocMap, DocSnapshot } from "../../platform/docs.ts";
-import { categoryChipFromDocument, produitFromDocument } from "./catalogue-documents.ts";
+import {
+  categoryChipFromDocument,
+  inCategoryOrder,
+  produitFromDocument,
+} from "./catalogue-documents.ts";
 
 const STORE = "stores/+213550000001";
 
@@ -105,5 +110,29 @@ describe("category documents", () => {
     expect(() => categoryChipFromDocument(snapshot("categorie", "c2", { nom: 1 }))).toThrow(
       DocumentFormatError,
     );
+  });
+});
+
+describe("category order", () => {
+  it("follows rang, lowest first, then the documents without one in the order they came", () => {
+    const docs = [
+      snapshot("categorie", "a", { nom: "A" }),
+      snapshot("categorie", "b", { nom: "B", rang: 2 }),
+      snapshot("categorie", "c", { nom: "C", rang: 0 }),
+      snapshot("categorie", "d", { nom: "D", rang: "1" }),
+      snapshot("categorie", "e", { nom: "E", rang: 2 }),
+    ];
+    expect(inCategoryOrder(docs).map((doc) => doc.id)).toEqual(["c", "b", "e", "a", "d"]);
+  });
+});
+
+describe("products on the menu", () => {
+  it.each([
+    ["a product that says nothing", pizza, true],
+    ["online true", { ...pizza, online: true }, true],
+    ["online false", { ...pizza, online: false }, false],
+    ["a product that is gone", null, false],
+  ])("%s: offered %s", (_name, data, offered) => {
+    expect(isOfferedProduct(data)).toBe(offered);
   });
 });

@@ -13,6 +13,28 @@ export function categoryChipFromDocument(doc: DocSnapshot): CategoryChip {
   return { id: doc.id, nom: data.text("nom") };
 }
 
+/** A category's place among the chips, `rang`; null when it has none. */
+function rankOf(doc: DocSnapshot): number | null {
+  const rang = doc.data?.rang;
+  return typeof rang === "number" && Number.isFinite(rang) ? rang : null;
+}
+
+/**
+ * Category documents in the order the store gave them (`rang`, lowest first); those without
+ * a rank follow in the order they came.
+ */
+export function inCategoryOrder(docs: readonly DocSnapshot[]): DocSnapshot[] {
+  return docs
+    .map((doc, index) => ({ doc, index, rank: rankOf(doc) }))
+    .sort((a, b) => {
+      if (a.rank !== null && b.rank !== null && a.rank !== b.rank) return a.rank - b.rank;
+      if (a.rank === null && b.rank !== null) return 1;
+      if (a.rank !== null && b.rank === null) return -1;
+      return a.index - b.index;
+    })
+    .map(({ doc }) => doc);
+}
+
 /**
  * A product document as a Produit. Its one supplement group comes from `suppliment`
  * ({ id, supliment: [...] }); without it the group is empty with an empty id, which tells

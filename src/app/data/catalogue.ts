@@ -1,5 +1,6 @@
 import { useMemo, useRef } from "react";
 import { config } from "../../config.ts";
+import { isOfferedProduct } from "../../model/product-offer.ts";
 import type { Produit, Supliment } from "../../model/produit.ts";
 import { SliderView } from "../../model/slider.ts";
 import { Store } from "../../model/store.ts";
@@ -7,6 +8,7 @@ import type { DocSnapshot, QuerySpec } from "../../platform/docs.ts";
 import {
   type CategoryChip,
   categoryChipFromDocument,
+  inCategoryOrder,
   produitFromDocument,
 } from "./catalogue-documents.ts";
 import { readDocuments } from "./document-reading.ts";
@@ -65,14 +67,15 @@ export function useSlides(): SliderView[] {
   return result === null ? [] : readDocuments(result.docs, slideOf, "slide");
 }
 
-/** The store's categories. */
+/** The store's categories, in the store's order. */
 export function useCategories(): CategoryChip[] {
   const result = useLiveQuery(categorieQuery());
-  return result === null ? [] : readDocuments(result.docs, categoryChipFromDocument, "category");
+  if (result === null) return [];
+  return readDocuments(inCategoryOrder(result.docs), categoryChipFromDocument, "category");
 }
 
 /**
- * The store's products of one category, or all of them for none; null while the read of that
+ * The store's offered products of one category, or all of them for none; null while the read of that
  * category has not answered yet. A product whose document did not change keeps its record
  * from one result to the next, and the list stays the same while no new result came, so that
  * drawing can skip what did not change.
@@ -82,7 +85,8 @@ export function useProduits(categoryId: string | null): readonly Produit[] | nul
   const kept = useRef<ReadonlyMap<string, KeptRecord<Produit>>>(new Map());
   return useMemo(() => {
     if (result === null) return failed ? NO_PRODUITS : null;
-    const read = readKeepingUnchanged(result.docs, kept.current, produitFromDocument, "product");
+    const offered = result.docs.filter((doc) => isOfferedProduct(doc.data));
+    const read = readKeepingUnchanged(offered, kept.current, produitFromDocument, "product");
     kept.current = read.kept;
     return read.records;
   }, [result, failed]);

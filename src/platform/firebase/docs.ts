@@ -193,6 +193,11 @@ class FirestoreTransactionPort implements Transaction {
     this.tx.update(doc(this.db, path), toFirestoreFields(fields));
     this.wrote = true;
   }
+
+  delete(path: string): void {
+    this.tx.delete(doc(this.db, path));
+    this.wrote = true;
+  }
 }
 
 /** A client given no order function: it reads and writes documents, and sends no order. */

@@ -249,6 +249,10 @@ class LocalTransaction implements Transaction {
     this.writes.push({ kind: "update", path, fields: wireUpdates(fields) });
   }
 
+  delete(path: string): void {
+    this.writes.push({ kind: "delete", path });
+  }
+
   commitMessage(): { op: "commit"; reads: WireRead[]; writes: WireWrite[] } {
     const reads = [...this.reads].map(([path, version]) => ({ path, version }));
     return { op: "commit", reads, writes: this.writes };

@@ -146,6 +146,15 @@ describe("repriceCart", () => {
       1,
     ],
     [
+      "a product taken off the menu removes its line",
+      (docs) => {
+        entry(docs, productPath("cheeseburger")).online = false;
+      },
+      [["Crème caramel", [], 1, "250"]],
+      "250.0",
+      1,
+    ],
+    [
       "a product whose document no longer reads removes its line",
       (docs) => {
         entry(docs, productPath("cheeseburger")).prix = 500;

@@ -8,6 +8,7 @@ import {
   readPricingCatalogueAsync,
   supplementGroupIdOf,
 } from "../../model/order-pricing.ts";
+import { isOfferedProduct } from "../../model/product-offer.ts";
 import type { Produit } from "../../model/produit.ts";
 import type { DocsPort } from "../../platform/docs.ts";
 import { calculTotal } from "./cart-state.ts";
@@ -21,12 +22,12 @@ export const LINES_REMOVED_TEXT = "حُذفت من السلة منتجات لم 
 /**
  * A line as the details screen would make it now: the product as its document is, the chosen
  * supplements that are still offered, and the unit price from today's prices. Null when the
- * product is gone.
+ * product is gone or off the menu.
  */
 function repricedLine(line: Cart, catalogue: PricingCatalogue, productsPath: string): Cart | null {
   const id = line.produit.produit.id;
   const data = catalogue.products.get(id) ?? null;
-  if (data === null) return null;
+  if (data === null || !isOfferedProduct(data)) return null;
   let produit: Produit;
   try {
     produit = produitFromDocument({ id, path: `${productsPath}/${id}`, exists: true, data });
