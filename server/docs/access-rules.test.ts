@@ -247,7 +247,31 @@ describe("write rules: the order operation's writes for customers, commits for t
       "the store renaming itself",
       storeSide,
       [change(`stores/${STORE_ID}`, { nom: "x" }, { nom: "y" })],
+      true,
+    ],
+    [
+      "the store changing its rating",
+      storeSide,
+      [change(`stores/${STORE_ID}`, { rating: { star: 4 } }, { rating: { star: 5 } })],
       false,
+    ],
+    [
+      "the store setting too many opening periods",
+      storeSide,
+      [change(`stores/${STORE_ID}`, { Horraire: [] }, { Horraire: Array(101).fill({}) })],
+      false,
+    ],
+    [
+      "another store's slide",
+      storeSide,
+      [change("stores/+213550000002/sliders/s", null, { img: "a", online: true })],
+      false,
+    ],
+    [
+      "the store adding a slide",
+      storeSide,
+      [change(`stores/${STORE_ID}/sliders/s`, null, { img: "a", online: true, ordre: 2 })],
+      true,
     ],
     [
       "another store's tokens",

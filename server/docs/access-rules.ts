@@ -8,6 +8,7 @@ import { affectedKeys } from "./field-values.ts";
 import { OrderChecks } from "./order-checks.ts";
 import type { DocPath } from "./paths.ts";
 import type { Query } from "./query.ts";
+import { isOwnSlide, slideRefusal, storeDocumentRefusal } from "./shop-access.ts";
 
 /**
  * Who may read, listen to and write which documents. Each check gives null when allowed, or
@@ -32,7 +33,6 @@ export interface AccessRules {
 const CATALOGUE = new Set(["categorie", "produits", "supliments", "sliders"]);
 
 const isText = (v: DocValue | undefined): boolean => typeof v === "string";
-const isTextList = (v: DocValue | undefined): boolean => Array.isArray(v) && v.every(isText);
 
 function isPublic(segments: string[]): boolean {
   const [top, , sub = ""] = segments;
@@ -170,9 +170,11 @@ function storeWriteRefusal(storeDocumentId: string, changes: StagedChange[]): st
         return "the store may only change fix/fix.livraison";
       }
     } else if (path.path === `stores/${storeDocumentId}`) {
-      if (!onlyChanges(change, ["tokens"]) || !isTextList(after.tokens)) {
-        return "the store may only change its document's tokens";
-      }
+      const refusal = storeDocumentRefusal(change);
+      if (refusal) return refusal;
+    } else if (isOwnSlide(storeDocumentId, path)) {
+      const refusal = slideRefusal(change);
+      if (refusal) return refusal;
     } else if (isOwnProduct(storeDocumentId, path)) {
       if (!onlyChanges(change, ["prix"]) || !isText(after.prix)) {
         return "the store may only change an existing product's prix";
@@ -188,7 +190,8 @@ function storeWriteRefusal(storeDocumentId: string, changes: StagedChange[]): st
  * The rules of this app: the catalogue, stores and `fix/fix` readable by all; an order sent
  * only by its signed-in sender through the order operation, priced from the catalogue with
  * its number's counter and claim, and read only by them; the store side reads every order and
- * changes statuses, the delivery fee, its products' prices and its device tokens.
+ * changes statuses, the delivery fee, its products' prices, its slides and its own document's
+ * details, hours and device tokens.
  */
 export function appAccessRules(
   storeDocumentId: string,
