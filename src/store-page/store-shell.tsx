@@ -3,6 +3,7 @@ import { type ComponentType, useState } from "react";
 import { FeeDialog } from "./fee-dialog.tsx";
 import type { OrderAlerts } from "./order-alerts.ts";
 import { OrdersBoard } from "./orders-board.tsx";
+import { ShopPart } from "./shop/shop-part.tsx";
 import type { StoreLink } from "./store-link.ts";
 import type { StoreSession } from "./store-session.ts";
 import { useLiveFee } from "./use-live-store.ts";
@@ -23,6 +24,7 @@ export interface StoreSection {
 /** The page's parts, in the order of their tabs; the orders come first. */
 export const STORE_SECTIONS: readonly StoreSection[] = [
   { id: "orders", label: "الطلبيات", View: OrdersBoard },
+  { id: "shop", label: "المحل", View: ShopPart },
 ];
 
 /**

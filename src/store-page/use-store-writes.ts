@@ -5,7 +5,8 @@ import type { StoreOrder } from "./store-orders.ts";
 const FAILURE_SHOWN_SECONDS = 4;
 const OFFLINE_TEXT = "لا يوجد اتصال بالخادم، لم يتم الحفظ";
 
-function writeFailureText(error: unknown): string {
+/** What the page says of a write that did not go through. */
+export function writeFailureText(error: unknown): string {
   return error instanceof WriteFailure && error.offline ? OFFLINE_TEXT : "تعذر الحفظ، أعد المحاولة";
 }
 
