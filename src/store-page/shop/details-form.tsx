@@ -36,20 +36,19 @@ export function DetailsForm({ link, store }: { link: StoreLink | null; store: Do
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const [camera, setCamera] = useState<MapCamera>(() => cameraOf(detailsOf(store)));
-  const savedKey = useRef("");
   const mapBox = useRef<HTMLDivElement>(null);
   const mapShown = useShownOnce(mapBox);
 
+  // The saved details as text, so that a change elsewhere in the document changes nothing.
+  const savedText = JSON.stringify(detailsOf(store));
+
+  // While the store is not editing, and once it has saved, the stored details are what shows.
   useEffect(() => {
-    const saved = detailsOf(store);
-    const key = JSON.stringify(saved);
-    if (key === savedKey.current) return;
-    savedKey.current = key;
-    if (!edited) {
-      setDraft(saved);
-      setCamera(cameraOf(saved));
-    }
-  }, [store, edited]);
+    if (edited) return;
+    const saved = JSON.parse(savedText) as StoreDetails;
+    setDraft(saved);
+    setCamera(cameraOf(saved));
+  }, [savedText, edited]);
 
   function change(fields: Partial<StoreDetails>) {
     setDraft((now) => ({ ...now, ...fields }));

@@ -1,5 +1,5 @@
 import { Plus, Trash2 } from "lucide-react";
-import { type FormEvent, useEffect, useRef, useState } from "react";
+import { type FormEvent, useEffect, useState } from "react";
 import { isStoreOpen } from "../../model/store.ts";
 import { Timestamp } from "../../model/timestamp.ts";
 import type { DocMap, DocValue } from "../../model/values.ts";
@@ -67,14 +67,13 @@ export function HoursEditor({ link, store }: { link: StoreLink | null; store: Do
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const now = useMinuteClock();
-  const savedKey = useRef("");
+  // The saved week as text, so that a new snapshot of the same hours changes nothing.
+  const savedText = JSON.stringify(saved ?? null);
 
+  // While the store is not editing, and once it has saved, the stored week is what shows.
   useEffect(() => {
-    const key = JSON.stringify(saved ?? null);
-    if (key === savedKey.current) return;
-    savedKey.current = key;
-    if (!edited) setDrafts(draftsOf(saved));
-  }, [saved, edited]);
+    if (!edited) setDrafts(draftsOf(JSON.parse(savedText) as DocValue));
+  }, [savedText, edited]);
 
   const open = openNow(saved, now);
 
