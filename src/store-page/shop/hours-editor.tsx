@@ -76,6 +76,7 @@ export function HoursEditor({ link, store }: { link: StoreLink | null; store: Do
   }, [savedText, edited]);
 
   const open = openNow(saved, now);
+  const unreadable = Array.isArray(saved) ? periodsOf(saved).unreadable : 0;
 
   function change(key: number, fields: Partial<DraftPeriod>) {
     setDrafts((all) => all.map((d) => (d.key === key ? { ...d, ...fields } : d)));
@@ -151,6 +152,11 @@ export function HoursEditor({ link, store }: { link: StoreLink | null; store: Do
           </span>
         )}
       </div>
+      {unreadable > 0 && (
+        <p className="store-error" role="alert">
+          بعض فترات العمل المحفوظة غير مقروءة، وستُحذف عند الحفظ
+        </p>
+      )}
       <p className="shop-hint">
         فترة تنتهي بعد منتصف الليل (مثل 18:00 إلى 02:00) تُدخل مرة واحدة في يوم بدايتها.
       </p>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { isStoreOpen } from "../../model/store.ts";
+import { seedDocuments } from "../../../server/seed/seed-data.ts";
+import { isStoreOpen, Store } from "../../model/store.ts";
 import type { DocMap } from "../../model/values.ts";
 import {
   horraireOf,
@@ -121,6 +122,14 @@ describe("a week of periods and its Horraire entries", () => {
     ];
     for (const [moment, open] of cases) {
       expect(isStoreOpen(stored, new Date(moment)), moment).toBe(open);
+    }
+    // The customer app's store record reads the week back, at the same moments.
+    const id = "+213550000001";
+    const seeded = seedDocuments(id).get(`stores/${id}`) ?? {};
+    for (const [moment, open] of cases) {
+      const store = Store.fromJson({ ...seeded, Horraire: stored }, id, new Date(moment));
+      expect(store.isOpen, moment).toBe(open);
+      expect(store.Horraire).toHaveLength(stored.length);
     }
   });
 

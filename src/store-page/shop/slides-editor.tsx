@@ -6,7 +6,14 @@ import { useModalFocus } from "../../widgets/modal-focus.ts";
 import { PictureField } from "../pictures/picture-field.tsx";
 import type { StoreLink } from "../store-link.ts";
 import { writeFailureText } from "../use-store-writes.ts";
-import { type ListedSlide, listedSlides, moved, placeWrites, REMOVED_KEY } from "./slides.ts";
+import {
+  type ListedSlide,
+  listedSlides,
+  moved,
+  newSlide,
+  placeWrites,
+  REMOVED_KEY,
+} from "./slides.ts";
 import { slidesCollection, useLiveSlideDocuments } from "./use-shop-documents.ts";
 
 /** Gives every slide its place in one commit, so that no two share one halfway. */
@@ -57,7 +64,7 @@ export function SlidesEditor({ link }: { link: StoreLink | null }) {
     void run((port) =>
       port.runTransaction(async (tx) => {
         for (const { path, ordre } of placeWrites(list)) tx.update(path, { ordre });
-        tx.add(slidesCollection(), { img, online: true, ordre: list.length + 1 });
+        tx.add(slidesCollection(), newSlide(img, list.length + 1));
       }),
     );
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { SliderView } from "../../model/slider.ts";
 import type { DocSnapshot } from "../../platform/docs.ts";
-import { listedSlides, moved, placeWrites } from "./slides.ts";
+import { listedSlides, moved, newSlide, placeWrites, REMOVED_KEY } from "./slides.ts";
 
 const doc = (id: string, data: DocSnapshot["data"]): DocSnapshot => ({
   id,
@@ -46,5 +47,14 @@ describe("the store's slides", () => {
       { path: "stores/s/sliders/b", ordre: 3 },
     ]);
     expect(placeWrites(listed.slice(0, 2))).toEqual([]);
+  });
+
+  it("writes slides the customer's carousel reads: new, moved, switched off, removed", () => {
+    const added = newSlide("https://example.com/a.png", 4);
+    const removed = { ...added, ordre: 1, online: false, [REMOVED_KEY]: true };
+    for (const data of [added, removed]) {
+      expect(SliderView.fromData(data)).toEqual(new SliderView("https://example.com/a.png"));
+    }
+    expect(listedSlides([doc("x", removed)])).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { inSlideOrder, SLIDE_PLACE_KEY } from "../../model/slider.ts";
-import type { DocSnapshot } from "../../platform/docs.ts";
+import type { DocMap, DocSnapshot } from "../../platform/docs.ts";
 
 /** Set on a slide the store removed: it stays off line and out of the store's list. */
 export const REMOVED_KEY = "supprime";
@@ -23,6 +23,11 @@ export function listedSlides(docs: readonly DocSnapshot[]): ListedSlide[] {
     const place = data[SLIDE_PLACE_KEY];
     return [{ path: doc.path, img, online, place: typeof place === "number" ? place : null }];
   });
+}
+
+/** A new slide's document: shown at once, at `place`. */
+export function newSlide(img: string, place: number): DocMap {
+  return { img, online: true, [SLIDE_PLACE_KEY]: place };
 }
 
 /** The `ordre` writes that give `ordered` the places 1, 2, 3…; slides already there are left. */
