@@ -178,6 +178,11 @@ test.describe("text contrast", () => {
       await store.locator(".store-order-card").first().click();
       await expect(store.locator(".store-detail")).toBeVisible();
       await shortfalls(store, "store order detail");
+      // On a phone the detail covers the page, tabs included, until it is closed.
+      await store.locator(".store-detail").getByRole("button", { name: "رجوع" }).click();
+      await store.getByRole("navigation", { name: "أقسام المحل" }).getByText("المحل").click();
+      await expect(store.getByRole("heading", { name: "ساعات العمل" })).toBeVisible();
+      await shortfalls(store, "store shop");
     } finally {
       await store.context().close();
     }

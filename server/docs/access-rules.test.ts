@@ -297,6 +297,30 @@ describe("write rules: the order operation's writes for customers, commits for t
       true,
     ],
     [
+      "the store changing its rating",
+      storeSide,
+      [change(`stores/${STORE_ID}`, { rating: { star: 4 } }, { rating: { star: 5 } })],
+      false,
+    ],
+    [
+      "the store setting too many opening periods",
+      storeSide,
+      [change(`stores/${STORE_ID}`, { Horraire: [] }, { Horraire: Array(101).fill({}) })],
+      false,
+    ],
+    [
+      "another store's slide",
+      storeSide,
+      [change("stores/+213550000002/sliders/s", null, { img: "a", online: true })],
+      false,
+    ],
+    [
+      "the store adding a slide",
+      storeSide,
+      [change(`stores/${STORE_ID}/sliders/s`, null, { img: "a", online: true, ordre: 2 })],
+      true,
+    ],
+    [
       "another store's tokens",
       storeSide,
       [change("stores/+213550000002", {}, { tokens: ["t"] })],

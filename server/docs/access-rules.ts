@@ -8,6 +8,7 @@ import { affectedKeys } from "./field-values.ts";
 import { OrderChecks } from "./order-checks.ts";
 import type { DocPath } from "./paths.ts";
 import type { Query } from "./query.ts";
+import { slideRefusal, storeDocumentRefusal } from "./shop-access.ts";
 
 /**
  * Who may read, listen to and write which documents. Each check gives null when allowed, or
@@ -32,7 +33,6 @@ export interface AccessRules {
 const CATALOGUE = new Set(["categorie", "produits", "supliments", "sliders"]);
 
 const isText = (v: DocValue | undefined): boolean => typeof v === "string";
-const isTextList = (v: DocValue | undefined): boolean => Array.isArray(v) && v.every(isText);
 
 function isPublic(segments: string[]): boolean {
   const [top, , sub = ""] = segments;
@@ -170,6 +170,7 @@ const CATALOGUE_TEXTS: Readonly<Record<string, readonly string[]>> = {
 
 function catalogueRefusal(collection: string, change: StagedChange): string | null {
   if (!isWritten(change)) return null;
+  if (collection === "sliders") return slideRefusal(change);
   const texts = CATALOGUE_TEXTS[collection] ?? [];
   const missing = texts.find((key) => !isText(change.after[key]));
   return missing === undefined ? null : `${change.path.path}.${missing} must be text`;
@@ -192,10 +193,8 @@ function storeWriteRefusal(storeDocumentId: string, changes: StagedChange[]): st
       }
     } else if (path.path === `stores/${storeDocumentId}`) {
       if (!isWritten(change)) return "the store cannot remove its own document";
-      const tokens = change.after.tokens;
-      if (tokens !== undefined && !isTextList(tokens)) {
-        return "the store's device tokens must be texts";
-      }
+      const refusal = storeDocumentRefusal(change);
+      if (refusal) return refusal;
     } else {
       return `the store cannot write ${path.path}`;
     }
@@ -207,8 +206,8 @@ function storeWriteRefusal(storeDocumentId: string, changes: StagedChange[]): st
  * The rules of this app: the catalogue, stores and `fix/fix` readable by all; an order sent
  * only by its signed-in sender through the order operation, priced from the catalogue with
  * its number's counter and claim, and read only by them; the store side reads every order and
- * changes statuses and the delivery fee, writes its own document and its whole catalogue
- * (categories, products, supplement groups, slides).
+ * changes statuses and the delivery fee, its own document's details, hours and device tokens,
+ * and its whole catalogue (categories, products, supplement groups, slides).
  */
 export function appAccessRules(
   storeDocumentId: string,

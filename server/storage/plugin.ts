@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { customerOf } from "../auth/customer-of.ts";
-import type { ServerContext } from "../context.ts";
+import { authorizationHeader, type ServerContext } from "../context.ts";
 import { acceptRawBodies, refusesAs } from "../http-errors.ts";
 import { RequestError } from "../request-error.ts";
 import { ObjectStore } from "./objects.ts";
@@ -9,6 +9,8 @@ import { pictureType } from "./picture-type.ts";
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 
 const PICTURE_PATH = /^images\/([A-Za-z0-9_-]{1,128})$/;
+/** The store's own pictures: its products, categories, slides and the store itself. */
+const STORE_PICTURE_PATH = /^store\/(produits|categorie|sliders|store)\/[A-Za-z0-9_-]{1,128}$/;
 
 interface ObjectRoute {
   Params: { "*": string };
@@ -29,7 +31,10 @@ function downloadPath(path: string, token: string): string {
 const signInFirst = () => new RequestError(401, "storage/unauthenticated", "sign in first");
 const noSuchPicture = () => new RequestError(404, "storage/object-not-found", "no such picture");
 
-/** Profile pictures at `images/<uid>`: written by their owner only, read by download URL. */
+/**
+ * Profile pictures at `images/<uid>`, written by their owner only, and the store's pictures at
+ * `store/<kind>/<id>`, written by the store side only; all read by download URL.
+ */
 export async function registerStorage(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const objects = new ObjectStore(ctx.sqlite);
 
@@ -40,9 +45,22 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
 
     // Checked before the body is read, so strangers cannot make the server take 5 MB.
     const ownerOnly = async (request: FastifyRequest<ObjectRoute>) => {
-      const match = PICTURE_PATH.exec(request.params["*"] ?? "");
+      const path = request.params["*"] ?? "";
+      if (STORE_PICTURE_PATH.test(path)) {
+        const principal = await ctx.identify(authorizationHeader(request), request.ip);
+        if (!principal) throw signInFirst();
+        if (principal.kind !== "store") {
+          throw new RequestError(403, "storage/unauthorized", "only the store writes store/");
+        }
+        return;
+      }
+      const match = PICTURE_PATH.exec(path);
       if (!match) {
-        throw new RequestError(403, "storage/unauthorized", "only images/<uid> is writable");
+        throw new RequestError(
+          403,
+          "storage/unauthorized",
+          "only images/<uid> and store/<kind>/<id> are writable",
+        );
       }
       const customer = await customerOf(ctx, request);
       if (!customer) throw signInFirst();
@@ -91,7 +109,7 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
             .header("X-Content-Type-Options", "nosniff")
             .send(object.bytes);
         }
-        if (!(await customerOf(ctx, request))) throw signInFirst();
+        if (!(await ctx.identify(authorizationHeader(request), request.ip))) throw signInFirst();
         const object = objects.metadata(path);
         if (!object) throw noSuchPicture();
         return {

@@ -8,7 +8,9 @@ import {
 import { LocalConnection, type SocketConstructor } from "../platform/local/connection.ts";
 import { LocalDocs } from "../platform/local/docs.ts";
 import { type DeviceStorage, LocalMessaging } from "../platform/local/messaging.ts";
+import { LocalObjectStorage } from "../platform/local/storage.ts";
 import type { PushMessage } from "../platform/messaging.ts";
+import type { StoragePort } from "../platform/storage.ts";
 import { within } from "../platform/within.ts";
 import { STORE_ORDERS_QUERY } from "./store-orders.ts";
 
@@ -64,6 +66,8 @@ export class StoreLink {
   private readonly events: StoreLinkEvents;
   private readonly storage: DeviceStorage | undefined;
   private ended = false;
+  /** The store's pictures, uploaded with the session's token. */
+  readonly pictures: StoragePort;
 
   constructor(token: string, events: StoreLinkEvents, options: StoreLinkOptions = {}) {
     this.events = events;
@@ -72,6 +76,10 @@ export class StoreLink {
       WebSocket: options.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor),
     });
     this.docs = new LocalDocs(this.connection);
+    this.pictures = new LocalObjectStorage({
+      baseUrl: options.baseUrl ?? "",
+      idToken: async () => this.connection.token,
+    });
     this.connection.onLost(() => {
       if (!this.ended) events.onState("offline");
     });

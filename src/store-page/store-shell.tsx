@@ -4,6 +4,7 @@ import { FeeDialog } from "./fee-dialog.tsx";
 import { MenuEditor } from "./menu/menu-editor.tsx";
 import type { OrderAlerts } from "./order-alerts.ts";
 import { OrdersBoard } from "./orders-board.tsx";
+import { ShopPart } from "./shop/shop-part.tsx";
 import type { StoreLink } from "./store-link.ts";
 import type { StoreSession } from "./store-session.ts";
 import { useLiveFee } from "./use-live-store.ts";
@@ -25,6 +26,7 @@ export interface StoreSection {
 export const STORE_SECTIONS: readonly StoreSection[] = [
   { id: "orders", label: "الطلبيات", View: OrdersBoard },
   { id: "menu", label: "القائمة", View: MenuEditor },
+  { id: "shop", label: "المحل", View: ShopPart },
 ];
 
 /**

@@ -672,6 +672,108 @@ export const ACCESS_CASES: AccessCase[] = [
       expect((await c.guest.getDoc(`${storeDoc}/categorie/salades`)).exists).toBe(false);
     },
   },
+  {
+    name: "the store changes nothing else of its document",
+    allowed: false,
+    attempt: (c) => c.store.updateDoc(storeDoc, { commission: 0 }),
+  },
+
+  // The store's shop: its details, opening hours and slides.
+  {
+    name: "the store sets its texts, picture, phone numbers and position",
+    allowed: true,
+    attempt: (c) =>
+      updated(
+        c.store,
+        storeDoc,
+        {
+          nom: "Volaro Grill",
+          subname: "Burgers",
+          about: "Ouvert tard",
+          adresse: "12 Rue Didouche Mourad",
+          tel: "+213550000001",
+          tel2: "+213550000099",
+          image: "https://example.com/store.png",
+          position: { lat: 36.77, lan: 3.06 },
+          date_update: Timestamp.fromDate(new Date()),
+        },
+        c.guest,
+      ),
+  },
+  {
+    name: "the store sets its opening hours",
+    allowed: true,
+    attempt: (c) =>
+      updated(
+        c.store,
+        storeDoc,
+        {
+          Horraire: [
+            { start_hour: 18, start_min: 0, day: 4, fin_hour: 23, fin_min: 59, open: true },
+            { start_hour: 0, start_min: 0, day: 5, fin_hour: 2, fin_min: 0, open: true },
+          ],
+        },
+        c.guest,
+      ),
+  },
+  ...(
+    [
+      ["a name that is no text", { nom: 5 }],
+      ["a position that is not two numbers", { position: { lat: "36.7", lan: 3 } }],
+      ["a position with a key too many", { position: { lat: 36.7, lan: 3, alt: 1 } }],
+      ["opening hours that are no list", { Horraire: "tous les jours" }],
+      ["a change date that is no timestamp", { date_update: "today" }],
+    ] as const
+  ).map(
+    ([what, fields]): AccessCase => ({
+      name: `the store sets no ${what}`,
+      allowed: false,
+      attempt: (c) => c.store.updateDoc(storeDoc, fields),
+    }),
+  ),
+  {
+    name: "a customer sets no store details",
+    allowed: false,
+    attempt: (c) => c.amina.updateDoc(storeDoc, { nom: "Chez Amina" }),
+  },
+  {
+    name: "a customer sets no opening hours",
+    allowed: false,
+    attempt: (c) => c.karim.updateDoc(storeDoc, { Horraire: [] }),
+  },
+  {
+    name: "the store adds a slide, moves it, switches it off and removes it",
+    allowed: true,
+    attempt: async (c) => {
+      const fields = { img: "https://example.com/slide.png", online: true, ordre: 3 };
+      const id = await c.store.addDoc(`${storeDoc}/sliders`, fields);
+      const slide = `${storeDoc}/sliders/${id}`;
+      await read(c.guest, slide, fields);
+      await updated(c.store, slide, { ordre: 1 }, c.guest);
+      await updated(c.store, slide, { online: false }, c.guest);
+      await updated(c.store, slide, { supprime: true }, c.guest);
+    },
+  },
+  ...(
+    [
+      ["without a picture", { online: true }],
+      ["with a key too many", { img: "https://example.com/a.png", online: true, titre: "x" }],
+      ["whose online is no boolean", { img: "https://example.com/a.png", online: "oui" }],
+      ["whose place is no number", { img: "https://example.com/a.png", online: true, ordre: "1" }],
+    ] as const
+  ).map(
+    ([what, fields]): AccessCase => ({
+      name: `the store adds no slide ${what}`,
+      allowed: false,
+      attempt: (c) => c.store.addDoc(`${storeDoc}/sliders`, fields),
+    }),
+  ),
+  {
+    name: "a customer adds no slide",
+    allowed: false,
+    attempt: (c) =>
+      c.amina.addDoc(`${storeDoc}/sliders`, { img: "https://example.com/a.png", online: true }),
+  },
 ];
 
 export type Verdict = "allowed" | "denied";

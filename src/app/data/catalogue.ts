@@ -2,7 +2,7 @@ import { useMemo, useRef } from "react";
 import { config } from "../../config.ts";
 import { isOfferedProduct } from "../../model/product-offer.ts";
 import type { Produit, Supliment } from "../../model/produit.ts";
-import { SliderView } from "../../model/slider.ts";
+import { inSlideOrder, SliderView } from "../../model/slider.ts";
 import { Store } from "../../model/store.ts";
 import type { DocSnapshot, QuerySpec } from "../../platform/docs.ts";
 import {
@@ -61,10 +61,10 @@ export function useStores(): Store[] | null {
   return readDocuments(snapshot.docs, storeOf, "store");
 }
 
-/** The store's online promotional slides. */
+/** The store's online promotional slides, in the places the store gave them. */
 export function useSlides(): SliderView[] {
   const result = useLiveQuery(slidesQuery());
-  return result === null ? [] : readDocuments(result.docs, slideOf, "slide");
+  return result === null ? [] : readDocuments(inSlideOrder(result.docs), slideOf, "slide");
 }
 
 /** The store's categories, in the store's order. */

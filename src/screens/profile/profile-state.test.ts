@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { AuthUser } from "../../platform/auth.ts";
 import type { StoragePort } from "../../platform/storage.ts";
-import { NotAPictureError, type ScaledPicture } from "./picture-scaling.ts";
+import { NotAPictureError, type ScaledPicture } from "../../widgets/picture-scaling.ts";
 import { type PictureChangeDeps, ProfileState, picturePath } from "./profile-state.ts";
 
 const user = (fields: Partial<AuthUser> = {}): AuthUser => ({

@@ -1,6 +1,6 @@
 import type { AuthPort, AuthUser } from "../../platform/auth.ts";
 import type { StoragePort } from "../../platform/storage.ts";
-import { NotAPictureError, type ScaledPicture } from "./picture-scaling.ts";
+import { NotAPictureError, type ScaledPicture } from "../../widgets/picture-scaling.ts";
 
 /** Shown when the picked file is not a picture. */
 export const NOT_A_PICTURE_MESSAGE = "هذا الملف ليس صورة";

@@ -9,8 +9,8 @@ import type { AuthUser } from "../../platform/auth.ts";
 import { AppBar } from "../../widgets/app-bar.tsx";
 import { ConfirmDialog } from "../../widgets/confirm-dialog.tsx";
 import { displayableImageUrl } from "../../widgets/image-address.ts";
+import { scalePicture } from "../../widgets/picture-scaling.ts";
 import { showSnackBar } from "../../widgets/snack-bar.tsx";
-import { scalePicture } from "./picture-scaling.ts";
 import { NOT_A_PICTURE_MESSAGE, ProfileState } from "./profile-state.ts";
 import "./profile.css";
 

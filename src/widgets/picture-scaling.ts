@@ -1,4 +1,4 @@
-/** The longest side a profile picture may have, in either direction. */
+/** The longest side a picture may have by default (the profile picture's), in either direction. */
 export const MAX_PICTURE_SIDE = 480;
 
 export interface PictureSize {
@@ -39,7 +39,7 @@ export interface ScaledPicture {
   height: number;
 }
 
-/** Decodes `file`, scales it to fit within 480 × 480 and encodes it again, in the browser. */
+/** Decodes `file`, scales it to fit within `max` × `max` and encodes it again, in the browser. */
 export async function scalePicture(file: Blob, max = MAX_PICTURE_SIDE): Promise<ScaledPicture> {
   let bitmap: ImageBitmap;
   try {

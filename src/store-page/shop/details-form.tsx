@@ -1,0 +1,195 @@
+import { type FormEvent, type RefObject, useEffect, useRef, useState } from "react";
+import { Timestamp } from "../../model/timestamp.ts";
+import type { DocMap } from "../../model/values.ts";
+import { LazyMapView } from "../../platform/browser/lazy-map-view.tsx";
+import type { MapCamera } from "../../platform/map.ts";
+import { Spinner } from "../../widgets/spinner.tsx";
+import { PictureField } from "../pictures/picture-field.tsx";
+import type { StoreLink } from "../store-link.ts";
+import { writeFailureText } from "../use-store-writes.ts";
+import { detailsFields, detailsOf, detailsRefusal, type StoreDetails } from "./store-details.ts";
+import { storeDocumentPath } from "./use-shop-documents.ts";
+
+/** Where the map looks while the store has no position: Algiers. */
+const NO_POSITION_CAMERA: MapCamera = { target: { lat: 36.7538, lng: 3.0588 }, zoom: 12 };
+const STORE_ZOOM = 16;
+
+type TextKey = Exclude<keyof StoreDetails, "position" | "image">;
+
+const TEXT_FIELDS: readonly { key: TextKey; label: string; ltr?: boolean; long?: boolean }[] = [
+  { key: "nom", label: "اسم المحل" },
+  { key: "subname", label: "الوصف القصير" },
+  { key: "about", label: "نبذة عن المحل", long: true },
+  { key: "adresse", label: "العنوان" },
+  { key: "tel", label: "رقم الهاتف", ltr: true },
+  { key: "tel2", label: "رقم الهاتف الثاني", ltr: true },
+];
+
+/**
+ * The store's texts, picture, phone numbers and position (a tap on the map moves it). The
+ * saved details are followed live until the store edits them.
+ */
+export function DetailsForm({ link, store }: { link: StoreLink | null; store: DocMap | null }) {
+  const [draft, setDraft] = useState<StoreDetails>(() => detailsOf(store));
+  const [edited, setEdited] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [camera, setCamera] = useState<MapCamera>(() => cameraOf(detailsOf(store)));
+  const mapBox = useRef<HTMLDivElement>(null);
+  const mapShown = useShownOnce(mapBox);
+
+  // The saved details as text, so that a change elsewhere in the document changes nothing.
+  const savedText = JSON.stringify(detailsOf(store));
+
+  // While the store is not editing, and once it has saved, the stored details are what shows.
+  useEffect(() => {
+    if (edited) return;
+    const saved = JSON.parse(savedText) as StoreDetails;
+    setDraft(saved);
+    setCamera(cameraOf(saved));
+  }, [savedText, edited]);
+
+  function change(fields: Partial<StoreDetails>) {
+    setDraft((now) => ({ ...now, ...fields }));
+    setEdited(true);
+    setNotice(null);
+  }
+
+  function undo() {
+    const saved = detailsOf(store);
+    setDraft(saved);
+    setCamera(cameraOf(saved));
+    setEdited(false);
+    setError(null);
+  }
+
+  async function save(event: FormEvent) {
+    event.preventDefault();
+    if (busy || !link) return;
+    const refusal = detailsRefusal(draft);
+    if (refusal) {
+      setError(refusal);
+      return;
+    }
+    setError(null);
+    setBusy(true);
+    try {
+      await link.save((docs) =>
+        docs.updateDoc(storeDocumentPath(), {
+          ...detailsFields(draft),
+          date_update: Timestamp.fromDate(new Date()),
+        }),
+      );
+      setEdited(false);
+      setNotice("تم حفظ معلومات المحل");
+    } catch (failure) {
+      setError(writeFailureText(failure));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return (
+    <form className="shop-card details-form" onSubmit={(event) => void save(event)} noValidate>
+      <div className="shop-card-head">
+        <h2>معلومات المحل</h2>
+      </div>
+      <PictureField
+        link={link}
+        kind="store"
+        label="صورة المحل"
+        value={draft.image}
+        disabled={busy}
+        onUploaded={(image) => change({ image })}
+      />
+      <div className="details-fields">
+        {TEXT_FIELDS.map(({ key, label, ltr, long }) => (
+          <div key={key} className={`store-field${long ? " details-wide" : ""}`}>
+            <label htmlFor={`shop-${key}`}>{label}</label>
+            {long ? (
+              <textarea
+                id={`shop-${key}`}
+                name={key}
+                rows={3}
+                dir="auto"
+                value={draft[key]}
+                onChange={(event) => change({ [key]: event.currentTarget.value })}
+              />
+            ) : (
+              <input
+                id={`shop-${key}`}
+                name={key}
+                dir={ltr ? "ltr" : "auto"}
+                inputMode={ltr ? "tel" : undefined}
+                autoComplete="off"
+                value={draft[key]}
+                onChange={(event) => change({ [key]: event.currentTarget.value })}
+              />
+            )}
+          </div>
+        ))}
+      </div>
+      <div className="details-map-block">
+        <span className="details-map-label">موقع المحل: المس الخريطة لتغييره</span>
+        <div className="details-map" ref={mapBox}>
+          {mapShown && (
+            <LazyMapView
+              camera={camera}
+              marker={draft.position}
+              style="street"
+              onTap={(position) => change({ position })}
+            />
+          )}
+        </div>
+        <span className="details-position" dir="ltr">
+          {draft.position
+            ? `${draft.position.lat.toFixed(5)}, ${draft.position.lng.toFixed(5)}`
+            : "—"}
+        </span>
+      </div>
+      {error && (
+        <p className="store-error" role="alert">
+          {error}
+        </p>
+      )}
+      {notice && !edited && (
+        <p className="store-notice" role="status">
+          {notice}
+        </p>
+      )}
+      <div className="shop-actions">
+        <button type="submit" className="store-primary" disabled={busy || !link || !edited}>
+          {busy ? <Spinner size={20} /> : "حفظ المعلومات"}
+        </button>
+        {edited && (
+          <button type="button" className="store-secondary" onClick={undo}>
+            تراجع
+          </button>
+        )}
+      </div>
+    </form>
+  );
+}
+
+/**
+ * Whether the element has been drawn with a size yet. The part is mounted while hidden, and a
+ * map made in a box of no size keeps its centre off once the box grows.
+ */
+function useShownOnce(element: RefObject<HTMLElement | null>): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const box = element.current;
+    if (!box || shown) return;
+    const watch = new ResizeObserver(() => {
+      if (box.clientWidth > 0 && box.clientHeight > 0) setShown(true);
+    });
+    watch.observe(box);
+    return () => watch.disconnect();
+  }, [element, shown]);
+  return shown;
+}
+
+function cameraOf(details: StoreDetails): MapCamera {
+  return details.position ? { target: details.position, zoom: STORE_ZOOM } : NO_POSITION_CAMERA;
+}
