@@ -7,6 +7,7 @@ import type { DocsResults } from "../src/wire/docs-protocol.ts";
 import { decodeFields } from "../src/wire/value-codec.ts";
 import { BASE, phoneContext, STORE_ENV } from "./support/journey-server.ts";
 import { addProduct, openStore, STORE_ID, signInFromCart } from "./support/ordering.ts";
+import { drawnPicture } from "./support/pixels.ts";
 import { reachHome } from "./support/reach-home.ts";
 
 const storeKey = () => loadStoreKey(readServerConfig(STORE_ENV));
@@ -106,8 +107,15 @@ test.describe("the menu editor", () => {
       await dialog.getByLabel("الفئة").selectOption({ label: "سلطات" });
       await dialog.getByLabel("الإضافات").selectOption({ label: "Vinaigrettes" });
       await dialog.getByLabel("الوصف (اختياري)").fill("دجاج، خس وجبن");
-      await dialog.getByLabel("عنوان الصورة (اختياري)").fill("/files/seed/burger-poulet.svg");
-      await expect(dialog.locator(".menu-picture-preview img")).toBeVisible();
+      // A picture from the device: scaled, uploaded and shown at once.
+      await dialog.getByLabel("الصورة", { exact: true }).setInputFiles({
+        name: "salade.png",
+        mimeType: "image/png",
+        buffer: await drawnPicture(store, "#4caf50"),
+      });
+      await expect(dialog.locator(".picture-field-preview img")).toBeVisible();
+      const uploaded = await dialog.getByLabel("أو عنوان الصورة (اختياري)").inputValue();
+      expect(uploaded).toMatch(/\/store\/produits\//);
       await store.screenshot({ path: "test-results/menu-product-dialog-phone.png" });
       await dialog.getByRole("button", { name: "حفظ" }).click();
       await expect(dialog.getByRole("alert")).toHaveText(
@@ -127,6 +135,7 @@ test.describe("the menu editor", () => {
       const card = page.locator(`.product-card[data-product-id="${productId}"]`);
       await expect(card).toContainText("سلطة سيزر");
       await expect(card).toContainText("550 DA");
+      await expect(card.locator("img")).toHaveAttribute("src", /\/store\/produits\//);
       // Only the offered supplement is on the details screen.
       await card.click();
       await expect(page.locator(".supplement-chip")).toHaveCount(1);

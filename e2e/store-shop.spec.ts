@@ -6,6 +6,7 @@ import type { DocsResults } from "../src/wire/docs-protocol.ts";
 import { decodeFields, encodeFields } from "../src/wire/value-codec.ts";
 import { BASE, phoneContext, STORE_ENV } from "./support/journey-server.ts";
 import { STORE_ID } from "./support/ordering.ts";
+import { drawnPicture } from "./support/pixels.ts";
 import { reachHome } from "./support/reach-home.ts";
 
 const STORE_DOC = `stores/${STORE_ID}`;
@@ -44,23 +45,6 @@ async function openShop(browser: Parameters<typeof phoneContext>[0]): Promise<Pa
 const dayGroup = (store: Page, day: number) =>
   store.getByRole("group", { name: DAYS[day % 7], exact: true });
 const storeCard = (page: Page) => page.locator(`.store-card[data-store-id="${STORE_ID}"]`);
-
-/** A picture drawn in the page: a wide band of colour with a stripe, as PNG bytes. */
-async function drawnPicture(page: Page, colour: string): Promise<Buffer> {
-  const url = await page.evaluate((fill) => {
-    const canvas = document.createElement("canvas");
-    canvas.width = 1600;
-    canvas.height = 600;
-    const context = canvas.getContext("2d");
-    if (!context) throw new Error("no canvas");
-    context.fillStyle = fill;
-    context.fillRect(0, 0, 1600, 600);
-    context.fillStyle = "#fff";
-    context.fillRect(0, 250, 1600, 100);
-    return canvas.toDataURL("image/png");
-  }, colour);
-  return Buffer.from(url.split(",")[1] ?? "", "base64");
-}
 
 test.describe("the store's shop", () => {
   test("hours: closed now on the store page and on the customer's home; a period past midnight stored as two entries, read back as one", async ({

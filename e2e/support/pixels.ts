@@ -24,3 +24,20 @@ export async function largestChannelSpread(page: Page, element: Locator): Promis
     return spread;
   }, png);
 }
+
+/** A picture drawn in the page: a wide band of colour with a stripe, as PNG bytes. */
+export async function drawnPicture(page: Page, colour: string): Promise<Buffer> {
+  const url = await page.evaluate((fill) => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 1600;
+    canvas.height = 600;
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error("no canvas");
+    context.fillStyle = fill;
+    context.fillRect(0, 0, 1600, 600);
+    context.fillStyle = "#fff";
+    context.fillRect(0, 250, 1600, 100);
+    return canvas.toDataURL("image/png");
+  }, colour);
+  return Buffer.from(url.split(",")[1] ?? "", "base64");
+}

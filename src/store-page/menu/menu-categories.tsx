@@ -139,7 +139,7 @@ function CategoryDialog({
           onChange={(event) => setNom(event.currentTarget.value)}
         />
       </label>
-      <PictureField value={image} onChange={setImage} />
+      <PictureField kind="categorie" value={image} onChange={setImage} />
     </MenuDialog>
   );
 }

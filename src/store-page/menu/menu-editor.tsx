@@ -16,6 +16,7 @@ import { CategoriesPanel } from "./menu-categories.tsx";
 import { MenuDialog } from "./menu-dialog.tsx";
 import { GroupsPanel } from "./menu-groups.tsx";
 import { ProductsPanel } from "./menu-products.tsx";
+import { MenuPictures } from "./picture-field.tsx";
 import { useLiveMenu } from "./use-live-menu.ts";
 import { saveMenuChange } from "./use-menu-save.ts";
 import "./menu-editor.css";
@@ -47,71 +48,74 @@ export function MenuEditor({ link }: { link: StoreLink | null }) {
   const changes = menu ? new MenuChanges(menu, paths) : null;
 
   return (
-    <div className="store-section menu-editor">
-      <nav className="store-filters" aria-label="أقسام القائمة">
-        {PANELS.map(({ id, label }) => (
-          <button
-            key={id}
-            type="button"
-            className="store-chip store-filter"
-            aria-pressed={panel === id}
-            onClick={() => setPanel(id)}
-          >
-            {label}
-          </button>
-        ))}
-      </nav>
-      <div className="menu-body">
-        {live.failed && (
-          <p className="store-empty" role="alert">
-            تعذر تحميل القائمة، جار إعادة المحاولة…
+    <MenuPictures.Provider value={link}>
+      <div className="store-section menu-editor">
+        <nav className="store-filters" aria-label="أقسام القائمة">
+          {PANELS.map(({ id, label }) => (
+            <button
+              key={id}
+              type="button"
+              className="store-chip store-filter"
+              aria-pressed={panel === id}
+              onClick={() => setPanel(id)}
+            >
+              {label}
+            </button>
+          ))}
+        </nav>
+        <div className="menu-body">
+          {live.failed && (
+            <p className="store-empty" role="alert">
+              تعذر تحميل القائمة، جار إعادة المحاولة…
+            </p>
+          )}
+          {menu === null || changes === null ? (
+            !live.failed && (
+              <div className="store-list-wait">
+                <Spinner size={32} color="var(--color-primary)" />
+              </div>
+            )
+          ) : (
+            <>
+              {live.unread.length > 0 && (
+                <p className="menu-hint" role="status">
+                  {live.unread.length} وثائق في القائمة لا يقرؤها تطبيق الزبائن، فلا تظهر لهم ولا
+                  هنا.
+                </p>
+              )}
+              {panel === "products" && (
+                <ProductsPanel
+                  menu={menu}
+                  changes={changes}
+                  save={save}
+                  onQuickFailure={quickFailure}
+                />
+              )}
+              {panel === "categories" && (
+                <CategoriesPanel
+                  menu={menu}
+                  changes={changes}
+                  save={save}
+                  onQuickFailure={quickFailure}
+                />
+              )}
+              {panel === "groups" && <GroupsPanel menu={menu} changes={changes} save={save} />}
+              {panel === "file" && (
+                <MenuFilePanel
+                  menu={menu}
+                  onImport={(next) => save(replaceMenu(next, paths, live.paths))}
+                />
+              )}
+            </>
+          )}
+        </div>
+        {failures.shown !== null && (
+          <p className="store-snack" role="alert">
+            {failures.shown.text}
           </p>
         )}
-        {menu === null || changes === null ? (
-          !live.failed && (
-            <div className="store-list-wait">
-              <Spinner size={32} color="var(--color-primary)" />
-            </div>
-          )
-        ) : (
-          <>
-            {live.unread.length > 0 && (
-              <p className="menu-hint" role="status">
-                {live.unread.length} وثائق في القائمة لا يقرؤها تطبيق الزبائن، فلا تظهر لهم ولا هنا.
-              </p>
-            )}
-            {panel === "products" && (
-              <ProductsPanel
-                menu={menu}
-                changes={changes}
-                save={save}
-                onQuickFailure={quickFailure}
-              />
-            )}
-            {panel === "categories" && (
-              <CategoriesPanel
-                menu={menu}
-                changes={changes}
-                save={save}
-                onQuickFailure={quickFailure}
-              />
-            )}
-            {panel === "groups" && <GroupsPanel menu={menu} changes={changes} save={save} />}
-            {panel === "file" && (
-              <MenuFilePanel
-                menu={menu}
-                onImport={(next) => save(replaceMenu(next, paths, live.paths))}
-              />
-            )}
-          </>
-        )}
       </div>
-      {failures.shown !== null && (
-        <p className="store-snack" role="alert">
-          {failures.shown.text}
-        </p>
-      )}
-    </div>
+    </MenuPictures.Provider>
   );
 }
 

@@ -239,7 +239,7 @@ function ProductDialog({
           onChange={(event) => setDesc(event.currentTarget.value)}
         />
       </label>
-      <PictureField value={image} onChange={setImage} />
+      <PictureField kind="produits" value={image} onChange={setImage} />
       <label className="menu-switch">
         <input
           type="checkbox"
