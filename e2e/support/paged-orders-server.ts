@@ -7,6 +7,7 @@ import { spawnServer } from "../../src/testing/server-process.ts";
 
 export interface PagedOrdersServer {
   url: string;
+  pid: number;
   storeKey: string;
   close(): Promise<void>;
 }
@@ -32,6 +33,7 @@ export async function startPagedOrdersServer(
   });
   return {
     url: server.url,
+    pid: server.pid,
     storeKey,
     async close() {
       await server.kill();
