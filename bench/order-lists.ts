@@ -2,19 +2,15 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { WebSocket } from "ws";
-import { DATABASE_FILE } from "../server/app.ts";
-import { DocumentStore } from "../server/docs/document-store.ts";
-import { Timestamp } from "../src/model/timestamp.ts";
 import type { QuerySnapshot, QuerySpec } from "../src/platform/docs.ts";
 import { LocalConnection, type SocketConstructor } from "../src/platform/local/connection.ts";
 import { LocalDocs } from "../src/platform/local/docs.ts";
-import { sampleOrder } from "../src/testing/sample-order.ts";
+import { seededCustomer, seededOrderPath, seedOrders } from "../src/testing/seeded-orders.ts";
 import { residentBytes, spawnServer } from "../src/testing/server-process.ts";
 import { testCustomerToken } from "../src/testing/test-customers.ts";
 import { SOCKET_PATH, type WireQuery } from "../src/wire/docs-protocol.ts";
-import { encodeFields, encodeValue } from "../src/wire/value-codec.ts";
+import { encodeValue } from "../src/wire/value-codec.ts";
 import { printTable, quantile } from "./table.ts";
 
 /**
@@ -35,32 +31,8 @@ const CHANGES = 10;
 const MB = 1024 * 1024;
 const ONE_ADDRESS = { SOCKETS_PER_ADDRESS: "1000000" };
 
-const customer = (k: number) => ({
-  uid: `customer${k}`,
-  phoneNumber: `+2136600${String(k).padStart(5, "0")}`,
-});
-const orderPath = (i: number) => `orders/order${String(i).padStart(7, "0")}`;
-
-/** `count` orders, one a minute up to now, of 1,000 customers; the newest still open. */
-function seed(dataDir: string, count: number): void {
-  const db = new Database(join(dataDir, DATABASE_FILE));
-  db.pragma("journal_mode = WAL");
-  new DocumentStore(db);
-  const insert = db.prepare(
-    "INSERT INTO documents (path, collection, id, version, fields) VALUES (?, 'orders', ?, ?, ?)",
-  );
-  const start = Date.now() - count * 60_000;
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const order = sampleOrder(customer(i % CUSTOMERS), i + 1);
-      order.date_creation = Timestamp.fromDate(new Date(start + i * 60_000));
-      order.status = i >= count - 30 ? "A" : i % 20 === 0 ? "N" : "D";
-      const path = orderPath(i);
-      insert.run(path, path.slice("orders/".length), i + 1, JSON.stringify(encodeFields(order)));
-    }
-  })();
-  db.close();
-}
+const customer = seededCustomer;
+const orderPath = seededOrderPath;
 
 /** A client of the local adapter whose socket counts the bytes it receives. */
 function countingClient(
@@ -191,7 +163,7 @@ for (const count of SIZES) {
   const dataDir = mkdtempSync(join(tmpdir(), "volaro-bench-"));
   const storeKey = randomBytes(24).toString("base64url");
   const seedStart = performance.now();
-  seed(dataDir, count);
+  seedOrders(dataDir, count, { customers: CUSTOMERS, newestAt: Date.now() - 60_000 });
   const seedMs = performance.now() - seedStart;
   const server = await spawnServer({ ...ONE_ADDRESS, DATA_DIR: dataDir, STORE_KEY: storeKey });
   const closers: Array<() => void> = [];

@@ -61,6 +61,18 @@ describe("the store's command line", () => {
     ]);
   });
 
+  it("lists only the newest orders it is told, and says how to see more", async () => {
+    expect(await run("orders", "1")).toEqual([
+      "N°  status  phone          total",
+      "2   A       +213661111111  1300.5 DA",
+      "The newest 1 orders; `npm run store -- orders <count>` lists more.",
+    ]);
+    expect(await run("orders", "2")).toHaveLength(3);
+    for (const count of ["0", "-3", "two", "1.5"]) {
+      await expect(run("orders", count)).rejects.toThrow(/whole number of at least 1/);
+    }
+  });
+
   it("moves an order's status, and the customer's listener sees it at once", async () => {
     const orders = new Deliveries<DocSnapshot[]>();
     const stop = customer.docs.listenQuery(

@@ -19,7 +19,8 @@ import { decodeFields, encodeFields, encodeValue } from "../src/wire/value-codec
 import { runWatch } from "./store-watch.ts";
 
 const USAGE = `Usage: npm run store -- <command>
-  orders                          list the orders: number, status, customer phone, total
+  orders [count]                  list the newest orders (50 unless told): number, status,
+                                  customer phone, total
   status <number> <A|P|L|N|D>     move one order's status
   set-fee <amount>                change the delivery fee (fix/fix.livraison)
   set-price <productId> <price>   change one product's price (its prix, in whole dinars)
@@ -30,6 +31,9 @@ const USAGE = `Usage: npm run store -- <command>
   watch                           act as a store device and print its push messages`;
 
 const STATUSES = ORDER_STATUSES;
+
+/** How many of the newest orders `orders` lists unless told. */
+export const ORDERS_LISTED = 50;
 
 /** Where the store side reaches the server, and with which key. */
 export interface StoreSide {
@@ -63,12 +67,17 @@ async function call<T>(side: StoreSide, method: string, path: string, body?: unk
   return answer as T;
 }
 
-async function findOrders(side: StoreSide, where?: { field: string; equals: number }) {
-  const query = {
+async function findOrders(
+  side: StoreSide,
+  query: { where?: { field: string; equals: number }; newest?: number },
+) {
+  const { where, newest } = query;
+  const wire = {
     collection: "orders",
     ...(where ? { where: { field: where.field, equals: encodeValue(where.equals) } } : {}),
+    ...(newest === undefined ? {} : { orderByDesc: "date_creation", limit: newest }),
   };
-  const { docs } = await call<DocsResults["query"]>(side, "POST", "/api/query", { query });
+  const { docs } = await call<DocsResults["query"]>(side, "POST", "/api/query", { query: wire });
   return docs.map((doc: WireDoc) => ({ path: doc.path, data: decodeFields(doc.fields) }));
 }
 
@@ -92,8 +101,14 @@ function table(rows: string[][]): string[] {
   );
 }
 
-async function listOrders(side: StoreSide): Promise<void> {
-  const orders = await findOrders(side);
+async function listOrders(side: StoreSide, countText: string): Promise<void> {
+  const count = countText === "" ? ORDERS_LISTED : Number(countText);
+  if (!/^\d*$/.test(countText) || !Number.isSafeInteger(count) || count < 1) {
+    throw new CommandError(`the count must be a whole number of at least 1, not "${countText}"`);
+  }
+  // The newest only: a store's history grows without end. One more tells whether others follow.
+  const found = await findOrders(side, { newest: count + 1 });
+  const orders = found.slice(0, count);
   if (orders.length === 0) {
     side.print("No orders yet.");
     return;
@@ -107,6 +122,9 @@ async function listOrders(side: StoreSide): Promise<void> {
     `${totalOf(data)} DA`,
   ]);
   for (const line of table([["N°", "status", "phone", "total"], ...rows])) side.print(line);
+  if (found.length > count) {
+    side.print(`The newest ${count} orders; \`npm run store -- orders <count>\` lists more.`);
+  }
 }
 
 async function moveStatus(side: StoreSide, numberText: string, status: string): Promise<void> {
@@ -116,7 +134,7 @@ async function moveStatus(side: StoreSide, numberText: string, status: string): 
   }
   if (!STATUSES.includes(status))
     throw new CommandError(`the status must be one of ${STATUSES.join(", ")}`);
-  const orders = await findOrders(side, { field: "id", equals: number });
+  const orders = await findOrders(side, { where: { field: "id", equals: number } });
   if (orders.length === 0) throw new CommandError(`there is no order N° ${number}`);
   for (const order of orders) {
     await call(side, "PATCH", `/api/docs/${order.path}`, {
@@ -243,7 +261,7 @@ export async function runStoreCommand(args: string[], side: StoreSide): Promise<
   const [command, first = "", second = ""] = args;
   switch (command) {
     case "orders":
-      return listOrders(side);
+      return listOrders(side, first);
     case "status":
       return moveStatus(side, first, second);
     case "set-fee":

@@ -279,4 +279,34 @@ describe("the app's queries", () => {
     // And it gives what it should.
     expect(store.list(q).length).toBeGreaterThan(0);
   });
+
+  it.each<[string, Spec]>([
+    [
+      "every open order, unpaged",
+      {
+        collection: "orders",
+        filters: [{ field: "status", op: "in", value: ["A", "P", "L"] }],
+        orderByDesc: "date_creation",
+      },
+    ],
+    [
+      "a page of the done and cancelled",
+      {
+        collection: "orders",
+        filters: [{ field: "status", op: "in", value: ["D", "N"] }],
+        ...newest,
+      },
+    ],
+  ])("%s: read by status, never by walking every order of the date", (_name, spec) => {
+    const sql = sqlOf(query(spec), { compound: false });
+    if (!sql) throw new Error("the query has no SQL form");
+    const reads = db
+      .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql.sql}`)
+      .all(...sql.params)
+      .map((row) => row.detail)
+      .filter((line) => /^(SEARCH|SCAN) documents/.test(line));
+    const values = spec.filters?.[0]?.value;
+    expect(reads).toHaveLength(Array.isArray(values) ? values.length : 0);
+    for (const line of reads) expect(line).toContain("INDEX documents_by_status_date_creation");
+  });
 });

@@ -134,11 +134,12 @@ export function sqlOf(query: Query, part: { compound: boolean }): SqlQuery | nul
     all.where.push(`${rankSql(order.segments)} >= ${FIRST_COMPOUND_RANK}`);
     return finish(all, null, undefined);
   }
-  // A page of an `in` over several values: one page per value, each read in index order,
-  // merged. Reading the values together in order would walk every document of the order.
+  // An `in` over several values: one page (or, unlimited, every match) per value, each read in
+  // index order, merged. Reading the values together in order would walk every document of
+  // the order, which for a few open orders among 100,000 takes seconds.
   const spread = query.filters.findIndex((f) => f.op === "in" && f.value.length > 1);
   const inFilter = query.filters[spread];
-  if (order && query.limit !== undefined && inFilter?.op === "in") {
+  if (order && inFilter?.op === "in") {
     const arms: SqlQuery[] = [];
     for (let value = 0; value < inFilter.value.length; value++) {
       const one = conditionsOf(query, { filter: spread, value });
@@ -148,10 +149,11 @@ export function sqlOf(query: Query, part: { compound: boolean }): SqlQuery | nul
       arms.push(arm);
     }
     const union = arms.map((arm) => `SELECT * FROM (${arm.sql})`).join(" UNION ALL ");
-    return {
-      sql: `SELECT path, id, version, fields FROM (${union}) ORDER BY r DESC, v DESC, id DESC LIMIT ?`,
-      params: [...arms.flatMap((arm) => arm.params), query.limit],
-    };
+    const merged = `SELECT path, id, version, fields FROM (${union}) ORDER BY r DESC, v DESC, id DESC`;
+    const params = arms.flatMap((arm) => arm.params);
+    return query.limit === undefined
+      ? { sql: merged, params }
+      : { sql: `${merged} LIMIT ?`, params: [...params, query.limit] };
   }
   return finish(ordered(query, all), orderClause(query, all), query.limit);
 }

@@ -1,13 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { loadStoreKey } from "../../server/store-key.ts";
+import { GrowingQuery } from "../app/data/growing-query.ts";
+import { Timestamp } from "../model/timestamp.ts";
 import { MemoryStorage } from "../platform/browser/memory-storage.ts";
 import type { SocketConstructor } from "../platform/local/connection.ts";
 import type { PushMessage } from "../platform/messaging.ts";
 import { storeOrder } from "../testing/announced-orders.ts";
 import { startTestBackend, type TestBackend } from "../testing/local-backend.ts";
+import { sampleOrder } from "../testing/sample-order.ts";
+import { readLookup } from "./order-lookup.ts";
 import { type LinkState, STORE_DEVICE_STORAGE_KEY, StoreLink, WriteFailure } from "./store-link.ts";
-import { readStoreOrders, type StoreOrder } from "./store-orders.ts";
+import {
+  dayRange,
+  HISTORY_PAGE,
+  historyQuery,
+  lookupQuery,
+  OPEN_ORDERS_QUERY,
+  readStoreOrders,
+  type StoreOrder,
+} from "./store-orders.ts";
 
 let backend: TestBackend;
 
@@ -41,11 +53,12 @@ function openLink(token: string, baseUrl = backend.url) {
 }
 
 describe("the store page's link", () => {
-  it("lists every order newest first, rings with the store push, and moves status and fee", async () => {
+  it("lists the open orders newest first, rings with the store push, and moves status and fee", async () => {
     const documents = backend.server.ctx.documents;
     const { link, told, storage } = openLink(loadStoreKey(backend.config));
     try {
       const stopOrders = link.listenOrders(
+        OPEN_ORDERS_QUERY,
         (snap) => {
           told.orders = readStoreOrders(snap.docs);
         },
@@ -101,6 +114,7 @@ describe("the store page's link", () => {
     const { link, told } = openLink("not-the-store-key");
     try {
       const stop = link.listenOrders(
+        OPEN_ORDERS_QUERY,
         () => {},
         () => {
           told.errors += 1;
@@ -122,6 +136,128 @@ describe("the store page's link", () => {
       const refusal = await link.setStatus("some-order", "P").catch((error: unknown) => error);
       expect(refusal).toBeInstanceOf(WriteFailure);
       expect((refusal as WriteFailure).offline).toBe(true);
+    } finally {
+      link.close();
+    }
+  });
+});
+
+describe("the store's lists of orders on the link", () => {
+  // Orders of two days in Algiers' time: 250 of 6 March from 10:00, one a minute; the last
+  // hour of 6 March and the first of 7 March around midnight; a few still open, weeks old.
+  const AMINA = { uid: "amina", phoneNumber: "+213661111111" };
+  const KARIM = { uid: "karim", phoneNumber: "+213552223344" };
+  const minute = 60_000;
+  const march6 = new Date(2024, 2, 6, 10, 0).getTime();
+  const midnight = new Date(2024, 2, 7).getTime();
+  const numbers: Record<string, number[]> = {};
+
+  beforeAll(() => {
+    const documents = backend.server.ctx.documents;
+    const put = (n: number, at: number, status: string, who = AMINA) => {
+      const placed = Timestamp.fromMillis(at);
+      documents.create(`orders/list${String(n).padStart(4, "0")}`, {
+        ...sampleOrder(who, 10_000 + n),
+        status,
+        date_creation: placed,
+        date_update: placed,
+      });
+    };
+    for (let n = 0; n < 250; n++) put(n, march6 + n * minute, n % 10 === 0 ? "N" : "D");
+    // Around midnight: 23:59:59.999 on the 6th, 00:00 sharp on the 7th.
+    put(300, midnight - 1, "D", KARIM);
+    put(301, midnight, "D", KARIM);
+    put(302, midnight + 5 * minute, "N", KARIM);
+    put(400, march6 - 30 * 24 * 60 * minute, "A");
+    put(401, midnight + 10 * minute, "P", KARIM);
+    numbers.day7 = [10_302, 10_301];
+  });
+
+  /** Reads `query` a page at a time on `link` until it comes back short. */
+  async function readToTheEnd(link: StoreLink, query: ReturnType<typeof lookupQuery>) {
+    const limits: number[] = [];
+    let resolve: () => void = () => {};
+    const paged = new GrowingQuery(
+      (spec, onNext, onError) => {
+        limits.push(spec.limit ?? 0);
+        return link.listenOrders(spec, onNext, onError);
+      },
+      query,
+      HISTORY_PAGE,
+      () => resolve(),
+    );
+    try {
+      for (;;) {
+        const answered = new Promise<void>((done) => {
+          resolve = done;
+        });
+        await vi.waitFor(() => expect(paged.view().loadingMore || paged.view().docs).toBeTruthy());
+        if (paged.view().docs === null || paged.view().loadingMore) await answered;
+        const view = paged.view();
+        if (view.loadingMore) continue;
+        if (!view.hasMore) return { orders: readStoreOrders(view.docs ?? []), limits };
+        paged.more();
+      }
+    } finally {
+      paged.stop();
+    }
+  }
+
+  it("read the open orders however old, and the history a page at a time, newest first", async () => {
+    const { link } = openLink(loadStoreKey(backend.config));
+    try {
+      const open = await readToTheEnd(link, OPEN_ORDERS_QUERY);
+      // Beside those an earlier test of this file left open.
+      const mine = open.orders.filter((o) => (o.number ?? 0) >= 10_000);
+      expect(mine.map((o) => o.number)).toEqual([10_401, 10_400]);
+
+      const history = await readToTheEnd(link, historyQuery(null, null) ?? OPEN_ORDERS_QUERY);
+      expect(history.limits).toEqual([50, 100, 150, 200, 250, 300]);
+      const placed = history.orders.map((o) => o.placedAt);
+      expect(placed).toEqual([...placed].sort((a, b) => b - a));
+      expect(history.orders).toHaveLength(253);
+      expect(new Set(history.orders.map((o) => o.id)).size).toBe(253);
+      expect(history.orders.every((o) => ["D", "N"].includes(o.order.status))).toBe(true);
+    } finally {
+      link.close();
+    }
+  });
+
+  /** The numbers found, newest first; when longer than told, the first of them and how many. */
+  it.each<[string, () => ReturnType<typeof lookupQuery> | null, number[], number?]>([
+    ["the cancelled of 7 March", () => historyQuery("N", dayRange("2024-03-07")), [10_302]],
+    [
+      "the done and cancelled of 7 March, from midnight sharp",
+      () => historyQuery(null, dayRange("2024-03-07")),
+      [10_302, 10_301],
+    ],
+    [
+      "6 March's last minutes, up to the instant before midnight",
+      () => historyQuery("D", dayRange("2024-03-06")),
+      [10_300, 10_249, 10_248],
+      226,
+    ],
+    ["an order by its number", () => lookupQuery({ number: 10_042 }, null), [10_042]],
+    ["a number no order holds", () => lookupQuery({ number: 99 }, null), []],
+    [
+      "a phone as typed, every status, newest first",
+      () => lookupQuery(readLookup("0552 22 33 44") ?? { number: -1 }, null),
+      [10_401, 10_302, 10_301, 10_300],
+    ],
+    [
+      "a phone on one day",
+      () => lookupQuery(readLookup("+213 552 223 344") ?? { number: -1 }, dayRange("2024-03-06")),
+      [10_300],
+    ],
+  ])("find %s", async (_name, query, expected, total = expected.length) => {
+    const { link } = openLink(loadStoreKey(backend.config));
+    try {
+      const spec = query();
+      if (spec === null) throw new Error("no query");
+      const { orders } = await readToTheEnd(link, spec);
+      const got = orders.map((o) => o.number);
+      expect(got.slice(0, expected.length)).toEqual(expected);
+      expect(got).toHaveLength(total);
     } finally {
       link.close();
     }

@@ -4,6 +4,7 @@ import {
   DocsError,
   type DocsPort,
   type QuerySnapshot,
+  type QuerySpec,
 } from "../platform/docs.ts";
 import { LocalConnection, type SocketConstructor } from "../platform/local/connection.ts";
 import { LocalDocs } from "../platform/local/docs.ts";
@@ -12,7 +13,6 @@ import { LocalObjectStorage } from "../platform/local/storage.ts";
 import type { PushMessage } from "../platform/messaging.ts";
 import type { StoragePort } from "../platform/storage.ts";
 import { within } from "../platform/within.ts";
-import { STORE_ORDERS_QUERY } from "./store-orders.ts";
 
 /** The store page's push device, apart from a customer's device on the same browser. */
 export const STORE_DEVICE_STORAGE_KEY = "volaro.store.device";
@@ -114,8 +114,9 @@ export class StoreLink {
     }
   }
 
-  /** Every order, live; a read that fails is told and made again a moment later. */
+  /** A query on the orders, live; a read that fails is told and made again a moment later. */
   listenOrders(
+    query: QuerySpec,
     onNext: (snap: QuerySnapshot) => void,
     onError: (error: Error) => void,
   ): Unsubscribe {
@@ -123,7 +124,7 @@ export class StoreLink {
     let retry: ReturnType<typeof setTimeout> | undefined;
     let stopped = false;
     const listen = () => {
-      stop = this.docs.listenQuery(STORE_ORDERS_QUERY, onNext, (error) => {
+      stop = this.docs.listenQuery(query, onNext, (error) => {
         if (stopped || this.refused(error)) return;
         onError(error);
         retry = setTimeout(() => {

@@ -1,30 +1,106 @@
-import { useEffect, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
+import { type GrowingList, type ListenQuery, useGrowingQuery } from "../app/data/growing-query.ts";
+import type { QuerySpec } from "../platform/docs.ts";
 import type { StoreLink } from "./store-link.ts";
-import { readStoreOrders, type StoreOrder } from "./store-orders.ts";
+import {
+  dayRange,
+  historyQuery,
+  OPEN_ORDERS_QUERY,
+  readStoreOrders,
+  type StoreOrder,
+} from "./store-orders.ts";
+
+/** The link's live read of the orders, as the growing lists take it; null without a link. */
+function useOrdersListen(link: StoreLink | null): ListenQuery | null {
+  return useMemo(
+    () =>
+      link === null ? null : (query, onNext, onError) => link.listenOrders(query, onNext, onError),
+    [link],
+  );
+}
 
 /**
- * Every order, live on the link: null until the first result; a failed read is said until
- * the next result comes.
+ * The orders of one query, live on the link: null until the first result; a failed read is
+ * said until the next result comes.
+ */
+export function useLiveOrders(
+  link: StoreLink | null,
+  query: QuerySpec | null,
+): { orders: StoreOrder[] | null; listFailed: boolean } {
+  const key = query === null ? null : JSON.stringify(query);
+  const [state, setState] = useState<{
+    key: string;
+    orders: StoreOrder[] | null;
+    listFailed: boolean;
+  } | null>(null);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the key stands for the query
+  useEffect(() => {
+    if (!link || query === null || key === null) return;
+    return link.listenOrders(
+      query,
+      (snap) => setState({ key, orders: readStoreOrders(snap.docs), listFailed: false }),
+      () =>
+        setState((now) => ({
+          key,
+          orders: now?.key === key ? now.orders : null,
+          listFailed: true,
+        })),
+    );
+  }, [link, key]);
+
+  const live = state !== null && state.key === key ? state : null;
+  return { orders: live?.orders ?? null, listFailed: live?.listFailed ?? false };
+}
+
+/** Every open order (waiting, preparing, delivering), however old, live. */
+export function useOpenOrders(link: StoreLink | null) {
+  return useLiveOrders(link, OPEN_ORDERS_QUERY);
+}
+
+export interface OrderPages extends Omit<GrowingList, "docs"> {
+  /** The orders of the pages read, newest first; null until the first page answers. */
+  orders: StoreOrder[] | null;
+}
+
+/** A query on the orders read a page at a time, every page read live; `query` null reads none. */
+export function useOrderPages(
+  link: StoreLink | null,
+  query: QuerySpec | null,
+  pageSize: number,
+): OrderPages {
+  const listen = useOrdersListen(link);
+  const { docs, ...pages } = useGrowingQuery(listen, query, pageSize);
+  const orders = useMemo(() => (docs === null ? null : readStoreOrders(docs)), [docs]);
+  return { ...pages, orders };
+}
+
+function todayText(now: Date): string {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+/**
+ * The orders of the store's day, live on the link: every open order, however old, and the
+ * orders done or cancelled since midnight, newest first; null until both have answered. A
+ * day's orders are few, so they are read whole; the history before it is not read.
  */
 export function useLiveStore(link: StoreLink | null): {
   orders: StoreOrder[] | null;
   listFailed: boolean;
 } {
-  const [orders, setOrders] = useState<StoreOrder[] | null>(null);
-  const [listFailed, setListFailed] = useState(false);
-
-  useEffect(() => {
-    if (!link) return;
-    return link.listenOrders(
-      (snap) => {
-        setOrders(readStoreOrders(snap.docs));
-        setListFailed(false);
-      },
-      () => setListFailed(true),
-    );
-  }, [link]);
-
-  return { orders, listFailed };
+  const [today] = useState(() => todayText(new Date()));
+  const dayQuery = useMemo(() => historyQuery(null, dayRange(today)), [today]);
+  const open = useOpenOrders(link);
+  const done = useLiveOrders(link, dayQuery);
+  const orders = useMemo(
+    () =>
+      open.orders === null || done.orders === null
+        ? null
+        : [...open.orders, ...done.orders].sort((a, b) => b.placedAt - a.placedAt),
+    [open.orders, done.orders],
+  );
+  return { orders, listFailed: open.listFailed || done.listFailed };
 }
 
 /** The delivery fee text, live on the link; null until it is known or when it is not a text. */

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { Timestamp } from "../../model/timestamp.ts";
 import type { DocMap } from "../../model/values.ts";
 import type { DocSnapshot, DocsPort, QuerySnapshot } from "../../platform/docs.ts";
 import { Deliveries } from "../../testing/deliveries.ts";
@@ -10,7 +11,8 @@ import {
   type TestClient,
   type TestServer,
 } from "../../testing/test-server.ts";
-import { customerOrdersQuery, readOrders } from "./orders.ts";
+import { GrowingQuery } from "./growing-query.ts";
+import { CUSTOMER_ORDERS_PAGE, customerOrdersQuery, readOrders } from "./orders.ts";
 
 const AMINA = { uid: "amina", phoneNumber: "+213661111111" };
 const KARIM = { uid: "karim", phoneNumber: "+213662222222" };
@@ -55,6 +57,58 @@ describe("the signed-in customer's orders", () => {
     expect(notes).toEqual(["second", "first"]);
     expect(listed.every(({ order }) => order.status === "A")).toBe(true);
     expect(new Set(listed.map(({ id }) => id)).size).toBe(2);
+  });
+});
+
+describe("the customer's orders a page at a time", () => {
+  it("show the newest page, older ones on demand, all live, and a new order on top with no gap", async () => {
+    const SALIMA = { uid: "salima", phoneNumber: "+213663333333" };
+    const documents = server.ctx.documents;
+    const start = Date.UTC(2024, 0, 1);
+    const put = (n: number, at: number) =>
+      documents.create(`orders/salima${String(n).padStart(3, "0")}`, {
+        ...sampleOrder(SALIMA, 500 + n),
+        date_creation: Timestamp.fromMillis(at),
+      });
+    for (let n = 0; n < 45; n++) put(n, start + n * 60_000);
+    // Another customer's orders in between are never hers.
+    documents.create("orders/other", {
+      ...sampleOrder(KARIM, 999),
+      date_creation: Timestamp.fromMillis(start + 90_000),
+    });
+
+    const salima = signedIn(SALIMA);
+    const views = new Deliveries<number>();
+    const paged = new GrowingQuery(
+      salima.listenQuery.bind(salima),
+      customerOrdersQuery(SALIMA.uid),
+      CUSTOMER_ORDERS_PAGE,
+      () => views.push(paged.view().docs?.length ?? -1),
+    );
+    const shown = () => readOrders(paged.view().docs ?? []).map(({ id }) => id);
+    try {
+      await vi.waitFor(() => expect(paged.view().docs).toHaveLength(20));
+      expect(shown()[0]).toBe("salima044");
+      paged.more();
+      await vi.waitFor(() => expect(paged.view().docs).toHaveLength(40));
+      paged.more();
+      await vi.waitFor(() =>
+        expect(paged.view()).toMatchObject({ hasMore: false, loadingMore: false }),
+      );
+      expect(shown()).toEqual(
+        Array.from({ length: 45 }, (_, i) => `salima${String(44 - i).padStart(3, "0")}`),
+      );
+      // While the screen shows every page, a status change and a new order follow at once.
+      documents.update("orders/salima003", { status: "P" });
+      put(45, start + 45 * 60_000);
+      await vi.waitFor(() => expect(paged.view().docs).toHaveLength(46));
+      expect(shown()[0]).toBe("salima045");
+      expect(paged.view().docs?.find((doc) => doc.id === "salima003")?.data?.status).toBe("P");
+      // The list never went back to nothing while it grew.
+      expect(views.seen.filter((count) => count === -1)).toHaveLength(0);
+    } finally {
+      paged.stop();
+    }
   });
 });
 

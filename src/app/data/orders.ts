@@ -2,8 +2,12 @@ import { useMemo } from "react";
 import { OrderModel } from "../../model/order.ts";
 import { parseDouble } from "../../model/text.ts";
 import type { DocSnapshot, QuerySpec } from "../../platform/docs.ts";
+import { platform } from "../state/platform.ts";
 import { readDocuments } from "./document-reading.ts";
-import { useLiveQueryState } from "./live-data.ts";
+import { type ListenQuery, useGrowingQuery } from "./growing-query.ts";
+
+/** How many orders the tab reads at first, and how many more each time its end shows. */
+export const CUSTOMER_ORDERS_PAGE = 20;
 
 /** The orders of one customer, newest first. */
 export function customerOrdersQuery(uid: string): QuerySpec {
@@ -52,11 +56,31 @@ export interface CustomerOrders {
   failed: boolean;
   /** The live read has not answered yet, with a result or an error. */
   waiting: boolean;
+  /** A page more is on its way. */
+  loadingMore: boolean;
+  /** Older orders may follow the shown ones. */
+  hasMore: boolean;
+  /** Asks for the next page of older orders. */
+  more(): void;
 }
 
-/** The signed-in customer's orders, live; `uid` null (nobody signed in) reads nothing. */
+const listenOrders: ListenQuery = (query, onNext, onError) =>
+  platform().docs.listenQuery(query, onNext, onError);
+
+/**
+ * The signed-in customer's orders, live, the newest page first and older pages on demand;
+ * `uid` null (nobody signed in) reads nothing.
+ */
 export function useCustomerOrders(uid: string | null): CustomerOrders {
-  const { snapshot, failed } = useLiveQueryState(uid === null ? null : customerOrdersQuery(uid));
-  const orders = useMemo(() => (snapshot === null ? [] : readOrders(snapshot.docs)), [snapshot]);
-  return { orders, failed, waiting: uid !== null && snapshot === null && !failed };
+  const base = useMemo(() => (uid === null ? null : customerOrdersQuery(uid)), [uid]);
+  const list = useGrowingQuery(listenOrders, base, CUSTOMER_ORDERS_PAGE);
+  const orders = useMemo(() => (list.docs === null ? [] : readOrders(list.docs)), [list.docs]);
+  return {
+    orders,
+    failed: list.failed,
+    waiting: list.waiting,
+    loadingMore: list.loadingMore,
+    hasMore: list.hasMore,
+    more: list.more,
+  };
 }

@@ -19,9 +19,20 @@ function listed(id: string, status: string, sousTotal: string): ListedOrder {
 }
 
 /** The page's list as text: one entry per item, its texts joined by "|"; grey cards as "grey". */
-function shown(orders: ListedOrder[], failed: boolean, waiting = false): string[] {
+function shown(
+  orders: ListedOrder[],
+  failed: boolean,
+  waiting = false,
+  pages?: { hasMore: boolean; loadingMore: boolean },
+): string[] {
   const html = renderToStaticMarkup(
-    createElement(OrderCards, { orders, failed, waiting, onOpen: () => {} }),
+    createElement(OrderCards, {
+      orders,
+      failed,
+      waiting,
+      onOpen: () => {},
+      pages: pages && { ...pages, more: () => {} },
+    }),
   );
   const grey = html.match(/class="order-card order-card-placeholder"/g) ?? [];
   if (grey.length > 0) return grey.map(() => "grey");
@@ -59,5 +70,29 @@ describe("the orders list", () => {
     );
     expect(html).toContain('role="status" aria-label="جار التحميل"');
     expect(html).not.toContain('role="progressbar"');
+  });
+
+  const cards = [
+    "Rova Deli|قيد التحضير|1250.0 da|07/03/2024 à 09:05",
+    "Rova Deli|تم تسليمها|750.0 da|07/03/2024 à 09:05",
+  ];
+  it.each<[string, { hasMore: boolean; loadingMore: boolean }, string[]]>([
+    [
+      "older orders may follow: an empty end that asks for them",
+      { hasMore: true, loadingMore: false },
+      [...cards, ""],
+    ],
+    [
+      "a page on its way: the cards stay, a spinner at the end",
+      { hasMore: true, loadingMore: true },
+      [...cards, "progress"],
+    ],
+    ["the last page came back short: no end", { hasMore: false, loadingMore: false }, cards],
+  ])("%s", (_name, pages, items) => {
+    expect(shown(two, false, false, pages)).toEqual(items);
+  });
+
+  it("a failing read shows no list end", () => {
+    expect(shown(two, true, false, { hasMore: true, loadingMore: true })).toEqual(["progress"]);
   });
 });

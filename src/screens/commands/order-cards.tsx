@@ -1,6 +1,7 @@
 import { Banknote, CalendarClock, Utensils } from "lucide-react";
 import type { ListedOrder } from "../../app/data/orders.ts";
 import { type OrderModel, statusLabel } from "../../model/order.ts";
+import { ListEnd } from "../../widgets/list-end.tsx";
 import { BRAND_NAME, cardAmountText } from "../../widgets/order-texts.ts";
 import { Bone, Placeholders } from "../../widgets/placeholder.tsx";
 import { Spinner } from "../../widgets/spinner.tsx";
@@ -8,18 +9,21 @@ import { Spinner } from "../../widgets/spinner.tsx";
 /**
  * The list under the title: a card per order in the order given, or only a progress
  * indicator while the live read reports an error. Nothing at all for no orders; cards in
- * grey while the read has not answered yet.
+ * grey while the first page has not answered yet. Its end asks for older orders as it comes
+ * into view, with a spinner while they load.
  */
 export function OrderCards({
   orders,
   failed,
   waiting,
   onOpen,
+  pages = NO_PAGES,
 }: {
   orders: readonly ListedOrder[];
   failed: boolean;
   waiting: boolean;
   onOpen: (listed: ListedOrder) => void;
+  pages?: { hasMore: boolean; loadingMore: boolean; more: () => void };
 }) {
   if (waiting) return <OrderCardPlaceholders />;
   return (
@@ -29,15 +33,27 @@ export function OrderCards({
           <Spinner size={32} color="var(--color-primary)" />
         </li>
       ) : (
-        orders.map((listed) => (
-          <li key={listed.id}>
-            <OrderCard order={listed.order} onTap={() => onOpen(listed)} />
-          </li>
-        ))
+        <>
+          {orders.map((listed) => (
+            <li key={listed.id}>
+              <OrderCard order={listed.order} onTap={() => onOpen(listed)} />
+            </li>
+          ))}
+          {(pages.hasMore || pages.loadingMore) && (
+            <ListEnd
+              className="order-list-end"
+              active={pages.hasMore && !pages.loadingMore}
+              loading={pages.loadingMore}
+              onReach={pages.more}
+            />
+          )}
+        </>
       )}
     </ul>
   );
 }
+
+const NO_PAGES = { hasMore: false, loadingMore: false, more: () => {} };
 
 function OrderCard({ order, onTap }: { order: OrderModel; onTap: () => void }) {
   return (
