@@ -1,5 +1,6 @@
 import { newOrderRefusal } from "../../src/model/order-admission.ts";
 import type { CatalogueRead } from "../../src/model/order-pricing.ts";
+import { isOneStoreEntryMore } from "../../src/model/order-tracking.ts";
 import type { DocMap, DocValue } from "../../src/model/values.ts";
 import { DEFAULT_LIMITS } from "../config.ts";
 import type { Principal } from "../context.ts";
@@ -158,12 +159,27 @@ function isOwnProduct(storeDocumentId: string, path: DocPath): boolean {
   );
 }
 
+/** A new status, alone or with one tracking entry added that ends on it. */
+function isStatusMove(change: StagedChange): boolean {
+  const { before, after } = change;
+  const status = after.status;
+  if (typeof status !== "string") return false;
+  if (onlyChanges(change, ["status"])) return true;
+  const [was, now] = [before?.tracking, after.tracking];
+  return (
+    onlyChanges(change, ["status", "tracking"]) &&
+    Array.isArray(was) &&
+    Array.isArray(now) &&
+    isOneStoreEntryMore(was, now, status)
+  );
+}
+
 function storeWriteRefusal(storeDocumentId: string, changes: StagedChange[]): string | null {
   for (const change of changes) {
     const { path, after } = change;
     if (isOrder(path)) {
-      if (!onlyChanges(change, ["status"]) || !isText(after.status)) {
-        return "the store may only change an existing order's status";
+      if (!isStatusMove(change)) {
+        return "the store may only change an existing order's status, adding one tracking entry";
       }
     } else if (path.path === "fix/fix") {
       if (!onlyChanges(change, ["livraison"]) || !isText(after.livraison)) {
@@ -188,7 +204,7 @@ function storeWriteRefusal(storeDocumentId: string, changes: StagedChange[]): st
  * The rules of this app: the catalogue, stores and `fix/fix` readable by all; an order sent
  * only by its signed-in sender through the order operation, priced from the catalogue with
  * its number's counter and claim, and read only by them; the store side reads every order and
- * changes statuses, the delivery fee, its products' prices and its device tokens.
+ * changes statuses (adding a tracking entry), the delivery fee, its products' prices and its device tokens.
  */
 export function appAccessRules(
   storeDocumentId: string,

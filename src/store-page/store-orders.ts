@@ -1,6 +1,7 @@
 import { readDocuments } from "../app/data/document-reading.ts";
 import type { Adresse } from "../model/adresse.ts";
 import { OrderModel, orderAmount } from "../model/order.ts";
+import type { Timestamp } from "../model/timestamp.ts";
 import type { DocMap, DocSnapshot, QuerySpec } from "../platform/docs.ts";
 
 /** Every order, newest first: the store reads them all. */
@@ -19,6 +20,10 @@ export interface StoreOrder {
   /** The note to the store and the note to the delivery worker. */
   storeNote: string;
   courierNote: string;
+  /** When the order was made (`date_creation`), in milliseconds since the epoch. */
+  createdAtMs: number;
+  /** The order's tracking entries, its texts only. */
+  tracking: string[];
 }
 
 /** Throws when the document does not read as an order, or its amounts do not add up. */
@@ -36,6 +41,11 @@ export function storeOrderOf(doc: DocSnapshot): StoreOrder {
     tel: textOf(data, "tel"),
     storeNote: textOf(data, "remarque_magasin"),
     courierNote: textOf(data, "remarque_livreur"),
+    // fromData has read it as a timestamp already.
+    createdAtMs: (data.date_creation as Timestamp).toMillis(),
+    tracking: Array.isArray(data.tracking)
+      ? data.tracking.filter((entry): entry is string => typeof entry === "string")
+      : [],
   };
 }
 
