@@ -32,7 +32,7 @@ describe("the store's orders", () => {
     });
     expect(entry.order.date_creation).toBe("07/03/2024 à 09:05");
     expect(entry.createdAtMs).toBe(new Date(2024, 2, 7, 9, 5).getTime());
-    expect(entry.tracking).toEqual(data.tracking);
+    expect(entry.tracking).toEqual(sampleOrder(CUSTOMER, 7).tracking);
     expect(orderNumberText(entry)).toBe("N° 7");
   });
 

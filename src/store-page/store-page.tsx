@@ -60,6 +60,7 @@ export function StorePage({
           key={session.token}
           session={session}
           alerts={alerts}
+          storage={storage}
           onSignOut={() => void signOut(session)}
           onSessionEnded={() => leave("انتهت الجلسة، أدخل مفتاح المحل من جديد")}
         />

@@ -3,8 +3,13 @@ import { type ComponentType, useState } from "react";
 import { FeeDialog } from "./fee-dialog.tsx";
 import type { OrderAlerts } from "./order-alerts.ts";
 import { OrdersBoard } from "./orders-board.tsx";
+import { ScreenWakeStatus, SignOutQuestion, StartShiftOverlay } from "./shift/shift-guards.tsx";
+import { ShiftView } from "./shift/shift-view.tsx";
+import { useScreenWake, useWaitingRing } from "./shift/use-shift-watch.ts";
+import { useWaitingOrders } from "./shift/use-waiting-orders.ts";
 import type { StoreLink } from "./store-link.ts";
-import type { StoreSession } from "./store-session.ts";
+import type { SessionStorage, StoreSession } from "./store-session.ts";
+import { TicketPrinting } from "./ticket/ticket-printing.tsx";
 import { useLiveFee } from "./use-live-store.ts";
 import { useOrderAlerts } from "./use-order-alerts.ts";
 import { useStoreLink } from "./use-store-link.ts";
@@ -23,6 +28,7 @@ export interface StoreSection {
 /** The page's parts, in the order of their tabs; the orders come first. */
 export const STORE_SECTIONS: readonly StoreSection[] = [
   { id: "orders", label: "الطلبيات", View: OrdersBoard },
+  { id: "shift", label: "اليوم", View: ShiftView },
 ];
 
 /**
@@ -33,11 +39,13 @@ export const STORE_SECTIONS: readonly StoreSection[] = [
 export function StoreShell({
   session,
   alerts,
+  storage,
   onSignOut,
   onSessionEnded,
 }: {
   session: StoreSession;
   alerts: OrderAlerts;
+  storage: SessionStorage;
   onSignOut: () => void;
   onSessionEnded: () => void;
 }) {
@@ -47,70 +55,93 @@ export function StoreShell({
   const { saveFee } = useStoreWrites(link);
   const [feeOpen, setFeeOpen] = useState(false);
   const [shownId, setShownId] = useState(STORE_SECTIONS[0]?.id);
+  // The shift's guards: a waiting order rings on, the screen stays on, leaving asks first.
+  const waiting = useWaitingOrders(link);
+  useWaitingRing(waiting?.length ?? 0, alerts);
+  const wake = useScreenWake();
+  const [startDismissed, setStartDismissed] = useState(false);
+  const [askingToLeave, setAskingToLeave] = useState(false);
 
   return (
-    <div className="store-board">
-      <header className="store-header">
-        <h1 className="store-header-title">{BOARD_TITLE}</h1>
-        <button
-          type="button"
-          className="store-chip store-fee"
-          aria-label="سعر التوصيل"
-          onClick={() => setFeeOpen(true)}
-        >
-          <Truck size={18} aria-hidden="true" />
-          <span className="store-fee-value">{fee === null ? "…" : `${fee} دج`}</span>
-        </button>
-        <button type="button" className="store-icon-button" aria-label="خروج" onClick={onSignOut}>
-          <LogOut size={22} />
-        </button>
-      </header>
-      {STORE_SECTIONS.length > 1 && (
-        <nav className="store-sections" aria-label="أقسام المحل">
-          {STORE_SECTIONS.map((section) => (
-            <button
-              key={section.id}
-              type="button"
-              className="store-section-tab"
-              aria-current={section.id === shownId ? "page" : undefined}
-              onClick={() => setShownId(section.id)}
-            >
-              {section.label}
-            </button>
-          ))}
-        </nav>
-      )}
+    <TicketPrinting waiting={waiting} storage={storage}>
+      <div className="store-board">
+        <header className="store-header">
+          <h1 className="store-header-title">{BOARD_TITLE}</h1>
+          <button
+            type="button"
+            className="store-chip store-fee"
+            aria-label="سعر التوصيل"
+            onClick={() => setFeeOpen(true)}
+          >
+            <Truck size={18} aria-hidden="true" />
+            <span className="store-fee-value">{fee === null ? "…" : `${fee} دج`}</span>
+          </button>
+          <button
+            type="button"
+            className="store-icon-button"
+            aria-label="خروج"
+            onClick={() => setAskingToLeave(true)}
+          >
+            <LogOut size={22} />
+          </button>
+        </header>
+        {STORE_SECTIONS.length > 1 && (
+          <nav className="store-sections" aria-label="أقسام المحل">
+            {STORE_SECTIONS.map((section) => (
+              <button
+                key={section.id}
+                type="button"
+                className="store-section-tab"
+                aria-current={section.id === shownId ? "page" : undefined}
+                onClick={() => setShownId(section.id)}
+              >
+                {section.label}
+              </button>
+            ))}
+          </nav>
+        )}
 
-      {state === "offline" && (
-        <p className="store-banner store-banner-offline" role="alert">
-          <WifiOff size={18} aria-hidden="true" />
-          لا يوجد اتصال بالخادم، جار إعادة المحاولة…
-        </p>
-      )}
-      {!soundReady && (
-        <button
-          type="button"
-          className="store-banner store-banner-sound"
-          onClick={() => alerts.unlock()}
-        >
-          <BellRing size={18} aria-hidden="true" />
-          اضغط هنا لتفعيل صوت الطلبيات الجديدة
-        </button>
-      )}
-      {pushShown !== null && (
-        <p className="store-banner store-push" role="status">
-          <BellRing size={18} aria-hidden="true" />
-          <span dir="ltr">{pushShown}</span>
-        </p>
-      )}
+        {state === "offline" && (
+          <p className="store-banner store-banner-offline" role="alert">
+            <WifiOff size={18} aria-hidden="true" />
+            لا يوجد اتصال بالخادم، جار إعادة المحاولة…
+          </p>
+        )}
+        {!soundReady && (
+          <button
+            type="button"
+            className="store-banner store-banner-sound"
+            onClick={() => alerts.unlock()}
+          >
+            <BellRing size={18} aria-hidden="true" />
+            اضغط هنا لتفعيل صوت الطلبيات الجديدة
+          </button>
+        )}
+        <ScreenWakeStatus state={wake} />
+        {pushShown !== null && (
+          <p className="store-banner store-push" role="status">
+            <BellRing size={18} aria-hidden="true" />
+            <span dir="ltr">{pushShown}</span>
+          </p>
+        )}
 
-      {STORE_SECTIONS.map(({ id, View }) => (
-        <div key={id} className="store-section-frame" hidden={id !== shownId}>
-          <View link={link} />
-        </div>
-      ))}
+        {STORE_SECTIONS.map(({ id, View }) => (
+          <div key={id} className="store-section-frame" hidden={id !== shownId}>
+            <View link={link} />
+          </div>
+        ))}
 
-      {feeOpen && <FeeDialog current={fee} onSave={saveFee} onClose={() => setFeeOpen(false)} />}
-    </div>
+        {feeOpen && <FeeDialog current={fee} onSave={saveFee} onClose={() => setFeeOpen(false)} />}
+        {askingToLeave && (
+          <SignOutQuestion onConfirm={onSignOut} onKeep={() => setAskingToLeave(false)} />
+        )}
+        {!soundReady && !startDismissed && (
+          <StartShiftOverlay
+            onStart={() => alerts.unlock()}
+            onDismiss={() => setStartDismissed(true)}
+          />
+        )}
+      </div>
+    </TicketPrinting>
   );
 }

@@ -1,0 +1,137 @@
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import { createPortal } from "react-dom";
+import type { StoreOrder } from "../store-orders.ts";
+import { KitchenTicket } from "./kitchen-ticket.tsx";
+import {
+  keepTicketSettings,
+  printedTickets,
+  readTicketSettings,
+  rememberPrinted,
+  type TicketSettings,
+  type TicketStorage,
+  ticketsDue,
+} from "./ticket-settings.ts";
+import "./ticket.css";
+
+/** What the page's parts ask of the printer. */
+export interface TicketPrinter {
+  print(entry: StoreOrder): void;
+  settings: TicketSettings;
+  changeSettings(settings: TicketSettings): void;
+}
+
+const PrinterContext = createContext<TicketPrinter | null>(null);
+
+/** The page's printer, or null outside the signed-in page. */
+export function useTicketPrinter(): TicketPrinter | null {
+  return useContext(PrinterContext);
+}
+
+const CSS_PX_PER_MM = 96 / 25.4;
+
+/** The page box for one ticket: the paper's width, as long as the ticket, no margins. */
+export function ticketPageCss(widthMm: number, heightPx: number): string {
+  const heightMm = Math.max(widthMm, Math.ceil(heightPx / CSS_PX_PER_MM) + 2);
+  return `@page { size: ${widthMm}mm ${heightMm}mm; margin: 0; }`;
+}
+
+/** The page box's own sheet: built in script, as the page's policy allows no inline style. */
+let pageBox: CSSStyleSheet | null = null;
+
+function setPageBox(css: string): void {
+  if (pageBox === null) {
+    pageBox = new CSSStyleSheet();
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, pageBox];
+  }
+  pageBox.replaceSync(css);
+}
+
+interface PrintJob {
+  entry: StoreOrder;
+  /** Tells one print of an order from the next. */
+  job: number;
+}
+
+/**
+ * Prints tickets for the parts below it, one at a time, and each waiting order on its own
+ * once when the page is set to. The ticket printed last stays laid out for the browser's own
+ * print command, so the list behind it never prints.
+ */
+export function TicketPrinting({
+  waiting,
+  storage,
+  children,
+}: {
+  waiting: readonly StoreOrder[] | null;
+  storage: TicketStorage;
+  children: ReactNode;
+}) {
+  const [settings, setSettings] = useState(() => readTicketSettings(storage));
+  const [shown, setShown] = useState<PrintJob | null>(null);
+  const queue = useRef<StoreOrder[]>([]);
+  const busy = useRef(false);
+  const jobs = useRef(0);
+  const sheet = useRef<HTMLDivElement>(null);
+
+  const next = () => {
+    const entry = queue.current.shift();
+    busy.current = entry !== undefined;
+    if (entry) {
+      jobs.current += 1;
+      setShown({ entry, job: jobs.current });
+    }
+  };
+
+  const printer: TicketPrinter = {
+    print(entry) {
+      queue.current.push(entry);
+      if (!busy.current) next();
+    },
+    settings,
+    changeSettings(changed) {
+      keepTicketSettings(storage, changed);
+      setSettings(changed);
+    },
+  };
+
+  // Laid out: sized to the ticket, then printed; the next one once the browser is done.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one print per job
+  useLayoutEffect(() => {
+    if (shown === null || !sheet.current) return;
+    setPageBox(ticketPageCss(settings.width, sheet.current.getBoundingClientRect().height));
+    const timer = setTimeout(() => {
+      window.print();
+      setTimeout(next, 0);
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [shown]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the printer is this render's
+  useEffect(() => {
+    for (const entry of ticketsDue(waiting ?? [], settings, printedTickets(storage))) {
+      // Remembered before it prints: a reload in between never prints it twice.
+      rememberPrinted(storage, entry.id);
+      printer.print(entry);
+    }
+  }, [waiting, settings, storage]);
+
+  return (
+    <PrinterContext.Provider value={printer}>
+      {children}
+      {createPortal(
+        <div ref={sheet} className="ticket-sheet" aria-hidden="true">
+          {shown && <KitchenTicket entry={shown.entry} width={settings.width} />}
+        </div>,
+        document.body,
+      )}
+    </PrinterContext.Provider>
+  );
+}
