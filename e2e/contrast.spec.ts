@@ -182,6 +182,17 @@ test.describe("text contrast", () => {
       await store.locator(".store-order-card").first().click();
       await expect(store.locator(".store-detail")).toBeVisible();
       await shortfalls(store, "store order detail");
+      await store.locator(".store-detail").getByRole("button", { name: "رجوع" }).click();
+      await store.getByRole("button", { name: "اليوم" }).click();
+      await expect(store.locator(".shift-figures")).toBeVisible();
+      await shortfalls(store, "store day");
+      await store.getByRole("button", { name: "خروج" }).click();
+      await expect(store.getByRole("alertdialog")).toBeVisible();
+      await shortfalls(store, "store sign-out question");
+      await store.keyboard.press("Escape");
+      await store.reload();
+      await expect(store.getByRole("dialog", { name: "بدء الوردية" })).toBeVisible();
+      await shortfalls(store, "store start cover");
     } finally {
       await store.context().close();
     }

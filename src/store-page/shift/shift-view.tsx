@@ -93,7 +93,7 @@ export function ShiftView({ link }: { link: StoreLink | null }) {
             </div>
             <div className="shift-figure" data-figure="revenue">
               <dt>مداخيل الطلبيات المسلمة</dt>
-              <dd dir="ltr">{dinarsText(summary.revenue)}</dd>
+              <dd>{dinarsText(summary.revenue)}</dd>
             </div>
             <div className="shift-figure" data-figure="delivery-time">
               <dt>متوسط المدة حتى التسليم</dt>

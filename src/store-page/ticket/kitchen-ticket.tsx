@@ -36,9 +36,7 @@ export function KitchenTicket({ entry, width }: { entry: StoreOrder; width: Tick
               </span>
               <span className="ticket-name">
                 {line.produit.produit.name}
-                {supplements !== null && (
-                  <span className="ticket-supplements">+ {supplements}</span>
-                )}
+                {supplements !== null && <span className="ticket-supplements">{supplements}</span>}
               </span>
               <span className="ticket-price" dir="ltr">
                 {unitPriceText(line.prix)}
@@ -56,14 +54,12 @@ export function KitchenTicket({ entry, width }: { entry: StoreOrder; width: Tick
       </dl>
 
       <section className="ticket-customer">
-        <p>
-          {entry.name || "زبون بدون اسم"}
-          {entry.tel && (
-            <bdi className="ticket-tel" dir="ltr">
-              {entry.tel}
-            </bdi>
-          )}
-        </p>
+        <p>{entry.name || "زبون بدون اسم"}</p>
+        {entry.tel && (
+          <p className="ticket-tel" dir="ltr">
+            {entry.tel}
+          </p>
+        )}
         <p>{deliveryText(order.adresse.type)}</p>
         <p>{order.adresse.adrsse1}</p>
       </section>

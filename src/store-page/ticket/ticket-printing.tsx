@@ -10,6 +10,7 @@ import {
 import { createPortal } from "react-dom";
 import type { StoreOrder } from "../store-orders.ts";
 import { KitchenTicket } from "./kitchen-ticket.tsx";
+import { setPageBox, ticketPageCss } from "./ticket-page-box.ts";
 import {
   keepTicketSettings,
   printedTickets,
@@ -33,25 +34,6 @@ const PrinterContext = createContext<TicketPrinter | null>(null);
 /** The page's printer, or null outside the signed-in page. */
 export function useTicketPrinter(): TicketPrinter | null {
   return useContext(PrinterContext);
-}
-
-const CSS_PX_PER_MM = 96 / 25.4;
-
-/** The page box for one ticket: the paper's width, as long as the ticket, no margins. */
-export function ticketPageCss(widthMm: number, heightPx: number): string {
-  const heightMm = Math.max(widthMm, Math.ceil(heightPx / CSS_PX_PER_MM) + 2);
-  return `@page { size: ${widthMm}mm ${heightMm}mm; margin: 0; }`;
-}
-
-/** The page box's own sheet: built in script, as the page's policy allows no inline style. */
-let pageBox: CSSStyleSheet | null = null;
-
-function setPageBox(css: string): void {
-  if (pageBox === null) {
-    pageBox = new CSSStyleSheet();
-    document.adoptedStyleSheets = [...document.adoptedStyleSheets, pageBox];
-  }
-  pageBox.replaceSync(css);
 }
 
 interface PrintJob {
