@@ -6,7 +6,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { readServerConfig } from "../server/config.ts";
 import { loadStoreKey } from "../server/store-key.ts";
 import { BASE, phoneContext, STORE_ENV } from "./support/journey-server.ts";
-import { expectEscapeCloses } from "./support/layers.ts";
+import { dialogAndListProblems, expectEscapeCloses, expectFocusKeptIn } from "./support/layers.ts";
 import { ordersOfCustomer } from "./support/ordering.ts";
 import { cancelWaitingOrders, orderWithNotes, signInStore } from "./support/store-shift.ts";
 
@@ -185,6 +185,9 @@ test.describe("the store's shift", () => {
       expect(await beeps(store)).toBe(2);
       await store.clock.runFor(16_000);
       expect(await beeps(store)).toBe(4);
+      // A page the browser froze rings as soon as it wakes, the order waiting still.
+      await store.evaluate(() => document.dispatchEvent(new Event("resume")));
+      await expect.poll(() => beeps(store)).toBe(5);
 
       // The cancel question closes on Escape, changing nothing; taking the order stops the ring.
       await card.click();
@@ -215,6 +218,9 @@ test.describe("the store's shift", () => {
         .toBeCloseTo(revenueBefore + total, 2);
       await expect(store.locator('[data-status="D"] .shift-status-count')).not.toHaveText("0");
       await expect(figure("delivery-time")).toHaveText(/دقيقة|سا/);
+      // axe waits on timers: the clock runs again.
+      await store.clock.resume();
+      expect(await dialogAndListProblems(store)).toEqual([]);
       const [stored = {}] = await ordersOfCustomer(BASE, key, tel);
       expect(stored.id).toBe(Number(number));
       expect((stored.tracking as string[]).slice(1)).toEqual([
@@ -245,6 +251,7 @@ test.describe("the store's shift", () => {
       await store.reload();
       await expect(cover).toBeVisible();
       await expect(cover.getByRole("button", { name: /بدء الوردية/ })).toBeFocused();
+      expect(await dialogAndListProblems(store)).toEqual([]);
       const box = await cover.boundingBox();
       expect(box).toMatchObject({ x: 0, y: 0, width: 412, height: 915 });
       await cover.getByRole("button", { name: /بدء الوردية/ }).click();
@@ -271,6 +278,8 @@ test.describe("the store's shift", () => {
       await signOut.click();
       await expect(question).toBeVisible();
       await expect(question.getByRole("button", { name: "البقاء" })).toBeFocused();
+      await expectFocusKeptIn(store, question);
+      expect(await dialogAndListProblems(store)).toEqual([]);
       await expectEscapeCloses(store, question, signOut);
       await signOut.click();
       await question.getByRole("button", { name: "البقاء" }).click();

@@ -8,8 +8,8 @@ import { ShiftView } from "./shift/shift-view.tsx";
 import { useScreenWake, useWaitingRing } from "./shift/use-shift-watch.ts";
 import { useWaitingOrders } from "./shift/use-waiting-orders.ts";
 import type { StoreLink } from "./store-link.ts";
-import type { SessionStorage, StoreSession } from "./store-session.ts";
-import { TicketPrinting } from "./ticket/ticket-printing.tsx";
+import type { StoreSession } from "./store-session.ts";
+import { AutoPrint } from "./ticket/ticket-printing.tsx";
 import { useLiveFee } from "./use-live-store.ts";
 import { useOrderAlerts } from "./use-order-alerts.ts";
 import { useStoreLink } from "./use-store-link.ts";
@@ -39,13 +39,11 @@ export const STORE_SECTIONS: readonly StoreSection[] = [
 export function StoreShell({
   session,
   alerts,
-  storage,
   onSignOut,
   onSessionEnded,
 }: {
   session: StoreSession;
   alerts: OrderAlerts;
-  storage: SessionStorage;
   onSignOut: () => void;
   onSessionEnded: () => void;
 }) {
@@ -63,85 +61,84 @@ export function StoreShell({
   const [askingToLeave, setAskingToLeave] = useState(false);
 
   return (
-    <TicketPrinting waiting={waiting} storage={storage}>
-      <div className="store-board">
-        <header className="store-header">
-          <h1 className="store-header-title">{BOARD_TITLE}</h1>
-          <button
-            type="button"
-            className="store-chip store-fee"
-            aria-label="سعر التوصيل"
-            onClick={() => setFeeOpen(true)}
-          >
-            <Truck size={18} aria-hidden="true" />
-            <span className="store-fee-value">{fee === null ? "…" : `${fee} دج`}</span>
-          </button>
-          <button
-            type="button"
-            className="store-icon-button"
-            aria-label="خروج"
-            onClick={() => setAskingToLeave(true)}
-          >
-            <LogOut size={22} />
-          </button>
-        </header>
-        {STORE_SECTIONS.length > 1 && (
-          <nav className="store-sections" aria-label="أقسام المحل">
-            {STORE_SECTIONS.map((section) => (
-              <button
-                key={section.id}
-                type="button"
-                className="store-section-tab"
-                aria-current={section.id === shownId ? "page" : undefined}
-                onClick={() => setShownId(section.id)}
-              >
-                {section.label}
-              </button>
-            ))}
-          </nav>
-        )}
+    <div className="store-board">
+      <header className="store-header">
+        <h1 className="store-header-title">{BOARD_TITLE}</h1>
+        <button
+          type="button"
+          className="store-chip store-fee"
+          aria-label="سعر التوصيل"
+          onClick={() => setFeeOpen(true)}
+        >
+          <Truck size={18} aria-hidden="true" />
+          <span className="store-fee-value">{fee === null ? "…" : `${fee} دج`}</span>
+        </button>
+        <button
+          type="button"
+          className="store-icon-button"
+          aria-label="خروج"
+          onClick={() => setAskingToLeave(true)}
+        >
+          <LogOut size={22} />
+        </button>
+      </header>
+      {STORE_SECTIONS.length > 1 && (
+        <nav className="store-sections" aria-label="أقسام المحل">
+          {STORE_SECTIONS.map((section) => (
+            <button
+              key={section.id}
+              type="button"
+              className="store-section-tab"
+              aria-current={section.id === shownId ? "page" : undefined}
+              onClick={() => setShownId(section.id)}
+            >
+              {section.label}
+            </button>
+          ))}
+        </nav>
+      )}
 
-        {state === "offline" && (
-          <p className="store-banner store-banner-offline" role="alert">
-            <WifiOff size={18} aria-hidden="true" />
-            لا يوجد اتصال بالخادم، جار إعادة المحاولة…
-          </p>
-        )}
-        {!soundReady && (
-          <button
-            type="button"
-            className="store-banner store-banner-sound"
-            onClick={() => alerts.unlock()}
-          >
-            <BellRing size={18} aria-hidden="true" />
-            اضغط هنا لتفعيل صوت الطلبيات الجديدة
-          </button>
-        )}
-        <ScreenWakeStatus state={wake} />
-        {pushShown !== null && (
-          <p className="store-banner store-push" role="status">
-            <BellRing size={18} aria-hidden="true" />
-            <span dir="ltr">{pushShown}</span>
-          </p>
-        )}
+      {state === "offline" && (
+        <p className="store-banner store-banner-offline" role="alert">
+          <WifiOff size={18} aria-hidden="true" />
+          لا يوجد اتصال بالخادم، جار إعادة المحاولة…
+        </p>
+      )}
+      {!soundReady && (
+        <button
+          type="button"
+          className="store-banner store-banner-sound"
+          onClick={() => alerts.unlock()}
+        >
+          <BellRing size={18} aria-hidden="true" />
+          اضغط هنا لتفعيل صوت الطلبيات الجديدة
+        </button>
+      )}
+      <ScreenWakeStatus state={wake} />
+      {pushShown !== null && (
+        <p className="store-banner store-push" role="status">
+          <BellRing size={18} aria-hidden="true" />
+          <span dir="ltr">{pushShown}</span>
+        </p>
+      )}
 
-        {STORE_SECTIONS.map(({ id, View }) => (
-          <div key={id} className="store-section-frame" hidden={id !== shownId}>
-            <View link={link} />
-          </div>
-        ))}
+      {STORE_SECTIONS.map(({ id, View }) => (
+        <div key={id} className="store-section-frame" hidden={id !== shownId}>
+          <View link={link} />
+        </div>
+      ))}
 
-        {feeOpen && <FeeDialog current={fee} onSave={saveFee} onClose={() => setFeeOpen(false)} />}
-        {askingToLeave && (
-          <SignOutQuestion onConfirm={onSignOut} onKeep={() => setAskingToLeave(false)} />
-        )}
-        {!soundReady && !startDismissed && (
-          <StartShiftOverlay
-            onStart={() => alerts.unlock()}
-            onDismiss={() => setStartDismissed(true)}
-          />
-        )}
-      </div>
-    </TicketPrinting>
+      {feeOpen && <FeeDialog current={fee} onSave={saveFee} onClose={() => setFeeOpen(false)} />}
+      {askingToLeave && (
+        <SignOutQuestion onConfirm={onSignOut} onKeep={() => setAskingToLeave(false)} />
+      )}
+      {!soundReady && !startDismissed && (
+        <StartShiftOverlay
+          onStart={() => alerts.unlock()}
+          onDismiss={() => setStartDismissed(true)}
+        />
+      )}
+      <AutoPrint waiting={waiting} />
+    </div>
   );
 }

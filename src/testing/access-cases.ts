@@ -303,6 +303,22 @@ export const ACCESS_CASES: AccessCase[] = [
       );
     },
   },
+  {
+    name: "the store lists the orders waiting",
+    allowed: true,
+    attempt: async (c) => {
+      const spec = { collection: "orders", where: { field: "status", equals: "A" } };
+      const listed = await queried(c.fresh("store"), spec);
+      expect(listed.docs.map((d) => d.data?.status)).toEqual(listed.docs.map(() => "A"));
+      expect(listed.docs.map((d) => d.id)).toContain(AMINAS_ORDER);
+    },
+  },
+  {
+    name: "a customer lists no orders waiting but by her own uid",
+    allowed: false,
+    attempt: (c) =>
+      queried(c.fresh("amina"), { collection: "orders", where: { field: "status", equals: "A" } }),
+  },
 
   // Sending orders.
   {

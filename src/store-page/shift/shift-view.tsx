@@ -99,10 +99,12 @@ export function ShiftView({ link }: { link: StoreLink | null }) {
               <dt>متوسط المدة حتى التسليم</dt>
               <dd>
                 {summary.averageDeliveryMs === null ? "—" : durationText(summary.averageDeliveryMs)}
+                {summary.datedDeliveries > 0 && (
+                  <span className="shift-figure-note">
+                    على {summary.datedDeliveries} طلبية مسلمة
+                  </span>
+                )}
               </dd>
-              {summary.datedDeliveries > 0 && (
-                <p className="shift-figure-note">على {summary.datedDeliveries} طلبية مسلمة</p>
-              )}
             </div>
           </dl>
 

@@ -25,6 +25,8 @@ import "./ticket.css";
 /** What the page's parts ask of the printer. */
 export interface TicketPrinter {
   print(entry: StoreOrder): void;
+  /** Prints those of the waiting orders due to print on their own, once each. */
+  printDue(waiting: readonly StoreOrder[]): void;
   settings: TicketSettings;
   changeSettings(settings: TicketSettings): void;
 }
@@ -43,16 +45,13 @@ interface PrintJob {
 }
 
 /**
- * Prints tickets for the parts below it, one at a time, and each waiting order on its own
- * once when the page is set to. The ticket printed last stays laid out for the browser's own
- * print command, so the list behind it never prints.
+ * Prints tickets for the parts below it, one at a time. The ticket printed last stays laid out
+ * for the browser's own print command, so the list behind it never prints.
  */
 export function TicketPrinting({
-  waiting,
   storage,
   children,
 }: {
-  waiting: readonly StoreOrder[] | null;
   storage: TicketStorage;
   children: ReactNode;
 }) {
@@ -77,6 +76,13 @@ export function TicketPrinting({
       queue.current.push(entry);
       if (!busy.current) next();
     },
+    printDue(waiting) {
+      for (const entry of ticketsDue(waiting, settings, printedTickets(storage))) {
+        // Remembered before it prints: a reload in between never prints it twice.
+        rememberPrinted(storage, entry.id);
+        printer.print(entry);
+      }
+    },
     settings,
     changeSettings(changed) {
       keepTicketSettings(storage, changed);
@@ -96,15 +102,6 @@ export function TicketPrinting({
     return () => clearTimeout(timer);
   }, [shown]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the printer is this render's
-  useEffect(() => {
-    for (const entry of ticketsDue(waiting ?? [], settings, printedTickets(storage))) {
-      // Remembered before it prints: a reload in between never prints it twice.
-      rememberPrinted(storage, entry.id);
-      printer.print(entry);
-    }
-  }, [waiting, settings, storage]);
-
   return (
     <PrinterContext.Provider value={printer}>
       {children}
@@ -116,4 +113,15 @@ export function TicketPrinting({
       )}
     </PrinterContext.Provider>
   );
+}
+
+/** Prints each new order once as it arrives, when this device is set to. */
+export function AutoPrint({ waiting }: { waiting: readonly StoreOrder[] | null }) {
+  const printer = useTicketPrinter();
+  const settings = printer?.settings;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: again on new orders or settings
+  useEffect(() => {
+    if (waiting) printer?.printDue(waiting);
+  }, [waiting, settings]);
+  return null;
 }
