@@ -221,6 +221,25 @@ test.describe("the store's shift", () => {
       // axe waits on timers: the clock runs again.
       await store.clock.resume();
       expect(await dialogAndListProblems(store)).toEqual([]);
+
+      // Another day: one to come is refused and changes nothing; one long past had no orders.
+      const dayField = store.getByLabel("اليوم المعروض");
+      const today = (await dayField.getAttribute("max")) ?? "";
+      const tomorrow = new Date(`${today}T12:00:00Z`);
+      tomorrow.setUTCDate(tomorrow.getUTCDate() + 1);
+      await dayField.fill(tomorrow.toISOString().slice(0, 10));
+      await expect(store.locator(".shift-day-error")).toHaveText("لا يمكن اختيار يوم لم يأت بعد");
+      await expect(dayField).toHaveValue(today);
+      await expect(figure("orders")).toHaveText(String(ordersBefore + 1));
+      await dayField.fill("2020-01-01");
+      await expect(store.locator(".shift-day-error")).toHaveCount(0);
+      await expect(store.getByRole("heading", { name: "يوم مختار" })).toBeVisible();
+      await expect(figure("orders")).toHaveText("0");
+      await expect(figure("revenue")).toHaveText("0.0 دج");
+      await expect(figure("delivery-time")).toHaveText("—");
+      await store.getByRole("button", { name: "العودة إلى اليوم" }).click();
+      await expect(figure("orders")).toHaveText(String(ordersBefore + 1));
+
       const [stored = {}] = await ordersOfCustomer(BASE, key, tel);
       expect(stored.id).toBe(Number(number));
       expect((stored.tracking as string[]).slice(1)).toEqual([
