@@ -307,8 +307,8 @@ export const ACCESS_CASES: AccessCase[] = [
     name: "the store lists the orders waiting",
     allowed: true,
     attempt: async (c) => {
-      const spec = { collection: "orders", where: { field: "status", equals: "A" } };
-      const listed = await queried(c.fresh("store"), spec);
+      const waitingQuery = { collection: "orders", where: { field: "status", equals: "A" } };
+      const listed = await queried(c.fresh("store"), waitingQuery);
       expect(listed.docs.map((d) => d.data?.status)).toEqual(listed.docs.map(() => "A"));
       expect(listed.docs.map((d) => d.id)).toContain(AMINAS_ORDER);
     },
