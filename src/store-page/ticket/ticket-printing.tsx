@@ -60,6 +60,7 @@ export function TicketPrinting({
   const queue = useRef<StoreOrder[]>([]);
   const busy = useRef(false);
   const jobs = useRef(0);
+  const printedJob = useRef(0);
   const sheet = useRef<HTMLDivElement>(null);
 
   const next = () => {
@@ -90,17 +91,19 @@ export function TicketPrinting({
     },
   };
 
-  // Laid out: sized to the ticket, then printed; the next one once the browser is done.
+  // Laid out: sized to the ticket (again when the paper changes, for the browser's own print
+  // command), then printed once per job; the next one once the browser is done.
   // biome-ignore lint/correctness/useExhaustiveDependencies: one print per job
   useLayoutEffect(() => {
     if (shown === null || !sheet.current) return;
     setPageBox(ticketPageCss(settings.width, sheet.current.getBoundingClientRect().height));
-    const timer = setTimeout(() => {
+    if (printedJob.current === shown.job) return;
+    printedJob.current = shown.job;
+    setTimeout(() => {
       window.print();
       setTimeout(next, 0);
     }, 0);
-    return () => clearTimeout(timer);
-  }, [shown]);
+  }, [shown, settings.width]);
 
   return (
     <PrinterContext.Provider value={printer}>
