@@ -183,6 +183,16 @@ test.describe("text contrast", () => {
       await store.getByRole("navigation", { name: "أقسام المحل" }).getByText("المحل").click();
       await expect(store.getByRole("heading", { name: "ساعات العمل" })).toBeVisible();
       await shortfalls(store, "store shop");
+      await store.getByRole("navigation", { name: "أقسام المحل" }).getByText("اليوم").click();
+      await expect(store.locator(".shift-figures")).toBeVisible();
+      await shortfalls(store, "store day");
+      await store.getByRole("button", { name: "خروج" }).click();
+      await expect(store.getByRole("alertdialog")).toBeVisible();
+      await shortfalls(store, "store sign-out question");
+      await store.keyboard.press("Escape");
+      await store.reload();
+      await expect(store.getByRole("dialog", { name: "بدء الوردية" })).toBeVisible();
+      await shortfalls(store, "store start cover");
     } finally {
       await store.context().close();
     }

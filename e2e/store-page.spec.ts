@@ -151,8 +151,9 @@ test.describe("store page", () => {
         await storeCommand(STORE_ENV, "set-fee", "50");
       }
 
-      // Signing out ends the session's token on the server, and the form is back.
+      // Signing out (once confirmed) ends the session's token on the server, and the form is back.
       await store.getByRole("button", { name: "خروج" }).click();
+      await store.getByRole("alertdialog").getByRole("button", { name: "خروج" }).click();
       await expect(store.getByRole("heading", { name: "لوحة المحل" })).toBeVisible();
       expect(await store.evaluate(() => localStorage.getItem("volaro.store.session"))).toBeNull();
       const ended = await fetch(`${BASE}/api/store/session`, {

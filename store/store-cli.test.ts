@@ -86,7 +86,13 @@ describe("the store's command line", () => {
     await orders.nth(1);
     expect(await run("status", "2", "P")).toEqual(["Order N° 2: status P"]);
     const seen = await orders.nth(2);
-    expect(seen.find((d) => d.data?.id === 2)?.data?.status).toBe("P");
+    expect(seen.find((d) => d.data?.id === 2)?.data).toMatchObject({
+      status: "P",
+      tracking: [
+        expect.stringMatching(/^Creation _ .+ _ A$/),
+        expect.stringMatching(/^Update _ \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3} _ store _ P$/),
+      ],
+    });
     expect((await run("orders"))[2]).toMatch(/^2 +P /);
     stop();
   });

@@ -12,6 +12,7 @@ import {
 } from "../src/catalogue/menu-writes.ts";
 import { isDeliveryFeeText } from "../src/model/delivery-fee.ts";
 import { ORDER_STATUSES } from "../src/model/order-status.ts";
+import { storeMoveEntry } from "../src/model/order-tracking.ts";
 import type { DocMap } from "../src/model/values.ts";
 import type { DocSnapshot } from "../src/platform/docs.ts";
 import type { DocsResults, WireDoc, WireWrite } from "../src/wire/docs-protocol.ts";
@@ -137,8 +138,14 @@ async function moveStatus(side: StoreSide, numberText: string, status: string): 
   const orders = await findOrders(side, { where: { field: "id", equals: number } });
   if (orders.length === 0) throw new CommandError(`there is no order N° ${number}`);
   for (const order of orders) {
+    // Dated in the order's tracking list as the store page dates its moves; a move made in
+    // between is refused by the server rather than lost.
+    const tracking = order.data.tracking;
+    const fields = Array.isArray(tracking)
+      ? { status, tracking: [...tracking, storeMoveEntry(status, new Date())] }
+      : { status };
     await call(side, "PATCH", `/api/docs/${order.path}`, {
-      fields: { status: encodeValue(status) },
+      fields: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, encodeValue(v)])),
     });
   }
   side.print(`Order N° ${number}: status ${status}`);

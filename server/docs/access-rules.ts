@@ -1,5 +1,6 @@
 import { newOrderRefusal } from "../../src/model/order-admission.ts";
 import type { CatalogueRead } from "../../src/model/order-pricing.ts";
+import { isOneStoreEntryMore } from "../../src/model/order-tracking.ts";
 import type { DocMap, DocValue } from "../../src/model/values.ts";
 import { DEFAULT_LIMITS } from "../config.ts";
 import type { Principal } from "../context.ts";
@@ -176,6 +177,22 @@ function catalogueRefusal(collection: string, change: StagedChange): string | nu
   return missing === undefined ? null : `${change.path.path}.${missing} must be text`;
 }
 
+/** A new status, alone or with one tracking entry added that ends on it. */
+function isStatusMove(change: StagedChange): boolean {
+  if (!isWritten(change)) return false;
+  const { before, after } = change;
+  const status = after.status;
+  if (typeof status !== "string") return false;
+  if (onlyChanges(change, ["status"])) return true;
+  const [was, now] = [before?.tracking, after.tracking];
+  return (
+    onlyChanges(change, ["status", "tracking"]) &&
+    Array.isArray(was) &&
+    Array.isArray(now) &&
+    isOneStoreEntryMore(was, now, status)
+  );
+}
+
 function storeWriteRefusal(storeDocumentId: string, changes: StagedChange[]): string | null {
   for (const change of changes) {
     const { path } = change;
@@ -184,8 +201,8 @@ function storeWriteRefusal(storeDocumentId: string, changes: StagedChange[]): st
       const refusal = catalogueRefusal(catalogue, change);
       if (refusal) return refusal;
     } else if (isOrder(path)) {
-      if (!onlyChanges(change, ["status"]) || !isText(change.after.status)) {
-        return "the store may only change an existing order's status";
+      if (!isStatusMove(change)) {
+        return "the store may only change an existing order's status, adding one tracking entry";
       }
     } else if (path.path === "fix/fix") {
       if (!onlyChanges(change, ["livraison"]) || !isText(change.after.livraison)) {
@@ -206,8 +223,9 @@ function storeWriteRefusal(storeDocumentId: string, changes: StagedChange[]): st
  * The rules of this app: the catalogue, stores and `fix/fix` readable by all; an order sent
  * only by its signed-in sender through the order operation, priced from the catalogue with
  * its number's counter and claim, and read only by them; the store side reads every order and
- * changes statuses and the delivery fee, its own document's details, hours and device tokens,
- * and its whole catalogue (categories, products, supplement groups, slides).
+ * changes statuses (adding a tracking entry) and the delivery fee, its own document's details,
+ * hours and device tokens, and its whole catalogue (categories, products, supplement groups,
+ * slides).
  */
 export function appAccessRules(
   storeDocumentId: string,

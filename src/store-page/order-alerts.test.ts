@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PushMessage } from "../platform/messaging.ts";
 import { at } from "../testing/at.ts";
-import { OrderAlerts } from "./order-alerts.ts";
+import { BEEP_EVENT, OrderAlerts } from "./order-alerts.ts";
 
 /** A tone as the fake audio played it, times rounded to the millisecond. */
 interface Tone {
@@ -199,6 +199,28 @@ describe("order alerts: sound", () => {
 
     alerts.alert(PUSH);
     expect(audio.tones).toHaveLength(4);
+  });
+
+  it("ring again without notifying, and tell the page of each beep that sounded", async () => {
+    const { FakeAudioContext, made } = fakeAudio({ resumes: "yes" });
+    vi.stubGlobal("AudioContext", FakeAudioContext);
+    const { FakeNotification, shown } = fakeNotifications("granted");
+    vi.stubGlobal("Notification", FakeNotification);
+    const page = new EventTarget();
+    vi.stubGlobal("dispatchEvent", (event: Event) => page.dispatchEvent(event));
+    const beeps = vi.fn();
+    page.addEventListener(BEEP_EVENT, beeps);
+    const alerts = new OrderAlerts();
+    alerts.ring();
+    expect(beeps).not.toHaveBeenCalled();
+    alerts.unlock();
+    await settle();
+    alerts.ring();
+    alerts.ring();
+    await settle();
+    expect(at(made, 0).tones.map((tone) => tone.frequency)).toEqual([880, 1320, 880, 1320]);
+    expect(beeps).toHaveBeenCalledTimes(2);
+    expect(shown).toEqual([]);
   });
 
   it("stay silent when the browser suspends the audio again", async () => {

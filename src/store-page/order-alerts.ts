@@ -2,6 +2,9 @@ import type { PushMessage } from "../platform/messaging.ts";
 
 type AudioContextClass = new () => AudioContext;
 
+/** The event each beep that sounds fires on the page's window. */
+export const BEEP_EVENT = "store-beep";
+
 /**
  * How the counter is told of a new order: a short two-tone beep, once a tap has unlocked
  * the page's audio (browsers keep it silent until then), and a system notification when the
@@ -61,6 +64,11 @@ export class OrderAlerts {
     void this.notify(message);
   }
 
+  /** Beeps again, with no notification: an order is still waiting. */
+  ring(): void {
+    this.beep();
+  }
+
   private told(): void {
     for (const listener of [...this.listeners]) listener();
   }
@@ -84,6 +92,8 @@ export class OrderAlerts {
       tone.start(start + offset);
       tone.stop(start + offset + 0.17);
     }
+    // Said on the page for whoever listens: the journeys count the beeps that sounded.
+    globalThis.dispatchEvent?.(new Event(BEEP_EVENT));
   }
 
   private async notify(message: PushMessage): Promise<void> {

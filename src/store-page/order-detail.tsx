@@ -14,6 +14,7 @@ import { Spinner } from "../widgets/spinner.tsx";
 import { TotalsBox } from "../widgets/totals-box.tsx";
 import { CANCELLED_STATUS, canCancel, nextMove } from "./status-moves.ts";
 import { mapLink, orderNumberText, type StoreOrder } from "./store-orders.ts";
+import { PrintTicketButton } from "./ticket/print-ticket-button.tsx";
 import { useStatusMove } from "./use-status-move.ts";
 
 /**
@@ -53,6 +54,7 @@ export function OrderDetail({
         <span className={`store-status store-status-${order.status}`}>
           {statusLabel(order.status)}
         </span>
+        <PrintTicketButton entry={entry} />
       </header>
 
       <div className="store-detail-scroll">

@@ -97,8 +97,12 @@ describe("the store page's link", () => {
       expect(told.pushes[0]?.notification?.title).toBe("Commande N° 2");
 
       const id = newest.path.slice("orders/".length);
-      await link.setStatus(id, "P");
-      expect(documents.get(newest.path).data?.status).toBe("P");
+      const before = documents.get(newest.path).data?.tracking as string[];
+      await link.setStatus(id, "P", () => new Date(2024, 4, 1, 20, 2, 3, 4));
+      expect(documents.get(newest.path).data).toMatchObject({
+        status: "P",
+        tracking: [...before, "Update _ 2024-05-01 20:02:03.004 _ store _ P"],
+      });
       await vi.waitFor(() => expect(told.orders?.[0]?.order.status).toBe("P"));
       await link.setDeliveryFee("75");
       expect(documents.get("fix/fix").data?.livraison).toBe("75");

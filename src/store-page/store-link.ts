@@ -1,3 +1,4 @@
+import { storeMoveEntry } from "../model/order-tracking.ts";
 import type { Unsubscribe } from "../model/values.ts";
 import {
   type DocSnapshot,
@@ -149,8 +150,17 @@ export class StoreLink {
     return this.docs;
   }
 
-  setStatus(orderId: string, status: string): Promise<void> {
-    return this.save((docs) => docs.updateDoc(`orders/${orderId}`, { status }));
+  /** Moves an order on and adds the move to its tracking list, which dates the shift's figures. */
+  setStatus(orderId: string, status: string, now: () => Date = () => new Date()): Promise<void> {
+    const path = `orders/${orderId}`;
+    return this.save((docs) =>
+      docs.runTransaction(async (tx) => {
+        const tracking = (await tx.get(path)).data?.tracking;
+        // A list that is not one is left as it is: the status still moves.
+        if (!Array.isArray(tracking)) tx.update(path, { status });
+        else tx.update(path, { status, tracking: [...tracking, storeMoveEntry(status, now())] });
+      }),
+    );
   }
 
   setDeliveryFee(fee: string): Promise<void> {

@@ -31,6 +31,8 @@ describe("the store's orders", () => {
       courierNote: "sonner deux fois",
     });
     expect(entry.order.date_creation).toBe("07/03/2024 à 09:05");
+    expect(entry.createdAtMs).toBe(new Date(2024, 2, 7, 9, 5).getTime());
+    expect(entry.tracking).toEqual(sampleOrder(CUSTOMER, 7).tracking);
     expect(orderNumberText(entry)).toBe("N° 7");
   });
 
@@ -40,11 +42,11 @@ describe("the store's orders", () => {
       snapshot("no-lines", { ...good, produits: "none" }),
       snapshot("first", good),
       snapshot("bad-fee", { ...good, livreur: "cinquante" }),
-      snapshot("second", { ...good, id: "3", name: 5 }),
+      snapshot("second", { ...good, id: "3", name: 5, tracking: ["Creation _ x _ y _ A", 4] }),
     ];
     const listed = readStoreOrders(docs);
     expect(listed.map((entry) => entry.id)).toEqual(["first", "second"]);
-    expect(listed[1]).toMatchObject({ number: null, name: "" });
+    expect(listed[1]).toMatchObject({ number: null, name: "", tracking: ["Creation _ x _ y _ A"] });
     expect(orderNumberText(at(listed, 1))).toBe("N° ?");
   });
 });

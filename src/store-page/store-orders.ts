@@ -53,6 +53,11 @@ function dayFilters(day: DayRange | null): QueryFilter[] {
   ];
 }
 
+/** Every order placed within a day, whatever its status, newest first: a day's are few. */
+export function dayOrdersQuery(day: DayRange): QuerySpec {
+  return { ...NEWEST_FIRST, where: dayFilters(day) };
+}
+
 /**
  * The history's query, newest first: done and cancelled orders, or those of one of the two
  * statuses, of a day when one is chosen. Null for an open status: those are all read live.
@@ -95,6 +100,10 @@ export interface StoreOrder {
   /** The note to the store and the note to the delivery worker. */
   storeNote: string;
   courierNote: string;
+  /** When the order was made (`date_creation`), in milliseconds since the epoch. */
+  createdAtMs: number;
+  /** The order's tracking entries, its texts only. */
+  tracking: string[];
 }
 
 /** Throws when the document does not read as an order, or its amounts do not add up. */
@@ -115,6 +124,11 @@ export function storeOrderOf(doc: DocSnapshot): StoreOrder {
     tel: textOf(data, "tel"),
     storeNote: textOf(data, "remarque_magasin"),
     courierNote: textOf(data, "remarque_livreur"),
+    // fromData has read it as a timestamp already.
+    createdAtMs: (data.date_creation as Timestamp).toMillis(),
+    tracking: Array.isArray(data.tracking)
+      ? data.tracking.filter((entry): entry is string => typeof entry === "string")
+      : [],
   };
 }
 

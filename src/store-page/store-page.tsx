@@ -11,6 +11,7 @@ import {
   type StoreSession,
 } from "./store-session.ts";
 import { StoreShell } from "./store-shell.tsx";
+import { TicketPrinting } from "./ticket/ticket-printing.tsx";
 
 /** The sign-in form while no session is kept, the signed-in store while one is. */
 export function StorePage({
@@ -56,13 +57,15 @@ export function StorePage({
           }}
         />
       ) : (
-        <StoreShell
-          key={session.token}
-          session={session}
-          alerts={alerts}
-          onSignOut={() => void signOut(session)}
-          onSessionEnded={() => leave("انتهت الجلسة، أدخل مفتاح المحل من جديد")}
-        />
+        <TicketPrinting storage={storage}>
+          <StoreShell
+            key={session.token}
+            session={session}
+            alerts={alerts}
+            onSignOut={() => void signOut(session)}
+            onSessionEnded={() => leave("انتهت الجلسة، أدخل مفتاح المحل من جديد")}
+          />
+        </TicketPrinting>
       )}
     </div>
   );

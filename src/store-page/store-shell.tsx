@@ -4,9 +4,14 @@ import { FeeDialog } from "./fee-dialog.tsx";
 import { MenuEditor } from "./menu/menu-editor.tsx";
 import type { OrderAlerts } from "./order-alerts.ts";
 import { OrdersBoard } from "./orders-board.tsx";
+import { ScreenWakeStatus, SignOutQuestion, StartShiftOverlay } from "./shift/shift-guards.tsx";
+import { ShiftView } from "./shift/shift-view.tsx";
+import { useScreenWake, useWaitingRing } from "./shift/use-shift-watch.ts";
+import { useWaitingOrders } from "./shift/use-waiting-orders.ts";
 import { ShopPart } from "./shop/shop-part.tsx";
 import type { StoreLink } from "./store-link.ts";
 import type { StoreSession } from "./store-session.ts";
+import { AutoPrint } from "./ticket/ticket-printing.tsx";
 import { useLiveFee } from "./use-live-store.ts";
 import { useOrderAlerts } from "./use-order-alerts.ts";
 import { useStoreLink } from "./use-store-link.ts";
@@ -27,6 +32,7 @@ export const STORE_SECTIONS: readonly StoreSection[] = [
   { id: "orders", label: "الطلبيات", View: OrdersBoard },
   { id: "menu", label: "القائمة", View: MenuEditor },
   { id: "shop", label: "المحل", View: ShopPart },
+  { id: "shift", label: "اليوم", View: ShiftView },
 ];
 
 /**
@@ -51,6 +57,12 @@ export function StoreShell({
   const { saveFee } = useStoreWrites(link);
   const [feeOpen, setFeeOpen] = useState(false);
   const [shownId, setShownId] = useState(STORE_SECTIONS[0]?.id);
+  // The shift's guards: a waiting order rings on, the screen stays on, leaving asks first.
+  const waiting = useWaitingOrders(link);
+  useWaitingRing(waiting?.length ?? 0, alerts);
+  const wake = useScreenWake();
+  const [startDismissed, setStartDismissed] = useState(false);
+  const [askingToLeave, setAskingToLeave] = useState(false);
 
   return (
     <div className="store-board">
@@ -65,7 +77,12 @@ export function StoreShell({
           <Truck size={18} aria-hidden="true" />
           <span className="store-fee-value">{fee === null ? "…" : `${fee} دج`}</span>
         </button>
-        <button type="button" className="store-icon-button" aria-label="خروج" onClick={onSignOut}>
+        <button
+          type="button"
+          className="store-icon-button"
+          aria-label="خروج"
+          onClick={() => setAskingToLeave(true)}
+        >
           <LogOut size={22} />
         </button>
       </header>
@@ -101,6 +118,7 @@ export function StoreShell({
           اضغط هنا لتفعيل صوت الطلبيات الجديدة
         </button>
       )}
+      <ScreenWakeStatus state={wake} />
       {pushShown !== null && (
         <p className="store-banner store-push" role="status">
           <BellRing size={18} aria-hidden="true" />
@@ -115,6 +133,16 @@ export function StoreShell({
       ))}
 
       {feeOpen && <FeeDialog current={fee} onSave={saveFee} onClose={() => setFeeOpen(false)} />}
+      {askingToLeave && (
+        <SignOutQuestion onConfirm={onSignOut} onKeep={() => setAskingToLeave(false)} />
+      )}
+      {!soundReady && !startDismissed && (
+        <StartShiftOverlay
+          onStart={() => alerts.unlock()}
+          onDismiss={() => setStartDismissed(true)}
+        />
+      )}
+      <AutoPrint waiting={waiting} />
     </div>
   );
 }

@@ -3,8 +3,8 @@ import { type GrowingList, type ListenQuery, useGrowingQuery } from "../app/data
 import type { QuerySpec } from "../platform/docs.ts";
 import type { StoreLink } from "./store-link.ts";
 import {
-  dayRange,
-  historyQuery,
+  type DayRange,
+  dayOrdersQuery,
   OPEN_ORDERS_QUERY,
   readStoreOrders,
   type StoreOrder,
@@ -75,32 +75,10 @@ export function useOrderPages(
   return { ...pages, orders };
 }
 
-function todayText(now: Date): string {
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-}
-
-/**
- * The orders of the store's day, live on the link: every open order, however old, and the
- * orders done or cancelled since midnight, newest first; null until both have answered. A
- * day's orders are few, so they are read whole; the history before it is not read.
- */
-export function useLiveStore(link: StoreLink | null): {
-  orders: StoreOrder[] | null;
-  listFailed: boolean;
-} {
-  const [today] = useState(() => todayText(new Date()));
-  const dayQuery = useMemo(() => historyQuery(null, dayRange(today)), [today]);
-  const open = useOpenOrders(link);
-  const done = useLiveOrders(link, dayQuery);
-  const orders = useMemo(
-    () =>
-      open.orders === null || done.orders === null
-        ? null
-        : [...open.orders, ...done.orders].sort((a, b) => b.placedAt - a.placedAt),
-    [open.orders, done.orders],
-  );
-  return { orders, listFailed: open.listFailed || done.listFailed };
+/** The orders placed within `day`, live; none asked while no day is given. */
+export function useDayOrders(link: StoreLink | null, day: DayRange | null) {
+  const query = useMemo(() => (day === null ? null : dayOrdersQuery(day)), [day]);
+  return useLiveOrders(link, query);
 }
 
 /** The delivery fee text, live on the link; null until it is known or when it is not a text. */

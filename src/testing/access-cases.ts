@@ -2,7 +2,7 @@ import { expect } from "vitest";
 import { DEFAULT_STORE_DOCUMENT_ID } from "../config.ts";
 import { CatalogueChangedError } from "../model/order-numbering.ts";
 import { Timestamp } from "../model/timestamp.ts";
-import type { DocMap } from "../model/values.ts";
+import type { DocMap, DocValue } from "../model/values.ts";
 import { DocsError, type DocsPort, type QuerySnapshot, type QuerySpec } from "../platform/docs.ts";
 import { nextPage } from "../platform/query-spec.ts";
 import { newDocumentId } from "../wire/document-id.ts";
@@ -96,6 +96,12 @@ async function updated(
 ): Promise<void> {
   await writer.updateDoc(path, fields);
   await read(reader, path, fields);
+}
+
+/** An order's tracking list as the store reads it now. */
+async function trackingOf(c: AccessClients, path: string): Promise<DocValue[]> {
+  const tracking = (await c.store.getDoc(path)).data?.tracking;
+  return Array.isArray(tracking) ? tracking : [];
 }
 
 const orderCounter = async (c: AccessClients) =>
@@ -361,6 +367,22 @@ export const ACCESS_CASES: AccessCase[] = [
       );
     },
   },
+  {
+    name: "the store lists the orders waiting",
+    allowed: true,
+    attempt: async (c) => {
+      const waitingQuery = { collection: "orders", where: { field: "status", equals: "A" } };
+      const listed = await queried(c.fresh("store"), waitingQuery);
+      expect(listed.docs.map((d) => d.data?.status)).toEqual(listed.docs.map(() => "A"));
+      expect(listed.docs.map((d) => d.id)).toContain(AMINAS_ORDER);
+    },
+  },
+  {
+    name: "a customer lists no orders waiting but by her own uid",
+    allowed: false,
+    attempt: (c) =>
+      queried(c.fresh("amina"), { collection: "orders", where: { field: "status", equals: "A" } }),
+  },
 
   // Sending orders.
   {
@@ -528,6 +550,44 @@ export const ACCESS_CASES: AccessCase[] = [
     name: "the store moves an order's status",
     allowed: true,
     attempt: (c) => updated(c.store, aminasOrder, { status: "P" }, c.amina),
+  },
+  {
+    name: "the store moves an order's status with one tracking entry more",
+    allowed: true,
+    attempt: async (c) => {
+      const tracking = await trackingOf(c, aminasOrder);
+      const entry = "Update _ 2024-05-01 20:02:00.000 _ store _ L";
+      await updated(c.store, aminasOrder, { status: "L", tracking: [...tracking, entry] }, c.amina);
+    },
+  },
+  ...(
+    [
+      ["an entry that ends on another status", (t) => [...t, "Update _ x _ store _ D"]],
+      ["an earlier entry rewritten", (t) => ["Creation _ x _ +213 _ A", ...t.slice(1), "_ N"]],
+      ["two entries", (t) => [...t, "Update _ x _ store _ N", "Update _ y _ store _ N"]],
+      ["an entry that is no text", (t) => [...t, 7]],
+      ["an entry past 200 characters", (t) => [...t, `${"x".repeat(200)} _ N`]],
+      ["entries taken away", () => ["Update _ x _ store _ N"]],
+    ] as const satisfies readonly (readonly [string, (t: DocValue[]) => DocValue[]])[]
+  ).map(
+    ([what, tracking]): AccessCase => ({
+      name: `the store adds no tracking with ${what}`,
+      allowed: false,
+      attempt: async (c) =>
+        c.store.updateDoc(aminasOrder, {
+          status: "N",
+          tracking: tracking(await trackingOf(c, aminasOrder)),
+        }),
+    }),
+  ),
+  {
+    name: "a customer adds no tracking entry",
+    allowed: false,
+    attempt: async (c) =>
+      c.amina.updateDoc(aminasOrder, {
+        status: "N",
+        tracking: [...(await trackingOf(c, aminasOrder)), "Update _ x _ store _ N"],
+      }),
   },
   {
     name: "the store changes nothing else of an order",
