@@ -1,8 +1,6 @@
 import { ArrowRight, MapPin, Phone } from "lucide-react";
-import { useRef } from "react";
 import type { Cart } from "../model/cart.ts";
 import { statusLabel } from "../model/order.ts";
-import { useModalFocus } from "../widgets/modal-focus.ts";
 import {
   deliveryText,
   orderTotalsTexts,
@@ -14,6 +12,7 @@ import { Spinner } from "../widgets/spinner.tsx";
 import { TotalsBox } from "../widgets/totals-box.tsx";
 import { CANCELLED_STATUS, canCancel, nextMove } from "./status-moves.ts";
 import { mapLink, orderNumberText, type StoreOrder } from "./store-orders.ts";
+import { StoreQuestion } from "./store-question.tsx";
 import { PrintTicketButton } from "./ticket/print-ticket-button.tsx";
 import { useStatusMove } from "./use-status-move.ts";
 
@@ -146,31 +145,19 @@ function CancelQuestion({
   onConfirm: () => void;
   onKeep: () => void;
 }) {
-  const dialog = useRef<HTMLDivElement>(null);
-  useModalFocus(dialog, onKeep);
   return (
-    <div className="store-modal" role="presentation">
-      <div
-        ref={dialog}
-        className="store-dialog"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="store-cancel-title"
-      >
-        <h3 id="store-cancel-title">
+    <StoreQuestion
+      title={
+        <>
           إلغاء الطلبية <bdi dir="ltr">{orderNumberText(entry)}</bdi>؟
-        </h3>
-        <p>سيرى الزبون أن طلبيته ملغاة.</p>
-        <div className="store-dialog-buttons">
-          <button type="button" className="store-danger" onClick={onConfirm}>
-            تأكيد الإلغاء
-          </button>
-          <button type="button" className="store-secondary" onClick={onKeep} data-initial-focus>
-            تراجع
-          </button>
-        </div>
-      </div>
-    </div>
+        </>
+      }
+      confirm="تأكيد الإلغاء"
+      onConfirm={onConfirm}
+      onKeep={onKeep}
+    >
+      <p>سيرى الزبون أن طلبيته ملغاة.</p>
+    </StoreQuestion>
   );
 }
 

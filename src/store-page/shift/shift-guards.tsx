@@ -3,6 +3,7 @@ import { useRef } from "react";
 import { useModalFocus } from "../../widgets/modal-focus.ts";
 import type { WakeState } from "./screen-wake.ts";
 import "./shift.css";
+import { StoreQuestion } from "../store-question.tsx";
 
 /**
  * Over the whole page while the sound is locked (after a reload, the browser waits for a
@@ -53,32 +54,16 @@ export function SignOutQuestion({
   onConfirm: () => void;
   onKeep: () => void;
 }) {
-  const dialog = useRef<HTMLDivElement>(null);
-  useModalFocus(dialog, onKeep);
   return (
-    <div className="store-modal" role="presentation">
-      <div
-        ref={dialog}
-        className="store-dialog"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="shift-sign-out-title"
-        aria-describedby="shift-sign-out-text"
-      >
-        <h3 id="shift-sign-out-title">الخروج من لوحة المحل؟</h3>
-        <p id="shift-sign-out-text">
-          لن يرن هذا الجهاز للطلبيات الجديدة، وللعودة يلزم مفتاح المحل.
-        </p>
-        <div className="store-dialog-buttons">
-          <button type="button" className="store-danger" onClick={onConfirm}>
-            خروج
-          </button>
-          <button type="button" className="store-secondary" onClick={onKeep} data-initial-focus>
-            البقاء
-          </button>
-        </div>
-      </div>
-    </div>
+    <StoreQuestion
+      title="الخروج من لوحة المحل؟"
+      confirm="خروج"
+      keep="البقاء"
+      onConfirm={onConfirm}
+      onKeep={onKeep}
+    >
+      <p>لن يرن هذا الجهاز للطلبيات الجديدة، وللعودة يلزم مفتاح المحل.</p>
+    </StoreQuestion>
   );
 }
 

@@ -1,10 +1,10 @@
 import { ArrowDown, ArrowUp, Trash2 } from "lucide-react";
-import { useRef, useState } from "react";
+import { useState } from "react";
 import type { DocsPort } from "../../platform/docs.ts";
 import { displayableImageUrl } from "../../widgets/image-address.ts";
-import { useModalFocus } from "../../widgets/modal-focus.ts";
 import { PictureField } from "../pictures/picture-field.tsx";
 import type { StoreLink } from "../store-link.ts";
+import { StoreQuestion } from "../store-question.tsx";
 import { writeFailureText } from "../use-store-writes.ts";
 import {
   type ListedSlide,
@@ -171,30 +171,11 @@ function RemoveQuestion({
   onConfirm: () => void;
   onKeep: () => void;
 }) {
-  const dialog = useRef<HTMLDivElement>(null);
-  useModalFocus(dialog, onKeep);
   const src = displayableImageUrl(slide.img);
   return (
-    <div className="store-modal" role="presentation">
-      <div
-        ref={dialog}
-        className="store-dialog"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="shop-remove-title"
-      >
-        <h3 id="shop-remove-title">حذف هذا العرض؟</h3>
-        {src && <img className="slide-remove-preview" src={src} alt="" />}
-        <p>لن يظهر للزبائن بعد الآن.</p>
-        <div className="store-dialog-buttons">
-          <button type="button" className="store-danger" onClick={onConfirm}>
-            حذف العرض
-          </button>
-          <button type="button" className="store-secondary" onClick={onKeep} data-initial-focus>
-            تراجع
-          </button>
-        </div>
-      </div>
-    </div>
+    <StoreQuestion title="حذف هذا العرض؟" confirm="حذف العرض" onConfirm={onConfirm} onKeep={onKeep}>
+      {src && <img className="slide-remove-preview" src={src} alt="" />}
+      <p>لن يظهر للزبائن بعد الآن.</p>
+    </StoreQuestion>
   );
 }
