@@ -135,7 +135,10 @@ test.describe("the menu editor", () => {
       const card = page.locator(`.product-card[data-product-id="${productId}"]`);
       await expect(card).toContainText("سلطة سيزر");
       await expect(card).toContainText("550 DA");
-      await expect(card.locator("img")).toHaveAttribute("src", /\/store\/produits\//);
+      await expect(card.locator(".product-card-image img")).toHaveAttribute(
+        "src",
+        /\/store\/produits\//,
+      );
       // Only the offered supplement is on the details screen.
       await card.click();
       await expect(page.locator(".supplement-chip")).toHaveCount(1);
@@ -250,7 +253,7 @@ test.describe("the menu editor", () => {
       await expect(dialog).toContainText(`المنتجات: ${exported.products.length}،`);
       await dialog.getByRole("button", { name: "استيراد" }).click();
       await expect(dialog).toHaveCount(0);
-      await expect(store.getByRole("status")).toContainText("استُوردت القائمة من");
+      await expect(store.locator(".store-notice")).toContainText("استُوردت القائمة من");
       expect(await listAsStore(`${catalogue}/produits`)).toEqual(products);
       expect((await readAsStore(`${catalogue}/produits/${seventh.id}`))?.prix).toBe(stored?.prix);
     } finally {
