@@ -131,7 +131,9 @@ test.describe("the menu editor", () => {
       expect(productId).toBeTruthy();
       await store.screenshot({ path: "test-results/menu-products-phone.png", fullPage: true });
 
-      // The customer, still on the store screen, sees it and orders it with its supplement.
+      // The customer, still on the store screen, sees it and orders it with its supplement;
+      // its category's chip shows it however many products the store already has.
+      await page.locator(".category-chip").filter({ hasText: "سلطات" }).click();
       const card = page.locator(`.product-card[data-product-id="${productId}"]`);
       await expect(card).toContainText("سلطة سيزر");
       await expect(card).toContainText("550 DA");
@@ -169,6 +171,7 @@ test.describe("the menu editor", () => {
 
       // Off the menu: the switch, and the customer's grid follows at once.
       await reachStoreScreen(page);
+      await page.locator(".category-chip").filter({ hasText: "سلطات" }).click();
       await expect(page.locator(`.product-card[data-product-id="${productId}"]`)).toBeVisible();
       await store
         .getByRole("navigation", { name: "أقسام المحل" })

@@ -106,6 +106,8 @@ test.describe("the store's shop", () => {
 
       // Read back after a reload: one period on its first day.
       await store.reload();
+      // A reloaded store page asks to start the shift (it unlocks the ringing) first.
+      await store.getByRole("button", { name: "بدء الوردية" }).click();
       await store.getByRole("navigation", { name: "أقسام المحل" }).getByText("المحل").click();
       const reread = dayGroup(store, evening);
       await expect(reread.getByLabel(/^بداية الفترة/)).toHaveValue("18:00");
