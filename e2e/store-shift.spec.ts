@@ -167,6 +167,8 @@ test.describe("the store's shift", () => {
       await expect(figure("orders")).toHaveText(/^\d+$/);
       const ordersBefore = Number(await figure("orders").innerText());
       const revenueBefore = Number.parseFloat(await figure("revenue").innerText());
+      // The clock below runs past midnight when the journey starts late in the evening.
+      const orderDay = await store.getByLabel("اليوم المعروض").inputValue();
       await store.getByRole("button", { name: "الطلبيات" }).click();
 
       // Nothing waits: nothing rings, however long.
@@ -212,24 +214,26 @@ test.describe("the store's shift", () => {
       const total = Number.parseFloat(await detail.getByTestId("totals-sum").innerText());
       await detail.getByRole("button", { name: "رجوع" }).click();
       await store.getByRole("button", { name: "اليوم" }).click();
+      // Axe and a day read afresh wait on timers: the clock runs again.
+      await store.clock.resume();
+      await store.getByLabel("اليوم المعروض").fill(orderDay);
       await expect(figure("orders")).toHaveText(String(ordersBefore + 1));
       await expect
         .poll(async () => Number.parseFloat(await figure("revenue").innerText()))
         .toBeCloseTo(revenueBefore + total, 2);
       await expect(store.locator('[data-status="D"] .shift-status-count')).not.toHaveText("0");
       await expect(figure("delivery-time")).toHaveText(/دقيقة|سا/);
-      // axe waits on timers: the clock runs again.
-      await store.clock.resume();
       expect(await dialogAndListProblems(store)).toEqual([]);
 
       // Another day: one to come is refused and changes nothing; one long past had no orders.
       const dayField = store.getByLabel("اليوم المعروض");
       const today = (await dayField.getAttribute("max")) ?? "";
+      const shown = await dayField.inputValue();
       const tomorrow = new Date(`${today}T12:00:00Z`);
       tomorrow.setUTCDate(tomorrow.getUTCDate() + 1);
       await dayField.fill(tomorrow.toISOString().slice(0, 10));
       await expect(store.locator(".shift-day-error")).toHaveText("لا يمكن اختيار يوم لم يأت بعد");
-      await expect(dayField).toHaveValue(today);
+      await expect(dayField).toHaveValue(shown);
       await expect(figure("orders")).toHaveText(String(ordersBefore + 1));
       await dayField.fill("2020-01-01");
       await expect(store.locator(".shift-day-error")).toHaveCount(0);
@@ -238,6 +242,9 @@ test.describe("the store's shift", () => {
       await expect(figure("revenue")).toHaveText("0.0 دج");
       await expect(figure("delivery-time")).toHaveText("—");
       await store.getByRole("button", { name: "العودة إلى اليوم" }).click();
+      await expect(dayField).toHaveValue(today);
+      await expect(store.getByRole("heading", { name: "اليوم", exact: true })).toBeVisible();
+      await dayField.fill(orderDay);
       await expect(figure("orders")).toHaveText(String(ordersBefore + 1));
 
       const [stored = {}] = await ordersOfCustomer(BASE, key, tel);
