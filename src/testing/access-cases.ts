@@ -3,9 +3,10 @@ import { DEFAULT_STORE_DOCUMENT_ID } from "../config.ts";
 import { CatalogueChangedError } from "../model/order-numbering.ts";
 import { Timestamp } from "../model/timestamp.ts";
 import type { DocMap, DocValue } from "../model/values.ts";
-import { DocsError, type DocsPort, type QuerySnapshot, type QuerySpec } from "../platform/docs.ts";
+import { DocsError, type DocsPort, type QuerySpec } from "../platform/docs.ts";
 import { nextPage } from "../platform/query-spec.ts";
 import { newDocumentId } from "../wire/document-id.ts";
+import { firstResult } from "./first-result.ts";
 import { sampleCatalogue, sampleOrder } from "./sample-order.ts";
 
 /**
@@ -58,27 +59,6 @@ export interface AccessCase {
   name: string;
   allowed: boolean;
   attempt(clients: AccessClients): Promise<unknown>;
-}
-
-/** The first result of a query, or its refusal. */
-function queried(port: DocsPort, spec: QuerySpec): Promise<QuerySnapshot> {
-  return new Promise((resolve, reject) => {
-    let stop: (() => void) | null = null;
-    let done = false;
-    stop = port.listenQuery(
-      spec,
-      (snap) => {
-        done = true;
-        stop?.();
-        resolve(snap);
-      },
-      (error) => {
-        done = true;
-        reject(error);
-      },
-    );
-    if (done) stop();
-  });
 }
 
 /** A read; one the rules allow shows the document, with the `expected` fields. */
@@ -265,13 +245,13 @@ export const ACCESS_CASES: AccessCase[] = [
   {
     name: "anyone lists the catalogue",
     allowed: true,
-    attempt: (c) => queried(c.fresh("guest"), { collection: `${storeDoc}/produits` }),
+    attempt: (c) => firstResult(c.fresh("guest"), { collection: `${storeDoc}/produits` }),
   },
   {
     name: "a customer lists her own orders",
     allowed: true,
     attempt: async (c) => {
-      const listed = await queried(c.fresh("amina"), {
+      const listed = await firstResult(c.fresh("amina"), {
         collection: "orders",
         where: { field: "uid", equals: AMINA.uid },
       });
@@ -283,7 +263,7 @@ export const ACCESS_CASES: AccessCase[] = [
     name: "a customer lists no one else's orders",
     allowed: false,
     attempt: (c) =>
-      queried(c.fresh("karim"), {
+      firstResult(c.fresh("karim"), {
         collection: "orders",
         where: { field: "uid", equals: AMINA.uid },
       }),
@@ -291,12 +271,12 @@ export const ACCESS_CASES: AccessCase[] = [
   {
     name: "a customer lists not all orders",
     allowed: false,
-    attempt: (c) => queried(c.fresh("amina"), { collection: "orders" }),
+    attempt: (c) => firstResult(c.fresh("amina"), { collection: "orders" }),
   },
   {
     name: "a guest lists no orders",
     allowed: false,
-    attempt: (c) => queried(c.fresh("guest"), { collection: "orders" }),
+    attempt: (c) => firstResult(c.fresh("guest"), { collection: "orders" }),
   },
   {
     name: "a customer pages through her own orders, newest first",
@@ -308,11 +288,11 @@ export const ACCESS_CASES: AccessCase[] = [
         orderByDesc: "date_creation",
         limit: 1,
       };
-      const first = await queried(c.fresh("amina"), page);
+      const first = await firstResult(c.fresh("amina"), page);
       expect(first.docs.map((d) => d.data?.uid)).toEqual([AMINA.uid]);
       const last = first.docs[0];
       if (!last) throw new Error("no first page");
-      const next = await queried(c.fresh("amina"), nextPage(page, last));
+      const next = await firstResult(c.fresh("amina"), nextPage(page, last));
       expect(next.docs.every((d) => d.data?.uid === AMINA.uid)).toBe(true);
     },
   },
@@ -320,7 +300,7 @@ export const ACCESS_CASES: AccessCase[] = [
     name: "a customer pages through no one else's orders",
     allowed: false,
     attempt: (c) =>
-      queried(c.fresh("karim"), {
+      firstResult(c.fresh("karim"), {
         collection: "orders",
         where: [{ field: "uid", op: "==", value: AMINA.uid }],
         orderByDesc: "date_creation",
@@ -331,13 +311,17 @@ export const ACCESS_CASES: AccessCase[] = [
     name: "a customer pages through not all orders",
     allowed: false,
     attempt: (c) =>
-      queried(c.fresh("amina"), { collection: "orders", orderByDesc: "date_creation", limit: 1 }),
+      firstResult(c.fresh("amina"), {
+        collection: "orders",
+        orderByDesc: "date_creation",
+        limit: 1,
+      }),
   },
   {
     name: "a customer pages through not all orders of a status",
     allowed: false,
     attempt: (c) =>
-      queried(c.fresh("amina"), {
+      firstResult(c.fresh("amina"), {
         collection: "orders",
         where: [{ field: "status", op: "==", value: "A" }],
         orderByDesc: "date_creation",
@@ -348,7 +332,7 @@ export const ACCESS_CASES: AccessCase[] = [
     name: "the store pages through every order, newest first",
     allowed: true,
     attempt: async (c) => {
-      const listed = await queried(c.fresh("store"), {
+      const listed = await firstResult(c.fresh("store"), {
         collection: "orders",
         where: [{ field: "status", op: "in", value: ["A", "P"] }],
         orderByDesc: "date_creation",
@@ -361,7 +345,7 @@ export const ACCESS_CASES: AccessCase[] = [
     name: "the store lists every order",
     allowed: true,
     attempt: async (c) => {
-      const listed = await queried(c.fresh("store"), { collection: "orders" });
+      const listed = await firstResult(c.fresh("store"), { collection: "orders" });
       expect(listed.docs.map((d) => d.id)).toEqual(
         expect.arrayContaining([AMINAS_ORDER, KARIMS_ORDER]),
       );
@@ -372,7 +356,7 @@ export const ACCESS_CASES: AccessCase[] = [
     allowed: true,
     attempt: async (c) => {
       const waitingQuery = { collection: "orders", where: { field: "status", equals: "A" } };
-      const listed = await queried(c.fresh("store"), waitingQuery);
+      const listed = await firstResult(c.fresh("store"), waitingQuery);
       expect(listed.docs.map((d) => d.data?.status)).toEqual(listed.docs.map(() => "A"));
       expect(listed.docs.map((d) => d.id)).toContain(AMINAS_ORDER);
     },
@@ -381,7 +365,10 @@ export const ACCESS_CASES: AccessCase[] = [
     name: "a customer lists no orders waiting but by her own uid",
     allowed: false,
     attempt: (c) =>
-      queried(c.fresh("amina"), { collection: "orders", where: { field: "status", equals: "A" } }),
+      firstResult(c.fresh("amina"), {
+        collection: "orders",
+        where: { field: "status", equals: "A" },
+      }),
   },
 
   // Sending orders.

@@ -5,6 +5,7 @@ import type { DocSnapshot, DocsPort, QuerySnapshot, QuerySpec } from "../platfor
 import { nextPage } from "../platform/query-spec.ts";
 import { newDocumentId } from "../wire/document-id.ts";
 import { Deliveries } from "./deliveries.ts";
+import { firstResult } from "./first-result.ts";
 import { SAMPLE_CUSTOMER, sampleCatalogue, sampleOrder } from "./sample-order.ts";
 
 /**
@@ -20,30 +21,6 @@ export interface DocsContractBackend {
 }
 
 const ids = (snap: QuerySnapshot): string[] => snap.docs.map((d) => d.id);
-
-/**
- * The first result of a query, or its refusal. Give it a client that has listened to nothing
- * there: the cloud SDK may deliver first what its cache holds from earlier listens.
- */
-function firstResult(port: DocsPort, spec: QuerySpec): Promise<QuerySnapshot> {
-  return new Promise((resolve, reject) => {
-    let stop: (() => void) | null = null;
-    let done = false;
-    stop = port.listenQuery(
-      spec,
-      (snap) => {
-        done = true;
-        stop?.();
-        resolve(snap);
-      },
-      (error) => {
-        done = true;
-        reject(error);
-      },
-    );
-    if (done) stop();
-  });
-}
 
 /**
  * Every snapshot's changes, applied in turn to the previous snapshot's documents, give its

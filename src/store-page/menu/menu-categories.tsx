@@ -1,4 +1,4 @@
-import { ArrowDown, ArrowUp, Pencil, Plus, Trash2 } from "lucide-react";
+import { ArrowDown, ArrowUp, Plus } from "lucide-react";
 import { useState } from "react";
 import {
   type CategoryEntry,
@@ -10,6 +10,7 @@ import type { MenuChanges, MenuWrite, OrphanChoice } from "../../catalogue/menu-
 import { newDocumentId } from "../../wire/document-id.ts";
 import { MenuDialog } from "./menu-dialog.tsx";
 import { PictureField } from "./picture-field.tsx";
+import { EditDeleteButtons } from "./row-buttons.tsx";
 
 type Save = (writes: MenuWrite[]) => Promise<void>;
 
@@ -66,22 +67,11 @@ export function CategoriesPanel({
               >
                 <ArrowDown size={20} />
               </button>
-              <button
-                type="button"
-                className="store-icon-button"
-                aria-label={`تعديل ${category.nom}`}
-                onClick={() => setEditing(category)}
-              >
-                <Pencil size={20} />
-              </button>
-              <button
-                type="button"
-                className="store-icon-button menu-delete"
-                aria-label={`حذف ${category.nom}`}
-                onClick={() => setDeleting(category)}
-              >
-                <Trash2 size={20} />
-              </button>
+              <EditDeleteButtons
+                name={category.nom}
+                onEdit={() => setEditing(category)}
+                onDelete={() => setDeleting(category)}
+              />
             </span>
           </li>
         ))}

@@ -1,18 +1,10 @@
-import { type FormEvent, type ReactNode, useId, useRef, useState } from "react";
-import { useModalFocus } from "../../widgets/modal-focus.ts";
-import { Spinner } from "../../widgets/spinner.tsx";
+import type { ReactNode } from "react";
+import { StoreFormDialog } from "../store-form-dialog.tsx";
 
-/**
- * A dialog of the menu editor: `onSubmit` checks what was typed and stores it; what it throws
- * is said in the dialog, which stays open with everything as typed. Closes once stored.
- */
+/** A dialog of the menu editor: the store page's form dialog, with the menu's field layout. */
 export function MenuDialog({
-  title,
-  submitLabel = "حفظ",
-  danger = false,
-  onSubmit,
-  onClose,
   children,
+  ...dialog
 }: {
   title: string;
   submitLabel?: string;
@@ -21,58 +13,9 @@ export function MenuDialog({
   onClose: () => void;
   children?: ReactNode;
 }) {
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const form = useRef<HTMLFormElement>(null);
-  const titleId = useId();
-  useModalFocus(form, onClose);
-
-  async function submit(event: FormEvent) {
-    event.preventDefault();
-    if (busy) return;
-    setError(null);
-    setBusy(true);
-    try {
-      await onSubmit();
-      onClose();
-    } catch (failure) {
-      setError(failure instanceof Error ? failure.message : String(failure));
-    } finally {
-      setBusy(false);
-    }
-  }
-
   return (
-    <div className="store-modal" role="presentation">
-      <form
-        ref={form}
-        className="store-dialog menu-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        onSubmit={(event) => void submit(event)}
-        noValidate
-      >
-        <h3 id={titleId}>{title}</h3>
-        <div className="menu-dialog-body">{children}</div>
-        {error && (
-          <p className="store-error" role="alert">
-            {error}
-          </p>
-        )}
-        <div className="store-dialog-buttons">
-          <button
-            type="submit"
-            className={danger ? "store-danger" : "store-primary"}
-            disabled={busy}
-          >
-            {busy ? <Spinner size={20} /> : submitLabel}
-          </button>
-          <button type="button" className="store-secondary" onClick={onClose}>
-            تراجع
-          </button>
-        </div>
-      </form>
-    </div>
+    <StoreFormDialog {...dialog} className="menu-dialog">
+      <div className="menu-dialog-body">{children}</div>
+    </StoreFormDialog>
   );
 }

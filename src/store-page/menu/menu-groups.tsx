@@ -1,4 +1,4 @@
-import { Pencil, Plus, Trash2, X } from "lucide-react";
+import { Plus, X } from "lucide-react";
 import { useState } from "react";
 import {
   checkedName,
@@ -11,6 +11,7 @@ import {
 import type { MenuChanges, MenuWrite } from "../../catalogue/menu-writes.ts";
 import { newDocumentId } from "../../wire/document-id.ts";
 import { MenuDialog } from "./menu-dialog.tsx";
+import { EditDeleteButtons } from "./row-buttons.tsx";
 
 type Save = (writes: MenuWrite[]) => Promise<void>;
 
@@ -50,22 +51,11 @@ export function GroupsPanel({
               <span className="menu-row-detail">المنتجات التي تعرضها: {offeredBy(group.id)}</span>
             </span>
             <span className="menu-row-buttons">
-              <button
-                type="button"
-                className="store-icon-button"
-                aria-label={`تعديل ${group.nom || group.id}`}
-                onClick={() => setEditing(group)}
-              >
-                <Pencil size={20} />
-              </button>
-              <button
-                type="button"
-                className="store-icon-button menu-delete"
-                aria-label={`حذف ${group.nom || group.id}`}
-                onClick={() => setDeleting(group)}
-              >
-                <Trash2 size={20} />
-              </button>
+              <EditDeleteButtons
+                name={group.nom || group.id}
+                onEdit={() => setEditing(group)}
+                onDelete={() => setDeleting(group)}
+              />
             </span>
           </li>
         ))}

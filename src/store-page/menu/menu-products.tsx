@@ -1,4 +1,4 @@
-import { Pencil, Plus, Trash2 } from "lucide-react";
+import { Plus } from "lucide-react";
 import { useState } from "react";
 import {
   checkedDescription,
@@ -14,6 +14,7 @@ import { displayableImageUrl } from "../../widgets/image-address.ts";
 import { newDocumentId } from "../../wire/document-id.ts";
 import { MenuDialog } from "./menu-dialog.tsx";
 import { PictureField } from "./picture-field.tsx";
+import { EditDeleteButtons } from "./row-buttons.tsx";
 
 type Save = (writes: MenuWrite[]) => Promise<void>;
 
@@ -94,22 +95,11 @@ export function ProductsPanel({
                     <span>{product.online ? "متوفر" : "غير متوفر"}</span>
                   </label>
                   <span className="menu-row-buttons">
-                    <button
-                      type="button"
-                      className="store-icon-button"
-                      aria-label={`تعديل ${product.nom}`}
-                      onClick={() => setEditing(product)}
-                    >
-                      <Pencil size={20} />
-                    </button>
-                    <button
-                      type="button"
-                      className="store-icon-button menu-delete"
-                      aria-label={`حذف ${product.nom}`}
-                      onClick={() => setDeleting(product)}
-                    >
-                      <Trash2 size={20} />
-                    </button>
+                    <EditDeleteButtons
+                      name={product.nom}
+                      onEdit={() => setEditing(product)}
+                      onDelete={() => setDeleting(product)}
+                    />
                   </span>
                 </li>
               ))}

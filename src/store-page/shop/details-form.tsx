@@ -3,10 +3,10 @@ import { Timestamp } from "../../model/timestamp.ts";
 import type { DocMap } from "../../model/values.ts";
 import { LazyMapView } from "../../platform/browser/lazy-map-view.tsx";
 import type { MapCamera } from "../../platform/map.ts";
-import { Spinner } from "../../widgets/spinner.tsx";
 import { PictureField } from "../pictures/picture-field.tsx";
 import type { StoreLink } from "../store-link.ts";
 import { writeFailureText } from "../use-store-writes.ts";
+import { ShopFormEnd } from "./form-end.tsx";
 import { detailsFields, detailsOf, detailsRefusal, type StoreDetails } from "./store-details.ts";
 import { storeDocumentPath } from "./use-shop-documents.ts";
 
@@ -148,26 +148,15 @@ export function DetailsForm({ link, store }: { link: StoreLink | null; store: Do
             : "—"}
         </span>
       </div>
-      {error && (
-        <p className="store-error" role="alert">
-          {error}
-        </p>
-      )}
-      {notice && !edited && (
-        <p className="store-notice" role="status">
-          {notice}
-        </p>
-      )}
-      <div className="shop-actions">
-        <button type="submit" className="store-primary" disabled={busy || !link || !edited}>
-          {busy ? <Spinner size={20} /> : "حفظ المعلومات"}
-        </button>
-        {edited && (
-          <button type="button" className="store-secondary" onClick={undo}>
-            تراجع
-          </button>
-        )}
-      </div>
+      <ShopFormEnd
+        saveLabel="حفظ المعلومات"
+        error={error}
+        notice={notice}
+        edited={edited}
+        busy={busy}
+        canSave={link !== null}
+        onUndo={undo}
+      />
     </form>
   );
 }

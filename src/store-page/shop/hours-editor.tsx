@@ -3,9 +3,9 @@ import { type FormEvent, useEffect, useState } from "react";
 import { isStoreOpen } from "../../model/store.ts";
 import { Timestamp } from "../../model/timestamp.ts";
 import type { DocMap, DocValue } from "../../model/values.ts";
-import { Spinner } from "../../widgets/spinner.tsx";
 import type { StoreLink } from "../store-link.ts";
 import { writeFailureText } from "../use-store-writes.ts";
+import { ShopFormEnd } from "./form-end.tsx";
 import {
   DAY_NAMES,
   horraireOf,
@@ -189,26 +189,15 @@ export function HoursEditor({ link, store }: { link: StoreLink | null; store: Do
           </fieldset>
         );
       })}
-      {error && (
-        <p className="store-error" role="alert">
-          {error}
-        </p>
-      )}
-      {notice && !edited && (
-        <p className="store-notice" role="status">
-          {notice}
-        </p>
-      )}
-      <div className="shop-actions">
-        <button type="submit" className="store-primary" disabled={busy || !link || !edited}>
-          {busy ? <Spinner size={20} /> : "حفظ ساعات العمل"}
-        </button>
-        {edited && (
-          <button type="button" className="store-secondary" onClick={undo}>
-            تراجع
-          </button>
-        )}
-      </div>
+      <ShopFormEnd
+        saveLabel="حفظ ساعات العمل"
+        error={error}
+        notice={notice}
+        edited={edited}
+        busy={busy}
+        canSave={link !== null}
+        onUndo={undo}
+      />
     </form>
   );
 }
