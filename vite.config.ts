@@ -45,6 +45,8 @@ const ADAPTERS = {
 /**
  * The backend's adapter set as a plain import of the entry, chosen when the app is built:
  * it loads with the entry rather than after it, and a local build holds no Firebase code.
+ * The Firebase set fetches the SDK itself when a port first needs it, so the SDK never
+ * travels with the entry.
  */
 function backendAdapter(): Plugin {
   let adapter = ADAPTERS.local;
