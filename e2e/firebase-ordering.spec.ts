@@ -137,5 +137,13 @@ test.describe("ordering on a Firebase build against the emulators", () => {
     await expect(status).toHaveText(["قيد الانتظار"]);
     await owner.docs.updateDoc(`orders/${orderId}`, { status: "P" });
     await expect(status).toHaveText(["قيد التحضير"]);
+
+    // Opened again, the orders tab is the signed-in customer's from its first frame, though
+    // the SDK that knows who is signed in comes after it.
+    await page.reload();
+    await expect(page.getByRole("navigation", { name: "التنقل" })).toBeVisible();
+    await expect(status).toHaveText(["قيد التحضير"]);
+    await owner.docs.updateDoc(`orders/${orderId}`, { status: "L" });
+    await expect(status).toHaveText(["قيد التوصيل"]);
   });
 });

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
@@ -13,6 +13,8 @@ import {
   type RunningEmulator,
 } from "../src/testing/firebase-emulators.ts";
 import { type RunningPreview, startPreview } from "./support/firebase-preview.ts";
+import { firebaseSdkFiles } from "./support/firebase-sdk-files.ts";
+import { NOTE_FIRST_TEXT, visitFirstScreen } from "./support/first-screen-files.ts";
 import {
   addProduct,
   confirmCode,
@@ -26,6 +28,12 @@ import { reachHome } from "./support/reach-home.ts";
 // The preview sends orders through the order function, on the Functions emulator, whose Java
 // (21 or newer) Debian does not offer; without it the journey is skipped, under CI too.
 const emulators = functionsEmulatorsAvailable();
+
+/** The kind of a built file, from its name: "index-a1B2c3D4.js" is the entry, "index". */
+const kindOf = (path: string) => (path.split("/").pop() ?? "").replace(/-[\w-]{8}\.\w+$/, "");
+
+/** A host only the Firestore SDK names: a script that holds it holds the SDK. */
+const SDK_MARK = "firestore.googleapis.com";
 
 function at(hostPort: string): RunningEmulator {
   const [host = "", port = "0"] = hostPort.split(":");
@@ -62,6 +70,38 @@ test.describe("a customer's order on the Firebase preview", () => {
     await owner?.close();
     await preview?.stop();
     if (buildDir) rmSync(buildDir, { recursive: true, force: true });
+  });
+
+  test.describe("the first screens", () => {
+    // A service worker's answers would hide what the page asks for.
+    test.use({ serviceWorkers: "block" });
+
+    test("draw before the SDK is asked for: the picker's and home's text come with the entry alone, the SDK after", async ({
+      page,
+      context,
+    }) => {
+      const sdk = firebaseSdkFiles(buildDir);
+      const holdsSdk = (path: string) =>
+        sdk.has(path) || readFileSync(join(buildDir, path), "utf8").includes(SDK_MARK);
+      const asked: string[] = [];
+      context.on("request", (request) => asked.push(new URL(request.url()).pathname));
+      await context.addInitScript(NOTE_FIRST_TEXT);
+
+      const picker = await visitFirstScreen(context, page, () => page.goto(preview.url));
+      expect(picker.files.filter(holdsSdk)).toEqual([]);
+      expect(["index", "leaflet-map-view"]).toEqual(
+        expect.arrayContaining(picker.files.map(kindOf)),
+      );
+      // The SDK follows, and the database answers through it: the stores are listed.
+      await reachHome(page, preview.url);
+      await expect(page.locator(".store-card").first()).toBeVisible();
+      expect(asked.filter((path) => sdk.has(path))).not.toEqual([]);
+
+      const home = await visitFirstScreen(context, page, () => page.reload());
+      expect(home.files.filter(holdsSdk)).toEqual([]);
+      expect(["index"]).toEqual(expect.arrayContaining(home.files.map(kindOf)));
+      await expect(page.locator(".store-card").first()).toBeVisible();
+    });
   });
 
   test("the picker's address from the geocoder behind the rewrite, seeded pictures, phone sign-in, the order through the function, its status pushed to the order's device", async ({
