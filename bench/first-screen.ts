@@ -1,16 +1,21 @@
 /**
- * The first screen's first text on a cheap phone (4× CPU, 400 ms latency, 1.6 Mbit/s), the
- * app's page against a static copy of the same screen (the built page with every script
- * taken out: its HTML, style sheets and pictures), both served by the same plain file server
- * from dist/ (with the build's brotli twins, as the app's server sends them), visited in turn. First text: the browser's first contentful paint. Builds the
- * app when dist/ holds none. `npx tsx bench/first-screen.ts`
+ * The first screen's first text on a cheap phone (4× CPU, 400 ms latency, 1.6 Mbit/s): the
+ * app's page of the local build and of a Firebase build against a static copy of the same
+ * screen (the built page with every script taken out: its HTML, style sheets and pictures),
+ * each served by the same plain file server from its build folder (with the build's brotli
+ * twins, as the app's server sends them), visited in turn. First text: the browser's first
+ * contentful paint. The Firebase build is made as the preview makes it, for emulators that
+ * need not run: nothing before the first text asks them. Builds the local app when dist/
+ * holds none. `npx tsx bench/first-screen.ts`
  */
 import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
 import { chromium } from "@playwright/test";
+import { EMULATOR_PROJECT_ID } from "../server/firebase/emulators.ts";
 import { printTable, quantile } from "./table.ts";
 
 const DIST = resolve("dist");
@@ -48,8 +53,9 @@ function staticCopy(page: string): string {
   );
 }
 
-async function serve(): Promise<{ url: string; close: () => Promise<void> }> {
-  const page = readFileSync(join(DIST, "index.html"), "utf8");
+/** Serves the build in `dir`, and at /copy its page without scripts. */
+async function serve(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const page = readFileSync(join(dir, "index.html"), "utf8");
   const copy = staticCopy(page);
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? "/", "http://x").pathname;
@@ -58,8 +64,8 @@ async function serve(): Promise<{ url: string; close: () => Promise<void> }> {
       response.end(path === "/" ? page : copy);
       return;
     }
-    const file = normalize(join(DIST, path));
-    if (!file.startsWith(DIST) || !existsSync(file)) {
+    const file = normalize(join(dir, path));
+    if (!file.startsWith(dir) || !existsSync(file)) {
       response.writeHead(404).end();
       return;
     }
@@ -80,16 +86,60 @@ async function serve(): Promise<{ url: string; close: () => Promise<void> }> {
   };
 }
 
+/** A Firebase build with the preview's settings, for emulators at their default ports + 52. */
+function buildForFirebase(outDir: string): void {
+  execFileSync(
+    process.execPath,
+    [
+      join("node_modules", "vite", "bin", "vite.js"),
+      "build",
+      "--outDir",
+      outDir,
+      "--emptyOutDir",
+      "--logLevel",
+      "error",
+    ],
+    {
+      stdio: ["ignore", "ignore", "inherit"],
+      env: {
+        ...process.env,
+        NODE_ENV: "production",
+        VITE_BACKEND: "firebase",
+        VITE_FIREBASE_PROJECT_ID: EMULATOR_PROJECT_ID,
+        VITE_FIREBASE_EMULATORS: "firestore=127.0.0.1:8132,auth=127.0.0.1:9151",
+        VITE_PUSH_RELAY_URL: "/relay/fcm/send",
+        VITE_LOCAL_BACKEND_URL: "",
+      },
+    },
+  );
+}
+
+const PAGES = ["local build", "Firebase build", "copy"] as const;
+
 async function main(): Promise<void> {
   if (!existsSync(join(DIST, "index.html"))) {
     execFileSync("npm", ["run", "build"], { stdio: "inherit" });
   }
-  const site = await serve();
+  const firebaseDir = mkdtempSync(join(tmpdir(), "volaro-bench-first-screen-"));
+  buildForFirebase(firebaseDir);
+  const local = await serve(DIST);
+  const firebase = await serve(firebaseDir);
+  const addresses: Record<(typeof PAGES)[number], string> = {
+    "local build": `${local.url}/`,
+    "Firebase build": `${firebase.url}/`,
+    copy: `${local.url}/copy`,
+  };
   const browser = await chromium.launch({ executablePath: chromiumPath() });
-  const times: Record<"app" | "copy", number[]> = { app: [], copy: [] };
+  const times: Record<(typeof PAGES)[number], number[]> = {
+    "local build": [],
+    "Firebase build": [],
+    copy: [],
+  };
   try {
     for (let round = 0; round < ROUNDS; round++) {
-      for (const which of ["app", "copy"] as const) {
+      // Which goes first changes each round, so none always meets a warmer machine.
+      const order = PAGES.map((_, i) => PAGES[(i + round) % PAGES.length] ?? "copy");
+      for (const which of order) {
         const context = await browser.newContext({
           viewport: { width: 412, height: 915 },
           serviceWorkers: "block",
@@ -105,7 +155,7 @@ async function main(): Promise<void> {
           downloadThroughput: bytesPerSecond,
           uploadThroughput: bytesPerSecond,
         });
-        await page.goto(`${site.url}${which === "app" ? "/" : "/copy"}`);
+        await page.goto(addresses[which]);
         const fcp = (await page.evaluate(FIRST_CONTENTFUL_PAINT)) as number;
         times[which].push(fcp);
         await context.close();
@@ -113,26 +163,27 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await site.close();
+    await local.close();
+    await firebase.close();
+    rmSync(firebaseDir, { recursive: true, force: true });
   }
-  const row = (name: string, values: number[]) => ({
+  const row = (name: string, values: number[], digits = 0) => ({
     page: name,
-    "min (ms)": Math.min(...values).toFixed(0),
-    "median (ms)": quantile(values, 0.5).toFixed(0),
-    "max (ms)": Math.max(...values).toFixed(0),
+    min: Math.min(...values).toFixed(digits),
+    median: quantile(values, 0.5).toFixed(digits),
+    max: Math.max(...values).toFixed(digits),
   });
-  const ratios = times.app.map((value, i) => value / (times.copy[i] ?? Number.NaN));
+  const ratios = (of: number[], to: number[]) =>
+    of.map((value, i) => value / (to[i] ?? Number.NaN));
   printTable(
-    `First text of the first run's picker on a cheap phone (${ROUNDS} rounds, taken in turn)`,
+    `First text of the first run's picker on a cheap phone, in ms (${ROUNDS} rounds, taken in turn)`,
     [
-      row("the app's page", times.app),
+      row("the app's page, local build", times["local build"]),
+      row("the app's page, Firebase build", times["Firebase build"]),
       row("static copy (no script)", times.copy),
-      {
-        page: "app / copy",
-        "min (ms)": Math.min(...ratios).toFixed(2),
-        "median (ms)": quantile(ratios, 0.5).toFixed(2),
-        "max (ms)": Math.max(...ratios).toFixed(2),
-      },
+      row("local / copy", ratios(times["local build"], times.copy), 2),
+      row("Firebase / copy", ratios(times["Firebase build"], times.copy), 2),
+      row("Firebase / local", ratios(times["Firebase build"], times["local build"]), 2),
     ],
   );
 }

@@ -104,6 +104,29 @@ test.describe("a customer's order on the Firebase preview", () => {
     });
   });
 
+  test("a failed fetch of the SDK shows the start-up error page, whose retry starts the app", async ({
+    page,
+  }) => {
+    const sdk = firebaseSdkFiles(buildDir);
+    let refused = 0;
+    let refusing = true;
+    await page.route(
+      (url) => sdk.has(url.pathname),
+      (route) => {
+        if (!refusing) return route.continue();
+        refused += 1;
+        return route.abort("internetdisconnected");
+      },
+    );
+    await page.goto(preview.url);
+    await expect(page.getByRole("heading", { name: "تعذر تشغيل التطبيق" })).toBeVisible();
+    expect(refused).toBeGreaterThan(0);
+    refusing = false;
+    await page.getByRole("button", { name: "إعادة المحاولة" }).click();
+    await expect(page.locator('.locationa-map [data-map-ready="true"]')).toBeVisible();
+    await expect(page.getByRole("heading", { name: "تعذر تشغيل التطبيق" })).toHaveCount(0);
+  });
+
   test("the picker's address from the geocoder behind the rewrite, seeded pictures, phone sign-in, the order through the function, its status pushed to the order's device", async ({
     page,
   }) => {

@@ -10,6 +10,7 @@ import { DeferredMessaging } from "./deferred-messaging.ts";
 import { DeferredStorage } from "./deferred-storage.ts";
 import { DemoMessaging } from "./demo-messaging.ts";
 import { createFirebaseGeo } from "./geo.ts";
+import { retryableImport } from "./retryable-import.ts";
 import { SdkLoading } from "./sdk-loading.ts";
 import type { FirebaseServices } from "./services.ts";
 import { assertFirebaseSettings, isDemoBuild } from "./settings.ts";
@@ -17,8 +18,10 @@ import { assertFirebaseSettings, isDemoBuild } from "./settings.ts";
 export type LoadServices = (config: AppConfig) => Promise<FirebaseServices>;
 
 /** The SDK's code in a file of its own, fetched when first needed. */
+const importServices = retryableImport(() => import("./services.ts"));
+
 const loadServices: LoadServices = async (config) =>
-  (await import("./services.ts")).startFirebaseServices(config);
+  (await importServices()).startFirebaseServices(config);
 
 /**
  * The Firebase adapter set. It holds none of the SDK: the SDK is fetched and started at the
