@@ -6,7 +6,7 @@
  * (loopback, production builds, Chromium at 412 × 915, RUNS runs, the two builds in turn).
  * The local build is dist/ (built when it holds none), on the local backend; the Firebase
  * build is the one `npm run firebase:preview` makes and serves, on its emulators. Without the
- * emulators the Firebase rows are left out, with the reason. `npx tsx bench/bundle.ts`
+ * emulators (or when the preview cannot start) the Firebase rows are left out, with the reason. `npx tsx bench/bundle.ts`
  */
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -190,7 +190,13 @@ async function main(): Promise<void> {
   const emulators = firebaseEmulatorsAvailable();
   const previewDir = mkdtempSync(join(tmpdir(), "volaro-bench-firebase-"));
   const backend = await startCatalogueBackend();
-  const preview = emulators.available ? await startPreview(await freePort(), previewDir) : null;
+  let missing = emulators.available ? "" : emulators.reason;
+  const preview = emulators.available
+    ? await startPreview(await freePort(), previewDir).catch((error: unknown) => {
+        missing = `the Firebase preview did not start: ${error instanceof Error ? error.message : error}`;
+        return null;
+      })
+    : null;
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const builds: Build[] = [
@@ -211,9 +217,7 @@ async function main(): Promise<void> {
       for (const build of order) await visitBoth(browser, build);
     }
     report(builds);
-    if (!emulators.available) {
-      console.log(`\nNo Firebase build measured: ${emulators.reason}.`);
-    }
+    if (!preview) console.log(`\nNo Firebase build measured: ${missing}.`);
   } finally {
     await browser.close();
     await preview?.stop();

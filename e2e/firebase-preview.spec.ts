@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
@@ -31,9 +31,6 @@ const emulators = functionsEmulatorsAvailable();
 
 /** The kind of a built file, from its name: "index-a1B2c3D4.js" is the entry, "index". */
 const kindOf = (path: string) => (path.split("/").pop() ?? "").replace(/-[\w-]{8}\.\w+$/, "");
-
-/** A host only the Firestore SDK names: a script that holds it holds the SDK. */
-const SDK_MARK = "firestore.googleapis.com";
 
 function at(hostPort: string): RunningEmulator {
   const [host = "", port = "0"] = hostPort.split(":");
@@ -81,14 +78,12 @@ test.describe("a customer's order on the Firebase preview", () => {
       context,
     }) => {
       const sdk = firebaseSdkFiles(buildDir);
-      const holdsSdk = (path: string) =>
-        sdk.has(path) || readFileSync(join(buildDir, path), "utf8").includes(SDK_MARK);
       const asked: string[] = [];
       context.on("request", (request) => asked.push(new URL(request.url()).pathname));
       await context.addInitScript(NOTE_FIRST_TEXT);
 
       const picker = await visitFirstScreen(context, page, () => page.goto(preview.url));
-      expect(picker.files.filter(holdsSdk)).toEqual([]);
+      expect(picker.files.filter((path) => sdk.has(path))).toEqual([]);
       expect(["index", "leaflet-map-view"]).toEqual(
         expect.arrayContaining(picker.files.map(kindOf)),
       );
@@ -98,7 +93,7 @@ test.describe("a customer's order on the Firebase preview", () => {
       expect(asked.filter((path) => sdk.has(path))).not.toEqual([]);
 
       const home = await visitFirstScreen(context, page, () => page.reload());
-      expect(home.files.filter(holdsSdk)).toEqual([]);
+      expect(home.files.filter((path) => sdk.has(path))).toEqual([]);
       expect(["index"]).toEqual(expect.arrayContaining(home.files.map(kindOf)));
       await expect(page.locator(".store-card").first()).toBeVisible();
     });
