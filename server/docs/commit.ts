@@ -95,13 +95,21 @@ export function stageWrites(
   // Removing a document that is not there changes nothing, and is nobody's to judge.
   const changes = [...staged.values()].filter(({ before, after }) => before || after);
   authorize(changes);
+  // Everything that can refuse runs before the first write, so that a refusal leaves nothing.
+  const stored = changes
+    .filter(({ before, after }) => after === null || !before || !mapsEqual(before, after))
+    .map((change) => ({
+      change,
+      json: change.after === null ? null : tx.encode(change.path, change.after),
+    }));
   const committed: CommittedChange[] = [];
-  for (const { path, before, after } of changes) {
-    if (after === null) {
+  for (const { change, json } of stored) {
+    const { path, before, after } = change;
+    if (after === null || json === null) {
       tx.remove(path);
       committed.push({ path, before, doc: null });
-    } else if (!before || !mapsEqual(before, after)) {
-      committed.push({ path, before, doc: tx.put(path, after) });
+    } else {
+      committed.push({ path, before, doc: tx.put(path, after, json) });
     }
   }
   return committed;
