@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
 import type { DocMap } from "../../src/model/values.ts";
-import { decodeFields, encodeFields } from "../../src/wire/value-codec.ts";
+import { decodeFields, encodeFields, type WireFields } from "../../src/wire/value-codec.ts";
 import { RequestError } from "../request-error.ts";
 import type { DocPath } from "./paths.ts";
 import { comparePlaced, isAfterCursor, matches, placeOf, type Query } from "./query.ts";
@@ -39,8 +39,11 @@ export type WorkOutcome<T> = { ok: true; value: T } | { ok: false; error: unknow
 
 export interface StoreTransaction {
   read(path: string): StoredDoc | null;
-  /** The stored form of a document's fields; refuses one past the size limit, writing nothing. */
-  encode(path: DocPath, data: DocMap): string;
+  /**
+   * The stored form of a document's fields (`wire`, when given, is that form already); refuses
+   * one past the size limit, writing nothing.
+   */
+  encode(path: DocPath, data: DocMap, wire?: WireFields): string;
   /**
    * Stores a new state of a document under the next version, in the form `encode` gave it;
    * returns what was stored.
@@ -335,8 +338,8 @@ class Staging implements StoreTransaction {
     return this.store.read(path);
   }
 
-  encode(path: DocPath, data: DocMap): string {
-    const json = JSON.stringify(encodeFields(data));
+  encode(path: DocPath, data: DocMap, wire?: WireFields): string {
+    const json = JSON.stringify(wire ?? encodeFields(data));
     // Only text past a quarter of the limit can weigh more than it in UTF-8.
     if (json.length > MAX_DOCUMENT_BYTES / 4 && Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
       throw RequestError.tooLarge(`document ${path.path} is larger than 1 MiB`);

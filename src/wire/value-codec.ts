@@ -163,6 +163,33 @@ export function encodeFields(map: DocMap): WireFields {
   return fromTop(() => encodeMap(map, 0));
 }
 
+/**
+ * The fields of `map`, made from `decoded` (read from `wire` by `decodeFields`) with some
+ * fields changed, added or left out: a field holding the very value decoded is taken from
+ * `wire` as it came, only the others are encoded.
+ */
+export function encodeFieldsOver(map: DocMap, decoded: DocMap, wire: WireFields): WireFields {
+  return fromTop(() => {
+    const fields: WireFields = {};
+    for (const key in map) {
+      if (!Object.hasOwn(map, key)) continue;
+      const value = map[key] as DocValue;
+      const sent = Object.hasOwn(decoded, key) && decoded[key] === value ? wire[key] : undefined;
+      if (sent !== undefined) {
+        fields[key] = sent;
+        continue;
+      }
+      if (!isValidFieldName(key)) throw new ValueFormatError(`invalid field name "${key}"`);
+      try {
+        fields[key] = encodeAt(value, 0);
+      } catch (error) {
+        throw under(error, key);
+      }
+    }
+    return fields;
+  });
+}
+
 /** The one key of a value in its wire form, or null when it has none or several. */
 function typeKeyOf(wire: Record<string, unknown>): string | null {
   let type: string | null = null;
