@@ -68,6 +68,12 @@ async function volaro(clients: number): Promise<{ rate: number; sound: boolean }
       stored.gaps === 0 &&
       stored.counter === TOTAL_ORDERS + WARM_UP_ORDERS &&
       result.acknowledged.every((o) => stored.numbers.get(o.docId) === o.number);
+    if (!sound) {
+      const { unanswered, refused } = result;
+      console.error(
+        `${clients} clients: ${result.acknowledged.length} answered, ${unanswered.length} unanswered, ${refused} refused; stored ${stored.numbers.size}, counter ${stored.counter}, ${stored.gaps} gaps, ${stored.duplicates} doubled`,
+      );
+    }
     return { rate: perSecond(result), sound };
   } finally {
     await server.kill();

@@ -290,7 +290,12 @@ export class DocumentStore {
 
   /** Runs `body` in a transaction; once committed, what it wrote is what `read` gives. */
   private inTransaction<T>(body: (staging: Staging) => T): T {
-    const staging = new Staging(this, this.lastVersion);
+    const staging = new Staging(this.lastVersion, {
+      read: (path) => this.read(path),
+      write: (path, version, json) =>
+        this.upsert.run(path.path, path.collection, path.id, version, json),
+      remove: (path) => this.deleteOne.run(path.path),
+    });
     this.staging = staging;
     try {
       const result = this.runImmediate(() => body(staging));
@@ -304,15 +309,13 @@ export class DocumentStore {
       this.staging = null;
     }
   }
+}
 
-  /** Writes one row; called by the running transaction only. */
-  writeRow(path: DocPath, version: number, json: string): void {
-    this.upsert.run(path.path, path.collection, path.id, version, json);
-  }
-
-  deleteRow(path: DocPath): void {
-    this.deleteOne.run(path.path);
-  }
+/** The store's reads and its row writes, as a transaction uses them. */
+interface Rows {
+  read(path: string): StoredDoc | null;
+  write(path: DocPath, version: number, json: string): void;
+  remove(path: DocPath): void;
 }
 
 /**
@@ -327,15 +330,15 @@ class Staging implements StoreTransaction {
   /** Rows written so far. */
   writes = 0;
   version: number;
-  private readonly store: DocumentStore;
+  private readonly rows: Rows;
 
-  constructor(store: DocumentStore, lastVersion: number) {
-    this.store = store;
+  constructor(lastVersion: number, rows: Rows) {
     this.version = lastVersion;
+    this.rows = rows;
   }
 
   read(path: string): StoredDoc | null {
-    return this.store.read(path);
+    return this.rows.read(path);
   }
 
   encode(path: DocPath, data: DocMap, wire?: WireFields): string {
@@ -350,7 +353,7 @@ class Staging implements StoreTransaction {
   put(path: DocPath, data: DocMap, json: string): StoredDoc {
     this.writes += 1;
     this.version += 1;
-    this.store.writeRow(path, this.version, json);
+    this.rows.write(path, this.version, json);
     const doc: StoredDoc = { path: path.path, id: path.id, version: this.version, data, json };
     this.seen.set(path.path, doc);
     this.written.set(path.path, doc);
@@ -359,7 +362,7 @@ class Staging implements StoreTransaction {
 
   remove(path: DocPath): void {
     this.writes += 1;
-    this.store.deleteRow(path);
+    this.rows.remove(path);
     this.seen.set(path.path, null);
     this.written.set(path.path, null);
   }
