@@ -13,7 +13,7 @@ import { DocumentService } from "./docs/document-service.ts";
 import { DocumentStore } from "./docs/document-store.ts";
 import { registerDocumentRoutes } from "./docs/http-routes.ts";
 import { ListenerHub } from "./docs/listeners.ts";
-import { OrderChecks } from "./docs/order-checks.ts";
+import { isPricingDocument, OrderChecks } from "./docs/order-checks.ts";
 import { MAX_FRAME_BYTES, registerDocumentSocket, SHUTDOWN_REASON } from "./docs/socket-route.ts";
 import { createHttpApp } from "./http-app.ts";
 import { createIdentify } from "./identify.ts";
@@ -95,7 +95,9 @@ export async function createServer(
   try {
     const policy = contentSecurityPolicy(config.pageSources, builtPageHashes(config.staticDir));
     registerSecurityHeaders(app, securityHeaders(policy));
-    const store = new DocumentStore(sqlite);
+    const store = new DocumentStore(sqlite, {
+      keepInMemory: isPricingDocument(config.storeDocumentId),
+    });
     const rules = options.rules ?? appAccessRules(config.storeDocumentId, OrderChecks.of(config));
     const service = new DocumentService(store, rules, new ListenerHub(), app.log);
     const accounts = openAccounts(config, sqlite);

@@ -1,4 +1,5 @@
 import type { DocMap, DocValue } from "../../src/model/values.ts";
+import type { WireFields } from "../../src/wire/value-codec.ts";
 import { RequestError } from "../request-error.ts";
 import type { DocumentStore, StoredDoc, StoreTransaction } from "./document-store.ts";
 import { mapsEqual, withField } from "./field-values.ts";
@@ -17,7 +18,8 @@ export interface FieldUpdate {
 }
 
 export type Write =
-  | { kind: "create"; path: DocPath; data: DocMap }
+  /** `wire`: `data` in its stored form already, when the writer has it (spares encoding it). */
+  | { kind: "create"; path: DocPath; data: DocMap; wire?: WireFields }
   | { kind: "set"; path: DocPath; data: DocMap }
   | { kind: "update"; path: DocPath; fields: FieldUpdate[] }
   | { kind: "delete"; path: DocPath };
@@ -69,6 +71,8 @@ export function stageWrites(
     }
   }
   const staged = new Map<string, { path: DocPath; before: DocMap | null; after: DocMap | null }>();
+  // The stored forms writers gave, for documents that end as those writes left them.
+  const wires = new Map<DocMap, WireFields>();
   for (const write of writes) {
     let entry = staged.get(write.path.path);
     if (!entry) {
@@ -81,6 +85,7 @@ export function stageWrites(
         throw new RequestError(409, "already-exists", `${write.path.path} already exists`);
       }
       entry.after = write.data;
+      if (write.wire) wires.set(write.data, write.wire);
     } else if (write.kind === "set") {
       entry.after = write.data;
     } else if (write.kind === "delete") {
@@ -95,13 +100,24 @@ export function stageWrites(
   // Removing a document that is not there changes nothing, and is nobody's to judge.
   const changes = [...staged.values()].filter(({ before, after }) => before || after);
   authorize(changes);
+  // Everything that can refuse runs before the first write, so that a refusal leaves nothing.
+  const stored = changes
+    .filter(({ before, after }) => after === null || !before || !mapsEqual(before, after))
+    .map((change) => ({
+      change,
+      json:
+        change.after === null
+          ? null
+          : tx.encode(change.path, change.after, wires.get(change.after)),
+    }));
   const committed: CommittedChange[] = [];
-  for (const { path, before, after } of changes) {
-    if (after === null) {
+  for (const { change, json } of stored) {
+    const { path, before, after } = change;
+    if (after === null || json === null) {
       tx.remove(path);
       committed.push({ path, before, doc: null });
-    } else if (!before || !mapsEqual(before, after)) {
-      committed.push({ path, before, doc: tx.put(path, after) });
+    } else {
+      committed.push({ path, before, doc: tx.put(path, after, json) });
     }
   }
   return committed;

@@ -5,7 +5,12 @@ import type { DocMap, DocValue } from "../../src/model/values.ts";
 import type { DocsResults, WireDoc } from "../../src/wire/docs-protocol.ts";
 import { isOrderId, newDocumentId } from "../../src/wire/document-id.ts";
 import { isJsonObject } from "../../src/wire/json-object.ts";
-import { decodeFields, decodeValue, ValueFormatError } from "../../src/wire/value-codec.ts";
+import {
+  decodeFields,
+  decodeValue,
+  ValueFormatError,
+  type WireFields,
+} from "../../src/wire/value-codec.ts";
 import type { CommitObserver, Principal, ServerDocuments } from "../context.ts";
 import { RequestError } from "../request-error.ts";
 import type { AccessRules } from "./access-rules.ts";
@@ -194,14 +199,17 @@ export class DocumentService {
     wireOrderId?: unknown,
   ): Promise<DocsResults["addOrder"]> {
     const orderId = wireOrderId === undefined ? newDocumentId() : orderIdOf(wireOrderId);
-    const order = stampedOrder(fieldsOf(wireOrder), this.now());
+    const decoded = fieldsOf(wireOrder);
+    // Decoded once: what the server does not stamp is stored as it came.
+    const sent = { decoded, wire: wireOrder as WireFields };
+    const order = stampedOrder(decoded, this.now());
     const read = (path: string) => this.store.read(path)?.data ?? null;
     const authorize: Authorize = (changes) => {
       const refusal = this.rules.addOrderRefusal(principal, changes, read);
       if (refusal) throw RequestError.denied(refusal);
     };
     return this.orders.submit((tx) =>
-      stageNumberedOrder(tx, order, orderId, {
+      stageNumberedOrder(tx, order, sent, orderId, {
         counterRead: (counter) =>
           this.checkRead(principal, parseDocPath(ORDER_COUNTER_PATH), counter),
         earlier: (doc) => this.checkRead(principal, parseDocPath(doc.path), doc),

@@ -1,12 +1,12 @@
 import type Database from "better-sqlite3";
 import type { DocMap } from "../../src/model/values.ts";
-import { decodeFields, encodeFields } from "../../src/wire/value-codec.ts";
+import { decodeFields, encodeFields, type WireFields } from "../../src/wire/value-codec.ts";
 import { RequestError } from "../request-error.ts";
 import type { DocPath } from "./paths.ts";
 import { comparePlaced, isAfterCursor, matches, placeOf, type Query } from "./query.ts";
 import {
   cursorIsCompound,
-  indexStatements,
+  indexDefinitions,
   type SqlParam,
   type SqlQuery,
   sqlOf,
@@ -39,10 +39,34 @@ export type WorkOutcome<T> = { ok: true; value: T } | { ok: false; error: unknow
 
 export interface StoreTransaction {
   read(path: string): StoredDoc | null;
-  /** Stores a new state of a document under the next version; returns what was stored. */
-  put(path: DocPath, data: DocMap): StoredDoc;
+  /**
+   * The stored form of a document's fields (`wire`, when given, is that form already); refuses
+   * one past the size limit, writing nothing.
+   */
+  encode(path: DocPath, data: DocMap, wire?: WireFields): string;
+  /**
+   * Stores a new state of a document under the next version, in the form `encode` gave it;
+   * returns what was stored.
+   */
+  put(path: DocPath, data: DocMap, json: string): StoredDoc;
   /** Removes a document; reading it then finds none. */
   remove(path: DocPath): void;
+}
+
+export interface DocumentStoreOptions {
+  /**
+   * Documents kept in memory, decoded, once read, and kept current by every commit: those read
+   * on every order (the catalogue an order is priced against, the counter).
+   */
+  keepInMemory?: (path: string) => boolean;
+}
+
+/** A work of a shared commit threw after it had written: the whole transaction is undone. */
+class WriteInterrupted extends Error {
+  override readonly name = "WriteInterrupted";
+  constructor(readonly fault: unknown) {
+    super("a work failed after writing");
+  }
 }
 
 /**
@@ -69,6 +93,60 @@ class StoredRow implements StoredDoc {
   }
 }
 
+const TABLE_COLUMNS = `
+  path TEXT PRIMARY KEY,
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  fields TEXT NOT NULL`;
+
+/**
+ * Creates the documents table. Rows are kept in the order they were first written (a rowid
+ * table): a new order's row goes at the end, where a table ordered by path would split pages
+ * all over for each random id, and every such page is written again at the COMMIT. A table of
+ * an older version, ordered by path, is copied over once.
+ */
+function createTable(db: Database.Database): void {
+  const table = db
+    .prepare<[], { sql: string }>(
+      "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'documents'",
+    )
+    .get();
+  db.transaction(() => {
+    if (table && /WITHOUT ROWID/i.test(table.sql)) {
+      db.exec(`
+        CREATE TABLE documents_in_write_order (${TABLE_COLUMNS});
+        INSERT INTO documents_in_write_order (path, collection, id, version, fields)
+          SELECT path, collection, id, version, fields FROM documents ORDER BY version;
+        DROP TABLE documents;
+        ALTER TABLE documents_in_write_order RENAME TO documents;
+      `);
+    }
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS documents (${TABLE_COLUMNS});
+      CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, id);
+    `);
+  })();
+}
+
+/**
+ * Creates the app's indexes, and builds again each one a database holds in another form (an
+ * older version's): a query only uses an index whose expressions are the very ones it states.
+ */
+function createIndexes(db: Database.Database): void {
+  const stored = db.prepare<[string], { sql: string | null }>(
+    "SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?",
+  );
+  for (const { name, sql } of indexDefinitions()) {
+    const existing = stored.get(name);
+    if (existing?.sql === sql) continue;
+    db.transaction(() => {
+      if (existing) db.exec(`DROP INDEX ${name}`);
+      db.exec(sql);
+    })();
+  }
+}
+
 function toStored(row: Row): StoredDoc {
   return new StoredRow(row);
 }
@@ -85,20 +163,20 @@ export class DocumentStore {
   private readonly prepared = new Map<string, Database.Statement<SqlParam[], Row>>();
   private readonly upsert: Database.Statement<[string, string, string, number, string]>;
   private readonly deleteOne: Database.Statement<[string]>;
+  private readonly runImmediate: <T>(work: () => T) => T;
+  private readonly keep: (path: string) => boolean;
+  /** Committed documents kept in memory (see `keepInMemory`); a missing one is not kept. */
+  private readonly kept = new Map<string, StoredDoc>();
+  /** The running transaction, whose reads and writes `read` sees first. */
+  private staging: Staging | null = null;
 
-  constructor(db: Database.Database) {
+  constructor(db: Database.Database, options: DocumentStoreOptions = {}) {
     this.db = db;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        path TEXT PRIMARY KEY,
-        collection TEXT NOT NULL,
-        id TEXT NOT NULL,
-        version INTEGER NOT NULL,
-        fields TEXT NOT NULL
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, id);
-    `);
-    for (const statement of indexStatements()) db.exec(statement);
+    this.keep = options.keepInMemory ?? (() => false);
+    const immediate = db.transaction((work: () => unknown) => work()).immediate;
+    this.runImmediate = immediate as <T>(work: () => T) => T;
+    createTable(db);
+    createIndexes(db);
     this.selectOne = db.prepare("SELECT path, id, version, fields FROM documents WHERE path = ?");
     this.selectCollection = db.prepare(
       "SELECT path, id, version, fields FROM documents WHERE collection = ?",
@@ -112,9 +190,19 @@ export class DocumentStore {
     this.lastVersion = max.v ?? 0;
   }
 
+  /** A document as the running transaction sees it, or as committed when none runs. */
   read(path: string): StoredDoc | null {
-    const row = this.selectOne.get(path);
-    return row ? toStored(row) : null;
+    const staging = this.staging;
+    if (staging?.seen.has(path)) return staging.seen.get(path) ?? null;
+    // Outside what the running transaction touched, SQLite holds the committed state.
+    let doc = this.kept.get(path) ?? null;
+    if (doc === null) {
+      const row = this.selectOne.get(path);
+      doc = row ? toStored(row) : null;
+      if (doc !== null && this.keep(path)) this.kept.set(path, doc);
+    }
+    staging?.seen.set(path, doc);
+    return doc;
   }
 
   /**
@@ -172,66 +260,110 @@ export class DocumentStore {
    * not at all. Nothing is acknowledged before SQLite has committed.
    */
   transact<T>(work: (tx: StoreTransaction) => T): T {
-    const { tx, version } = this.staging();
-    const result = this.db.transaction(() => work(tx)).immediate();
-    this.lastVersion = version();
-    return result;
+    return this.inTransaction((staging) => work(staging));
   }
 
   /**
-   * Runs each of `works` in a savepoint of one SQLite transaction, so they share one COMMIT:
-   * a work that throws leaves nothing of its own and takes nothing from the others. Returns
-   * once the COMMIT is done; throws, with nothing stored, when the COMMIT itself fails.
+   * Runs each of `works` in one SQLite transaction, so they share one COMMIT: a work that
+   * throws before it writes leaves nothing and takes nothing from the others. A work writes
+   * only once it has read and checked everything (no savepoint is needed); when one throws
+   * after writing all the same (SQLite failing), the whole transaction is undone and this
+   * throws, as when the COMMIT itself fails: nothing is stored.
    */
   transactEach<T>(works: ReadonlyArray<(tx: StoreTransaction) => T>): Array<WorkOutcome<T>> {
-    const { tx, version, rewind } = this.staging();
-    const savepoint = this.db.transaction((work: (tx: StoreTransaction) => T) => work(tx));
-    const outcomes = this.db
-      .transaction(() =>
+    try {
+      return this.inTransaction((staging) =>
         works.map((work): WorkOutcome<T> => {
-          const mark = version();
+          const writes = staging.writes;
           try {
-            // Called inside a transaction, a transaction function runs in a SAVEPOINT.
-            return { ok: true, value: savepoint(work) };
+            return { ok: true, value: work(staging) };
           } catch (error) {
-            rewind(mark);
+            if (staging.writes !== writes) throw new WriteInterrupted(error);
             return { ok: false, error };
           }
         }),
-      )
-      .immediate();
-    this.lastVersion = version();
-    return outcomes;
+      );
+    } catch (error) {
+      throw error instanceof WriteInterrupted ? error.fault : error;
+    }
   }
 
-  /** A transaction's reads and puts, numbering versions on from the last stored one. */
-  private staging(): {
-    tx: StoreTransaction;
-    version: () => number;
-    rewind: (to: number) => void;
-  } {
-    let version = this.lastVersion;
-    const tx: StoreTransaction = {
+  /** Runs `body` in a transaction; once committed, what it wrote is what `read` gives. */
+  private inTransaction<T>(body: (staging: Staging) => T): T {
+    const staging = new Staging(this.lastVersion, {
       read: (path) => this.read(path),
-      put: (path, data) => {
-        const json = JSON.stringify(encodeFields(data));
-        if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
-          throw RequestError.tooLarge(`document ${path.path} is larger than 1 MiB`);
-        }
-        version += 1;
-        this.upsert.run(path.path, path.collection, path.id, version, json);
-        return { path: path.path, id: path.id, version, data, json };
-      },
-      remove: (path) => {
-        this.deleteOne.run(path.path);
-      },
-    };
-    return {
-      tx,
-      version: () => version,
-      rewind: (to) => {
-        version = to;
-      },
-    };
+      write: (path, version, json) =>
+        this.upsert.run(path.path, path.collection, path.id, version, json),
+      remove: (path) => this.deleteOne.run(path.path),
+    });
+    this.staging = staging;
+    try {
+      const result = this.runImmediate(() => body(staging));
+      this.lastVersion = staging.version;
+      for (const [path, doc] of staging.written) {
+        if (doc === null) this.kept.delete(path);
+        else if (this.keep(path)) this.kept.set(path, doc);
+      }
+      return result;
+    } finally {
+      this.staging = null;
+    }
+  }
+}
+
+/** The store's reads and its row writes, as a transaction uses them. */
+interface Rows {
+  read(path: string): StoredDoc | null;
+  write(path: DocPath, version: number, json: string): void;
+  remove(path: DocPath): void;
+}
+
+/**
+ * One transaction's view: the documents it read or wrote, and the versions it numbers on from
+ * the last stored one.
+ */
+class Staging implements StoreTransaction {
+  /** Every document this transaction read or wrote, as it now stands (null: none). */
+  readonly seen = new Map<string, StoredDoc | null>();
+  /** What it wrote, for the store to keep once committed. */
+  readonly written = new Map<string, StoredDoc | null>();
+  /** Rows written so far. */
+  writes = 0;
+  version: number;
+  private readonly rows: Rows;
+
+  constructor(lastVersion: number, rows: Rows) {
+    this.version = lastVersion;
+    this.rows = rows;
+  }
+
+  read(path: string): StoredDoc | null {
+    return this.rows.read(path);
+  }
+
+  encode(path: DocPath, data: DocMap, wire?: WireFields): string {
+    const json = JSON.stringify(wire ?? encodeFields(data));
+    // Only text past a quarter of the limit can weigh more than it in UTF-8.
+    if (json.length > MAX_DOCUMENT_BYTES / 4 && Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+      throw RequestError.tooLarge(`document ${path.path} is larger than 1 MiB`);
+    }
+    return json;
+  }
+
+  put(path: DocPath, data: DocMap, json: string): StoredDoc {
+    this.writes += 1;
+    this.version += 1;
+    this.rows.write(path, this.version, json);
+    const doc: StoredDoc = { path: path.path, id: path.id, version: this.version, data, json };
+    this.seen.set(path.path, doc);
+    this.written.set(path.path, doc);
+    return doc;
+  }
+
+  remove(path: DocPath): void {
+    this.writes += 1;
+    this.rows.remove(path);
+    this.seen.set(path.path, null);
+    this.written.set(path.path, null);
   }
 }

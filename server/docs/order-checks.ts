@@ -1,4 +1,4 @@
-import { CATALOGUE_CHANGED } from "../../src/model/order-numbering.ts";
+import { CATALOGUE_CHANGED, ORDER_COUNTER_PATH } from "../../src/model/order-numbering.ts";
 import {
   type CatalogueRead,
   pricingRefusal,
@@ -17,6 +17,18 @@ export interface OrderCheckSettings {
   ordersPerMinute: number;
   /** The server's clock, epoch ms. */
   now?: () => number;
+}
+
+/**
+ * The documents an order is priced against: the settings (fee and counter), the store's
+ * products and supplement groups. Read on every order, they are what the store keeps in memory.
+ */
+export function isPricingDocument(storeDocumentId: string): (path: string) => boolean {
+  const products = `stores/${storeDocumentId}/produits/`;
+  const groups = `stores/${storeDocumentId}/supliments/`;
+  const entryOf = (path: string, prefix: string) =>
+    path.startsWith(prefix) && !path.includes("/", prefix.length);
+  return (path) => path === ORDER_COUNTER_PATH || entryOf(path, products) || entryOf(path, groups);
 }
 
 /**

@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import Fastify from "fastify";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  CatalogueChangedError,
   ORDER_COUNTER_PATH,
   orderClaimPath,
   orderCounterOf,
@@ -339,6 +340,54 @@ describe("the order operation through the server", () => {
     expect(await codeOf(amina.addOrder(order(), newDocumentId()))).toBe("resource-exhausted");
     clock += MINUTE;
     expect(await codeOf(amina.addOrder(order(), newDocumentId()))).toBeNull();
+  });
+
+  it("price each order at what the store page set just before: a product's price, the fee", async () => {
+    const store = port("store");
+    const product = `stores/${STORE}/produits/cheeseburger`;
+    /** The sample cart with the burger at `prix` and the fee `fee`, its amounts summed anew. */
+    const cart = (prix: string, fee: string): DocMap => {
+      const [burger, dessert] = unnumbered(AMINA).produits as DocMap[];
+      const chosen = burger?.produit as DocMap;
+      const line = {
+        ...burger,
+        prix,
+        produit: { ...chosen, produit: { ...(chosen.produit as DocMap), prix } },
+      };
+      const subtotal = 2 * Number(prix) + 250;
+      return unnumbered(
+        AMINA,
+        {
+          produits: [line, dessert as DocMap],
+          "sous-total": `${subtotal}.0`,
+          livreur: fee,
+          total: subtotal + Number(fee),
+        },
+        clock,
+      );
+    };
+    const send = (order: DocMap) => amina.addOrder(order, newDocumentId());
+    const moved = expect.any(CatalogueChangedError);
+    try {
+      clock += MINUTE;
+      await send(cart("500", "50"));
+      await store.updateDoc(product, { prix: "600" });
+      await expect(send(cart("500", "50"))).rejects.toEqual(moved);
+      expect(await codeOf(send(cart("600", "50")))).toBeNull();
+
+      clock += MINUTE;
+      await store.updateDoc("fix/fix", { livraison: "60" });
+      await expect(send(cart("600", "50"))).rejects.toEqual(moved);
+      expect(await codeOf(send(cart("600", "60")))).toBeNull();
+
+      clock += MINUTE;
+      await store.updateDoc(product, { prix: "500" });
+      await expect(send(cart("600", "60"))).rejects.toEqual(moved);
+      expect(await codeOf(send(cart("500", "60")))).toBeNull();
+    } finally {
+      await store.updateDoc(product, { prix: "500" });
+      await store.updateDoc("fix/fix", { livraison: "50" });
+    }
   });
 
   it("refuse an order that is no map of fields, before it reaches the commit", async () => {

@@ -7,6 +7,7 @@ import {
   withOrderNumber,
 } from "../../src/model/order-numbering.ts";
 import type { DocMap } from "../../src/model/values.ts";
+import { encodeFieldsOver, type WireFields } from "../../src/wire/value-codec.ts";
 import { RequestError } from "../request-error.ts";
 import { type Authorize, stageWrites, type Write } from "./commit.ts";
 import type { StoredDoc, StoreTransaction } from "./document-store.ts";
@@ -48,6 +49,8 @@ export function storedOrderNumber(doc: StoredDoc | null): number | null {
 export function stageNumberedOrder(
   tx: StoreTransaction,
   order: DocMap,
+  /** The order as it came, and as it was decoded: the fields `order` keeps are stored so. */
+  sent: { decoded: DocMap; wire: WireFields },
   orderId: string,
   checks: {
     counterRead: (doc: StoredDoc | null) => void;
@@ -66,8 +69,10 @@ export function stageNumberedOrder(
   const counter = tx.read(COUNTER.path);
   checks.counterRead(counter);
   const number = counterOf(counter) + 1;
+  const numbered = withOrderNumber(order, number);
+  const wire = encodeFieldsOver(numbered, sent.decoded, sent.wire);
   const writes: Write[] = [
-    { kind: "create", path, data: withOrderNumber(order, number) },
+    { kind: "create", path, data: numbered, wire },
     { kind: "update", path: COUNTER, fields: [{ field: "id", segments: ["id"], value: number }] },
     { kind: "set", path: parseDocPath(orderClaimPath(number)), data: { order: path.id } },
   ];

@@ -53,7 +53,7 @@ export function rankSql(segments: readonly string[]): string {
 /** The field's value, comparable within its rank; NULL for null, lists and maps. */
 export function valueSql(segments: readonly string[]): string {
   const at = (type: string) => `json_extract(fields, ${jsonPath(segments, type)})`;
-  return `COALESCE(${at("booleanValue")}, CAST(${at("integerValue")} AS INTEGER), ${at("doubleValue")}, ${at("timestampValue")}, ${at("stringValue")})`;
+  return `COALESCE(${at("stringValue")}, ${at("timestampValue")}, CAST(${at("integerValue")} AS INTEGER), ${at("doubleValue")}, ${at("booleanValue")})`;
 }
 
 /** A value's rank and its SQL form, or null for a list or a map. */
@@ -87,6 +87,9 @@ interface Conditions {
 function conditionsOf(query: Query, only?: { filter: number; value: number }): Conditions | null {
   const where = ["collection = ?"];
   const params: SqlParam[] = [query.collection.path];
+  // Written out, so that SQLite sees the query lies inside the partial indexes of its collection.
+  const scope = indexScopeOf(query.collection.path);
+  if (scope !== null) where.push(scope);
   const order = query.orderByDesc?.field;
   let orderRankFixed = false;
   for (const [i, filter] of query.filters.entries()) {
@@ -219,7 +222,9 @@ export function cursorIsCompound(cursor: Placed | undefined): boolean {
 /**
  * The indexes of the queries the app makes: the store's orders newest first, by status, phone
  * or number; a customer's orders; a category's products; the online slides. `collection`
- * names the collection asked (the index serves every collection); an equality with an order
+ * names the collection asked, at the top or under a document: each index holds only that
+ * collection's documents, so that writing any other document (the order counter, a number's
+ * claim) costs no index expression at all. An equality with an order
  * on another field is a composite index on Firebase too (firestore.indexes.json).
  */
 export const APP_INDEXES: ReadonlyArray<{
@@ -257,15 +262,30 @@ export const APP_INDEXES: ReadonlyArray<{
   { name: "documents_by_online", collection: "sliders", equal: ["online"] },
 ];
 
-/** The statements that create the app's indexes, with the very expressions the queries use. */
-export function indexStatements(): string[] {
-  return APP_INDEXES.map(({ name, equal, orderByDesc }) => {
+/** The rows an index of the collection named `name` holds: that collection's, wherever it is. */
+function scopeSql(name: string): string {
+  return `(collection = '${name}' OR collection GLOB '*/${name}')`;
+}
+
+/** The names the indexes are for: constants of this module, never a query's input. */
+const INDEXED_COLLECTIONS = new Set(APP_INDEXES.map((index) => index.collection));
+
+/** The partial indexes' condition for a query's collection path; null when none serves it. */
+function indexScopeOf(collectionPath: string): string | null {
+  const name = collectionPath.slice(collectionPath.lastIndexOf("/") + 1);
+  return INDEXED_COLLECTIONS.has(name) ? scopeSql(name) : null;
+}
+
+/** The app's indexes, each with the statement that creates it (its stored form in SQLite). */
+export function indexDefinitions(): Array<{ name: string; sql: string }> {
+  return APP_INDEXES.map(({ name, collection, equal, orderByDesc }) => {
     const columns = ["collection"];
     for (const field of [...equal, ...(orderByDesc ? [orderByDesc] : [])]) {
       const segments = field.split(".");
       columns.push(rankSql(segments), valueSql(segments));
     }
     columns.push("id");
-    return `CREATE INDEX IF NOT EXISTS ${name} ON documents (${columns.join(", ")})`;
+    const sql = `CREATE INDEX ${name} ON documents (${columns.join(", ")}) WHERE ${scopeSql(collection)}`;
+    return { name, sql };
   });
 }

@@ -13,6 +13,11 @@ export interface OrderLoad {
   ordersPerClient?: number;
   /** The adapter's settings (its defaults when absent). */
   retries?: LocalDocsOptions;
+  /**
+   * Whether every client waits until all are connected before its first order, so that
+   * `elapsedMs` counts the orders only, not the connecting.
+   */
+  connectFirst?: boolean;
 }
 
 interface Customer {
@@ -33,6 +38,7 @@ export interface OrderLoadResult {
   unanswered: UnansweredOrder[];
   /** Orders refused with an answer. */
   refused: number;
+  /** From the start, or from when every client was connected with `connectFirst`. */
   elapsedMs: number;
 }
 
@@ -74,9 +80,17 @@ export function customerClient(url: string, customer: Customer, options?: LocalD
  */
 export function startOrderLoad(load: OrderLoad): RunningLoad {
   const result: OrderLoadResult = { acknowledged: [], unanswered: [], refused: 0, elapsedMs: 0 };
-  const started = performance.now();
+  let started = performance.now();
   let stopping = false;
   const clients: TestClient[] = [];
+  let waiting = load.clients;
+  let allConnected: () => void = () => undefined;
+  const connected = new Promise<void>((resolve) => {
+    allConnected = () => {
+      started = performance.now();
+      resolve();
+    };
+  });
 
   async function runClient(index: number): Promise<void> {
     const customer = customerOf(index);
@@ -84,6 +98,11 @@ export function startOrderLoad(load: OrderLoad): RunningLoad {
     clients.push(client);
     try {
       await client.connection.whenOpen().catch(() => undefined);
+      if (load.connectFirst) {
+        waiting -= 1;
+        if (waiting === 0) allConnected();
+        await connected;
+      }
       const orders = load.ordersPerClient ?? Number.POSITIVE_INFINITY;
       for (let sent = 0; !stopping && sent < orders; sent++) {
         const orderId = newDocumentId();

@@ -5,6 +5,7 @@ import {
   decodeFields,
   decodeValue,
   encodeFields,
+  encodeFieldsOver,
   encodeValue,
   ValueFormatError,
 } from "./value-codec.ts";
@@ -88,5 +89,30 @@ describe("value codec", () => {
     ["a list directly in a list", ["a", [1]]],
   ])("does not encode %s", (_name, value) => {
     expect(() => encodeValue(value as DocValue)).toThrow(ValueFormatError);
+  });
+
+  it("writes a changed copy of decoded fields from what was sent, encoding only what changed", () => {
+    // As sent, in a form the codec reads but would not write itself: kept as it came.
+    const wire = {
+      lines: { arrayValue: { values: [{ integerValue: "007" }] } },
+      total: { doubleValue: 1300 },
+      when: { timestampValue: "2024-05-01T19:42:07Z" },
+      gone: { nullValue: null },
+    };
+    const decoded = decodeFields(wire);
+    const { gone: _left, ...kept } = decoded;
+    const changed = { id: 41, ...kept, when: new Timestamp(1, 5), total: 1300 };
+    const written = encodeFieldsOver(changed, decoded, wire);
+    expect(written).toEqual({
+      id: { integerValue: "41" },
+      lines: wire.lines,
+      when: { timestampValue: "1970-01-01T00:00:01.000000005Z" },
+      total: { doubleValue: 1300 },
+    });
+    expect(Object.keys(written)).toEqual(Object.keys(changed));
+    expect(decodeFields(JSON.parse(JSON.stringify(written)))).toEqual(changed);
+    expect(() => encodeFieldsOver({ ...changed, bad: Number.NaN }, decoded, wire)).toThrow(
+      "number NaN at bad",
+    );
   });
 });

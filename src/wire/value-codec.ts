@@ -38,7 +38,11 @@ const LONE_SURROGATE = /\p{Cs}/u;
 
 /** Whether `name` may be a field name (a key of a document or of a map inside one). */
 export function isValidFieldName(name: string): boolean {
-  return name !== "" && !RESERVED_NAME.test(name) && !LONE_SURROGATE.test(name);
+  return (
+    name !== "" &&
+    !(name.startsWith("__") && RESERVED_NAME.test(name)) &&
+    !LONE_SURROGATE.test(name)
+  );
 }
 
 function isPlainMap(value: object): boolean {
@@ -46,13 +50,38 @@ function isPlainMap(value: object): boolean {
   return proto === Object.prototype || proto === null;
 }
 
-function at(path: string, key: string | number): string {
-  if (typeof key === "number") return `${path}[${key}]`;
-  return path === "" ? key : `${path}.${key}`;
+/**
+ * A fault found inside a value: why, and the keys from the value where it lies up to the top,
+ * innermost first. The path is spelled out only when there is a fault to tell about.
+ */
+class Fault extends Error {
+  readonly keys: Array<string | number> = [];
 }
 
-function where(path: string): string {
-  return path === "" ? "" : ` at ${path}`;
+/** Notes that `error`, thrown under `key`, lies there. */
+function under(error: unknown, key: string | number): unknown {
+  if (error instanceof Fault) error.keys.push(key);
+  return error;
+}
+
+function pathOf(keys: ReadonlyArray<string | number>): string {
+  let path = "";
+  for (let i = keys.length - 1; i >= 0; i--) {
+    const key = keys[i] as string | number;
+    path = typeof key === "number" ? `${path}[${key}]` : path === "" ? key : `${path}.${key}`;
+  }
+  return path;
+}
+
+/** Runs an encoding or decoding from the top, turning a fault into the error that says where. */
+function fromTop<T>(run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    if (!(error instanceof Fault)) throw error;
+    const path = pathOf(error.keys);
+    throw new ValueFormatError(`${error.message}${path === "" ? "" : ` at ${path}`}`);
+  }
 }
 
 export function formatTimestamp(value: Timestamp): string {
@@ -77,7 +106,7 @@ export function parseTimestamp(text: string): Timestamp | null {
   return formatTimestamp(timestamp).slice(0, 19) === text.slice(0, 19) ? timestamp : null;
 }
 
-function encodeAt(value: DocValue, path: string, depth: number): WireValue {
+function encodeAt(value: DocValue, depth: number): WireValue {
   if (value === null) return { nullValue: null };
   switch (typeof value) {
     case "boolean":
@@ -85,50 +114,97 @@ function encodeAt(value: DocValue, path: string, depth: number): WireValue {
     case "string":
       return { stringValue: value };
     case "number":
-      if (!Number.isFinite(value)) throw new ValueFormatError(`number ${value}${where(path)}`);
+      if (!Number.isFinite(value)) throw new Fault(`number ${value}`);
       return Number.isSafeInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
     case "object":
       break;
     default:
-      throw new ValueFormatError(`unsupported value of type ${typeof value}${where(path)}`);
+      throw new Fault(`unsupported value of type ${typeof value}`);
   }
   if (value instanceof Timestamp) return { timestampValue: formatTimestamp(value) };
-  if (depth >= MAX_NESTING) throw new ValueFormatError(`nested too deep${where(path)}`);
+  if (depth >= MAX_NESTING) throw new Fault("nested too deep");
   if (Array.isArray(value)) {
-    // The cloud database cannot hold a list directly in a list; neither backend takes one.
-    const nested = value.findIndex((item) => Array.isArray(item));
-    if (nested >= 0)
-      throw new ValueFormatError(`a list directly in a list${where(at(path, nested))}`);
-    return {
-      arrayValue: { values: value.map((item, i) => encodeAt(item, at(path, i), depth + 1)) },
-    };
+    const values: WireValue[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const item = value[i] as DocValue;
+      // The cloud database cannot hold a list directly in a list; neither backend takes one.
+      if (Array.isArray(item)) throw under(new Fault("a list directly in a list"), i);
+      try {
+        values[i] = encodeAt(item, depth + 1);
+      } catch (error) {
+        throw under(error, i);
+      }
+    }
+    return { arrayValue: { values } };
   }
-  if (!isPlainMap(value)) throw new ValueFormatError(`unsupported object${where(path)}`);
-  return { mapValue: { fields: encodeMap(value, path, depth + 1) } };
+  if (!isPlainMap(value)) throw new Fault("unsupported object");
+  return { mapValue: { fields: encodeMap(value, depth + 1) } };
 }
 
-function encodeMap(map: DocMap, path: string, depth: number): WireFields {
+function encodeMap(map: DocMap, depth: number): WireFields {
   const fields: WireFields = {};
-  for (const [key, item] of Object.entries(map)) {
+  for (const key in map) {
+    if (!Object.hasOwn(map, key)) continue;
     if (!isValidFieldName(key)) throw new ValueFormatError(`invalid field name "${key}"`);
-    fields[key] = encodeAt(item, at(path, key), depth);
+    try {
+      fields[key] = encodeAt(map[key] as DocValue, depth);
+    } catch (error) {
+      throw under(error, key);
+    }
   }
   return fields;
 }
 
 export function encodeValue(value: DocValue): WireValue {
-  return encodeAt(value, "", 0);
+  return fromTop(() => encodeAt(value, 0));
 }
 
 export function encodeFields(map: DocMap): WireFields {
-  return encodeMap(map, "", 0);
+  return fromTop(() => encodeMap(map, 0));
 }
 
-function decodeAt(wire: unknown, path: string, depth: number): DocValue {
-  if (!isJsonObject(wire)) throw new ValueFormatError(`value must be an object${where(path)}`);
-  const keys = Object.keys(wire);
-  if (keys.length !== 1) throw new ValueFormatError(`value must have one type key${where(path)}`);
-  const [type = ""] = keys;
+/**
+ * The fields of `map`, made from `decoded` (read from `wire` by `decodeFields`) with some
+ * fields changed, added or left out: a field holding the very value decoded is taken from
+ * `wire` as it came, only the others are encoded.
+ */
+export function encodeFieldsOver(map: DocMap, decoded: DocMap, wire: WireFields): WireFields {
+  return fromTop(() => {
+    const fields: WireFields = {};
+    for (const key in map) {
+      if (!Object.hasOwn(map, key)) continue;
+      const value = map[key] as DocValue;
+      const sent = Object.hasOwn(decoded, key) && decoded[key] === value ? wire[key] : undefined;
+      if (sent !== undefined) {
+        fields[key] = sent;
+        continue;
+      }
+      if (!isValidFieldName(key)) throw new ValueFormatError(`invalid field name "${key}"`);
+      try {
+        fields[key] = encodeAt(value, 0);
+      } catch (error) {
+        throw under(error, key);
+      }
+    }
+    return fields;
+  });
+}
+
+/** The one key of a value in its wire form, or null when it has none or several. */
+function typeKeyOf(wire: Record<string, unknown>): string | null {
+  let type: string | null = null;
+  for (const key in wire) {
+    if (!Object.hasOwn(wire, key)) continue;
+    if (type !== null) return null;
+    type = key;
+  }
+  return type;
+}
+
+function decodeAt(wire: unknown, depth: number): DocValue {
+  if (!isJsonObject(wire)) throw new Fault("value must be an object");
+  const type = typeKeyOf(wire);
+  if (type === null) throw new Fault("value must have one type key");
   const body = wire[type];
   switch (type) {
     case "nullValue":
@@ -157,37 +233,51 @@ function decodeAt(wire: unknown, path: string, depth: number): DocValue {
       if (!isJsonObject(body) || depth >= MAX_NESTING) break;
       const { values = [] } = body;
       if (!Array.isArray(values) || Object.keys(body).some((k) => k !== "values")) break;
-      const nested = values.findIndex((item) => isJsonObject(item) && "arrayValue" in item);
-      if (nested >= 0)
-        throw new ValueFormatError(`a list directly in a list${where(at(path, nested))}`);
-      return values.map((item, i) => decodeAt(item, at(path, i), depth + 1));
+      const decoded: DocValue[] = new Array(values.length);
+      for (let i = 0; i < values.length; i++) {
+        const item: unknown = values[i];
+        if (isJsonObject(item) && "arrayValue" in item) {
+          throw under(new Fault("a list directly in a list"), i);
+        }
+        try {
+          decoded[i] = decodeAt(item, depth + 1);
+        } catch (error) {
+          throw under(error, i);
+        }
+      }
+      return decoded;
     }
     case "mapValue": {
       if (!isJsonObject(body) || depth >= MAX_NESTING) break;
       if (Object.keys(body).some((k) => k !== "fields")) break;
-      return decodeMap(body.fields ?? {}, path, depth + 1);
+      return decodeMap(body.fields ?? {}, depth + 1);
     }
     default:
-      throw new ValueFormatError(`unknown value type "${type}"${where(path)}`);
+      throw new Fault(`unknown value type "${type}"`);
   }
-  throw new ValueFormatError(`malformed ${type}${where(path)}`);
+  throw new Fault(`malformed ${type}`);
 }
 
-function decodeMap(wire: unknown, path: string, depth: number): DocMap {
-  if (!isJsonObject(wire)) throw new ValueFormatError(`fields must be an object${where(path)}`);
+function decodeMap(wire: unknown, depth: number): DocMap {
+  if (!isJsonObject(wire)) throw new Fault("fields must be an object");
   const map: DocMap = {};
-  for (const [key, item] of Object.entries(wire)) {
+  for (const key in wire) {
+    if (!Object.hasOwn(wire, key)) continue;
     if (!isValidFieldName(key)) throw new ValueFormatError(`invalid field name "${key}"`);
-    map[key] = decodeAt(item, at(path, key), depth);
+    try {
+      map[key] = decodeAt(wire[key], depth);
+    } catch (error) {
+      throw under(error, key);
+    }
   }
   return map;
 }
 
 export function decodeValue(wire: unknown): DocValue {
-  return decodeAt(wire, "", 0);
+  return fromTop(() => decodeAt(wire, 0));
 }
 
 /** The fields of a document, from `{ name: WireValue, … }`. */
 export function decodeFields(wire: unknown): DocMap {
-  return decodeMap(wire, "", 0);
+  return fromTop(() => decodeMap(wire, 0));
 }
