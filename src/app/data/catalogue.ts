@@ -76,12 +76,15 @@ export function useCategories(): CategoryChip[] {
 
 /**
  * The store's offered products of one category, or all of them for none; null while the read of that
- * category has not answered yet. A product whose document did not change keeps its record
- * from one result to the next, and the list stays the same while no new result came, so that
- * drawing can skip what did not change.
+ * category has not answered yet. A long catalogue shows its first products while the rest is
+ * on its way. A product whose document did not change keeps its record from one result to the
+ * next, and the list stays the same while no new result came, so that drawing can skip what
+ * did not change.
  */
 export function useProduits(categoryId: string | null): readonly Produit[] | null {
-  const { snapshot: result, failed } = useLiveQueryState(productQuery(categoryId));
+  const { snapshot: result, failed } = useLiveQueryState(productQuery(categoryId), {
+    firstDocs: true,
+  });
   const kept = useRef<ReadonlyMap<string, KeptRecord<Produit>>>(new Map());
   return useMemo(() => {
     if (result === null) return failed ? NO_PRODUITS : null;

@@ -7,26 +7,42 @@ export interface LiveQueryState {
   /** Null before the first result, after an error, and while a changed query has not answered. */
   snapshot: QuerySnapshot | null;
   failed: boolean;
+  /**
+   * The snapshot holds only the first documents of a long first result, the rest on its way;
+   * only a read that asked for them (`firstDocs`) gets such a snapshot.
+   */
+  partial: boolean;
 }
 
-const WAITING: LiveQueryState = { snapshot: null, failed: false };
+const WAITING: LiveQueryState = { snapshot: null, failed: false, partial: false };
 
-/** The state of a live query, made afresh whenever the query changes. */
-export function useLiveQueryState(query: QuerySpec | null): LiveQueryState {
+/**
+ * The state of a live query, made afresh whenever the query changes. With `firstDocs`, a long
+ * first result shows its first documents (`partial`) before it has come whole.
+ */
+export function useLiveQueryState(
+  query: QuerySpec | null,
+  { firstDocs = false }: { firstDocs?: boolean } = {},
+): LiveQueryState {
   const key = query === null ? null : JSON.stringify(query);
   const [result, setResult] = useState<{ key: string; state: LiveQueryState } | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key stands for the query
   useEffect(() => {
     if (query === null || key === null) return;
+    const onFirstDocs = firstDocs
+      ? (docs: DocSnapshot[]) =>
+          setResult({ key, state: { snapshot: { docs }, failed: false, partial: true } })
+      : undefined;
     return platform().docs.listenQuery(
       query,
-      (snapshot) => setResult({ key, state: { snapshot, failed: false } }),
+      (snapshot) => setResult({ key, state: { snapshot, failed: false, partial: false } }),
       (error) => {
         console.warn(`Query on ${query.collection} failed`, error);
-        setResult({ key, state: { snapshot: null, failed: true } });
+        setResult({ key, state: { snapshot: null, failed: true, partial: false } });
       },
+      { onFirstDocs },
     );
-  }, [key]);
+  }, [key, firstDocs]);
   return result !== null && result.key === key ? result.state : WAITING;
 }
 
