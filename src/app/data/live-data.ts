@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useState } from "react";
 import type { DocSnapshot, QuerySnapshot, QuerySpec } from "../../platform/docs.ts";
 import { platform } from "../state/platform.ts";
 
@@ -26,8 +26,10 @@ export function useLiveQueryState(
 ): LiveQueryState {
   const key = query === null ? null : JSON.stringify(query);
   const [result, setResult] = useState<{ key: string; state: LiveQueryState } | null>(null);
+  // Asked for as the screen is put together, not once it has been painted: the backend's
+  // answer then takes the place of a frame's wait.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key stands for the query
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (query === null || key === null) return;
     const onFirstDocs = firstDocs
       ? (docs: DocSnapshot[]) =>
