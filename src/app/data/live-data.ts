@@ -1,5 +1,11 @@
 import { useEffect, useLayoutEffect, useState } from "react";
-import type { DocSnapshot, QuerySnapshot, QuerySpec } from "../../platform/docs.ts";
+import type {
+  DocSnapshot,
+  DocsPort,
+  QuerySnapshot,
+  QuerySpec,
+  Unsubscribe,
+} from "../../platform/docs.ts";
 import { platform } from "../state/platform.ts";
 
 /** Where a live query stands: its latest result, and whether its last answer was an error. */
@@ -16,6 +22,59 @@ export interface LiveQueryState {
 
 const WAITING: LiveQueryState = { snapshot: null, failed: false, partial: false };
 
+/** A live read of one query, as the docs port offers it. */
+export type ListenQuery = DocsPort["listenQuery"];
+
+/**
+ * Follows one query, handing each state to `onState`. With `firstDocs`, a long first result
+ * shows its first documents (`partial`) before it has come whole; once those are shown, what
+ * follows is handed over in a task of its own, the latest only, so that drawing the whole list
+ * waits for the frame the first documents are painted in rather than hold it up.
+ */
+export function followQueryState(
+  listen: ListenQuery,
+  query: QuerySpec,
+  firstDocs: boolean,
+  onState: (state: LiveQueryState) => void,
+): Unsubscribe {
+  let shownPartial = false;
+  let waiting: LiveQueryState | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const hand = (state: LiveQueryState) => {
+    if (!shownPartial) {
+      onState(state);
+      return;
+    }
+    waiting = state;
+    timer ??= setTimeout(() => {
+      timer = null;
+      const latest = waiting;
+      waiting = null;
+      if (latest) onState(latest);
+    }, 0);
+  };
+  const onFirstDocs = firstDocs
+    ? (docs: DocSnapshot[]) => {
+        onState({ snapshot: { docs }, failed: false, partial: true });
+        shownPartial = true;
+      }
+    : undefined;
+  const stop = listen(
+    query,
+    (snapshot) => hand({ snapshot, failed: false, partial: false }),
+    (error) => {
+      console.warn(`Query on ${query.collection} failed`, error);
+      hand({ snapshot: null, failed: true, partial: false });
+    },
+    { onFirstDocs },
+  );
+  return () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    stop();
+  };
+}
+
 /**
  * The state of a live query, made afresh whenever the query changes. With `firstDocs`, a long
  * first result shows its first documents (`partial`) before it has come whole.
@@ -31,18 +90,9 @@ export function useLiveQueryState(
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key stands for the query
   useLayoutEffect(() => {
     if (query === null || key === null) return;
-    const onFirstDocs = firstDocs
-      ? (docs: DocSnapshot[]) =>
-          setResult({ key, state: { snapshot: { docs }, failed: false, partial: true } })
-      : undefined;
-    return platform().docs.listenQuery(
-      query,
-      (snapshot) => setResult({ key, state: { snapshot, failed: false, partial: false } }),
-      (error) => {
-        console.warn(`Query on ${query.collection} failed`, error);
-        setResult({ key, state: { snapshot: null, failed: true, partial: false } });
-      },
-      { onFirstDocs },
+    const { docs } = platform();
+    return followQueryState(docs.listenQuery.bind(docs), query, firstDocs, (state) =>
+      setResult({ key, state }),
     );
   }, [key, firstDocs]);
   return result !== null && result.key === key ? result.state : WAITING;
