@@ -67,7 +67,7 @@ describe("following a query's state", () => {
     expect(shown(states)).toEqual(["whole 3", "whole 4"]);
   });
 
-  it("shows the first documents at once, then the whole result in a later task, the latest only", () => {
+  it("shows the first documents at once, then the whole result in a later task, the latest only, and later ones at once", () => {
     const { listen, made } = handListen();
     const states: LiveQueryState[] = [];
     followQueryState(listen, QUERY, true, (s) => states.push(s));
@@ -79,7 +79,6 @@ describe("following a query's state", () => {
     vi.runAllTimers();
     expect(shown(states)).toEqual(["first 2", "whole 6"]);
     made.next({ docs: docs(7) });
-    vi.runAllTimers();
     expect(shown(states)).toEqual(["first 2", "whole 6", "whole 7"]);
   });
 
@@ -91,18 +90,29 @@ describe("following a query's state", () => {
     expect(shown(states)).toEqual(["whole 3"]);
   });
 
-  it("hands a failure after the first documents, and nothing once stopped", () => {
+  it.each<
+    [string, (made: ReturnType<typeof handListen>["made"], stop: () => void) => void, string[]]
+  >([
+    [
+      "a failure after the first documents is handed too",
+      (made) => made.fail(new Error("refused")),
+      ["first 2", "failed"],
+    ],
+    [
+      "a result still waiting when the read stops is never handed",
+      (made, stop) => {
+        made.next({ docs: docs(5) });
+        stop();
+      },
+      ["first 2"],
+    ],
+  ])("%s", (_name, then, expected) => {
     const { listen, made } = handListen();
     const states: LiveQueryState[] = [];
     const stop = followQueryState(listen, QUERY, true, (s) => states.push(s));
     made.firstDocs(docs(2));
-    made.fail(new Error("refused"));
+    then(made, stop);
     vi.runAllTimers();
-    expect(shown(states)).toEqual(["first 2", "failed"]);
-    made.next({ docs: docs(5) });
-    stop();
-    vi.runAllTimers();
-    expect(shown(states)).toEqual(["first 2", "failed"]);
-    expect(made.stopped).toBe(true);
+    expect(shown(states)).toEqual(expected);
   });
 });

@@ -27,9 +27,9 @@ export type ListenQuery = DocsPort["listenQuery"];
 
 /**
  * Follows one query, handing each state to `onState`. With `firstDocs`, a long first result
- * shows its first documents (`partial`) before it has come whole; once those are shown, what
- * follows is handed over in a task of its own, the latest only, so that drawing the whole list
- * waits for the frame the first documents are painted in rather than hold it up.
+ * shows its first documents (`partial`) before it has come whole; what follows them is handed
+ * over in a task of its own (the latest, should more come meanwhile), so that drawing the
+ * whole list waits for the frame the first documents are painted in rather than hold it up.
  */
 export function followQueryState(
   listen: ListenQuery,
@@ -37,17 +37,18 @@ export function followQueryState(
   firstDocs: boolean,
   onState: (state: LiveQueryState) => void,
 ): Unsubscribe {
-  let shownPartial = false;
+  let deferNext = false;
   let waiting: LiveQueryState | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const hand = (state: LiveQueryState) => {
-    if (!shownPartial) {
+    if (!deferNext) {
       onState(state);
       return;
     }
     waiting = state;
     timer ??= setTimeout(() => {
       timer = null;
+      deferNext = false;
       const latest = waiting;
       waiting = null;
       if (latest) onState(latest);
@@ -56,7 +57,7 @@ export function followQueryState(
   const onFirstDocs = firstDocs
     ? (docs: DocSnapshot[]) => {
         onState({ snapshot: { docs }, failed: false, partial: true });
-        shownPartial = true;
+        deferNext = true;
       }
     : undefined;
   const stop = listen(
