@@ -1,9 +1,9 @@
 /**
  * Store screen: time from tapping the store card to the product grid painted, for 20, 200 and
  * 2,000 products, the three stores opened in turn in each round; when the grid holds every
- * product and the longest wait between two frames until then; and from a product's change
- * reaching the page to its card painted anew; and the JavaScript the app sends before its first
- * screen. Needs a build (`npm run build`) and the machine's Chromium.
+ * product, and the longest wait between two frames after the grid's paint; from a product's
+ * change reaching the page to its card painted anew; and the JavaScript the app sends before
+ * its first screen. Needs a build (`npm run build`) and the machine's Chromium.
  * `npx tsx bench/store-screen.ts`; CATALOGUE_STATIC_DIR measures another build than `dist`.
  */
 import { execFileSync } from "node:child_process";
@@ -42,13 +42,16 @@ const GRID_DRAWN = `(first, last) => {
   return false;
 }`;
 
+/** How long after the grid's paint, at least, the frames are watched for a late one. */
+const WATCH_MS = 150;
+
 /**
  * In the page: taps the store card and resolves with the milliseconds until the grid is drawn
  * and that frame has been painted (a task queued from the frame's callback runs after its paint),
  * until a frame shows the grid holding all \`size\` products, and the longest wait between two
- * frames from the grid's paint to that one.
+ * frames from the grid's paint until both that frame and \`watch\` ms have passed.
  */
-const TIME_OPENING = `({ id, first, last, size }) => new Promise((done) => {
+const TIME_OPENING = `({ id, first, last, size, watch }) => new Promise((done) => {
   const drawn = ${GRID_DRAWN};
   const whole = () =>
     document.querySelector(".product-grid-item")?.getAttribute("aria-setsize") === String(size);
@@ -60,16 +63,17 @@ const TIME_OPENING = `({ id, first, last, size }) => new Promise((done) => {
     observer.disconnect();
     requestAnimationFrame((frameAt) => setTimeout(() => {
       const painted = performance.now() - start;
+      let wholeAt = whole() ? painted : null;
       let previous = frameAt;
       let longestFrame = 0;
       const next = (now) => {
         longestFrame = Math.max(longestFrame, now - previous);
         previous = now;
-        if (whole()) done({ painted, whole: now - start, longestFrame });
+        if (wholeAt === null && whole()) wholeAt = now - start;
+        if (wholeAt !== null && now - frameAt >= watch) done({ painted, whole: wholeAt, longestFrame });
         else requestAnimationFrame(next);
       };
-      if (whole()) done({ painted, whole: painted, longestFrame: null });
-      else requestAnimationFrame(next);
+      requestAnimationFrame(next);
     }, 0));
   });
   observer.observe(document.body, { childList: true, subtree: true });
@@ -79,8 +83,7 @@ const TIME_OPENING = `({ id, first, last, size }) => new Promise((done) => {
 interface Opening {
   painted: number;
   whole: number;
-  /** Null when the grid held every product from its first paint. */
-  longestFrame: number | null;
+  longestFrame: number;
 }
 
 /** Before the app starts: notes when the last message from the backend arrived. */
@@ -123,6 +126,7 @@ async function openStoreAndTime(
       first: largeProductId(0),
       last: largeProductId(size - 1),
       size,
+      watch: WATCH_MS,
     })})`,
   )) as Opening;
 }
@@ -180,13 +184,6 @@ async function openStore(browser: Browser, size: number): Promise<OpenStore> {
 }
 
 const fixed = (ms: number) => ms.toFixed(0);
-
-/** The median longest frame wait of the openings whose grid filled after its first paint. */
-function longestFrame(openings: Opening[]): string {
-  const waits = openings.flatMap((o) => (o.longestFrame === null ? [] : [o.longestFrame]));
-  if (waits.length === 0) return "– (whole at once)";
-  return `${fixed(median(waits))} (${waits.length} of ${openings.length})`;
-}
 const ratio = (value: number) => `${value.toFixed(2)}×`;
 
 /**
@@ -210,7 +207,7 @@ async function timeOpenings(stores: OpenStore[]): Promise<{ open: string[][]; ra
       fixed(median(painted)),
       fixed(Math.max(...painted)),
       fixed(median(openings.map((o) => o.whole))),
-      longestFrame(openings),
+      fixed(median(openings.map((o) => o.longestFrame))),
     ];
   });
   const smallest = stores[0];
@@ -312,7 +309,7 @@ async function main(): Promise<void> {
         "median",
         "max",
         "all in the grid (median)",
-        "longest frame wait (median)",
+        `longest frame wait, ${WATCH_MS} ms after (median)`,
       ],
       timing.open,
     );
