@@ -1,9 +1,10 @@
 /**
- * Store screen: time from tapping the store card to the product grid painted, and from a
- * product's change reaching the page to its card painted anew, for 20, 200 and 2,000
- * products; and the JavaScript the app sends before its first screen. Needs a build
- * (`npm run build`) and the machine's Chromium. `npx tsx bench/store-screen.ts`;
- * CATALOGUE_STATIC_DIR measures another build than `dist`.
+ * Store screen: time from tapping the store card to the product grid painted, for 20, 200 and
+ * 2,000 products, the three stores opened in turn in each round; when the grid holds every
+ * product, and the longest wait between two frames after the grid's paint; from a product's
+ * change reaching the page to its card painted anew; and the JavaScript the app sends before
+ * its first screen. Needs a build (`npm run build`) and the machine's Chromium.
+ * `npx tsx bench/store-screen.ts`; CATALOGUE_STATIC_DIR measures another build than `dist`.
  */
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
@@ -17,7 +18,9 @@ import { reachHome } from "../e2e/support/reach-home.ts";
 import { quantile } from "./table.ts";
 
 const SIZES = [20, 200, 2000];
-const RUNS = 5;
+const RUNS = 9;
+/** The most the tap on the largest store may take until its grid is painted. */
+const GOAL_MS = 150;
 const CHANGES = 40;
 const DIST = resolve(process.env.CATALOGUE_STATIC_DIR ?? "dist");
 
@@ -39,23 +42,49 @@ const GRID_DRAWN = `(first, last) => {
   return false;
 }`;
 
+/** How long after the grid's paint, at least, the frames are watched for a late one. */
+const WATCH_MS = 150;
+
 /**
  * In the page: taps the store card and resolves with the milliseconds until the grid is drawn
- * and that frame has been painted (a task queued from the frame's callback runs after its paint).
+ * and that frame has been painted (a task queued from the frame's callback runs after its paint),
+ * until a frame shows the grid holding all \`size\` products, and the longest wait between two
+ * frames from the grid's paint until both that frame and \`watch\` ms have passed.
  */
-const TIME_OPENING = `({ id, first, last }) => new Promise((done) => {
+const TIME_OPENING = `({ id, first, last, size, watch }) => new Promise((done) => {
   const drawn = ${GRID_DRAWN};
+  const whole = () =>
+    document.querySelector(".product-grid-item")?.getAttribute("aria-setsize") === String(size);
   const card = document.querySelector('.store-card[data-store-id="' + CSS.escape(id) + '"]');
   if (!card) throw new Error("no store card");
   const start = performance.now();
   const observer = new MutationObserver(() => {
     if (!drawn(first, last)) return;
     observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => done(performance.now() - start), 0));
+    requestAnimationFrame((frameAt) => setTimeout(() => {
+      const painted = performance.now() - start;
+      let wholeAt = whole() ? painted : null;
+      let previous = frameAt;
+      let longestFrame = 0;
+      const next = (now) => {
+        longestFrame = Math.max(longestFrame, now - previous);
+        previous = now;
+        if (wholeAt === null && whole()) wholeAt = now - start;
+        if (wholeAt !== null && now - frameAt >= watch) done({ painted, whole: wholeAt, longestFrame });
+        else requestAnimationFrame(next);
+      };
+      requestAnimationFrame(next);
+    }, 0));
   });
   observer.observe(document.body, { childList: true, subtree: true });
   card.click();
 })`;
+
+interface Opening {
+  painted: number;
+  whole: number;
+  longestFrame: number;
+}
 
 /** Before the app starts: notes when the last message from the backend arrived. */
 const NOTE_MESSAGES = `(() => {
@@ -90,15 +119,16 @@ async function openStoreAndTime(
   page: Page,
   storeDocumentId: string,
   size: number,
-): Promise<number> {
-  const ms = (await page.evaluate(
+): Promise<Opening> {
+  return (await page.evaluate(
     `(${TIME_OPENING})(${JSON.stringify({
       id: storeDocumentId,
       first: largeProductId(0),
       last: largeProductId(size - 1),
+      size,
+      watch: WATCH_MS,
     })})`,
-  )) as number;
-  return ms;
+  )) as Opening;
 }
 
 async function closeStore(page: Page): Promise<void> {
@@ -132,37 +162,80 @@ function median(values: number[]): number {
   return sorted.length % 2 ? middle(mid) : (middle(mid - 1) + middle(mid)) / 2;
 }
 
+interface OpenStore {
+  size: number;
+  backend: CatalogueBackend;
+  page: Page;
+  openings: Opening[];
+}
+
+async function openStore(browser: Browser, size: number): Promise<OpenStore> {
+  const backend = await startCatalogueBackend({ seed: false });
+  await backend.setDocuments(largeCatalogue(backend.storeDocumentId, size));
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    locale: "ar-DZ",
+  });
+  await context.addInitScript(NOTE_MESSAGES);
+  const page = await context.newPage();
+  await reachHome(page, backend.url);
+  await page.locator(`.store-card[data-store-id="${backend.storeDocumentId}"]`).waitFor();
+  return { size, backend, page, openings: [] };
+}
+
+const fixed = (ms: number) => ms.toFixed(0);
+const ratio = (value: number) => `${value.toFixed(2)}×`;
+
+/**
+ * Opens each store in turn, round after round (the first round warms the caches and the
+ * compiled code and is not counted), the round's order turning so that none always goes first.
+ */
+async function timeOpenings(stores: OpenStore[]): Promise<{ open: string[][]; ratio: string[] }> {
+  for (let round = -1; round < RUNS; round++) {
+    const turn = Math.max(0, round) % stores.length;
+    for (const store of [...stores.slice(turn), ...stores.slice(0, turn)]) {
+      const opening = await openStoreAndTime(store.page, store.backend.storeDocumentId, store.size);
+      await closeStore(store.page);
+      if (round >= 0) store.openings.push(opening);
+    }
+  }
+  const open = stores.map(({ size, openings }) => {
+    const painted = openings.map((o) => o.painted);
+    return [
+      String(size),
+      fixed(Math.min(...painted)),
+      fixed(median(painted)),
+      fixed(Math.max(...painted)),
+      fixed(median(openings.map((o) => o.whole))),
+      fixed(median(openings.map((o) => o.longestFrame))),
+    ];
+  });
+  const smallest = stores[0];
+  const largest = stores[stores.length - 1];
+  if (!smallest || !largest) throw new Error("no stores");
+  const ratios = largest.openings.map((o, i) => o.painted / (smallest.openings[i]?.painted ?? 1));
+  const largestMedian = median(largest.openings.map((o) => o.painted));
+  return {
+    open,
+    ratio: [
+      `${largest.size} / ${smallest.size}`,
+      ratio(Math.min(...ratios)),
+      ratio(median(ratios)),
+      ratio(Math.max(...ratios)),
+      `goal ≤ ${GOAL_MS} ms: ${largestMedian <= GOAL_MS ? "met" : "missed"}`,
+    ],
+  };
+}
+
 async function timeStoreScreen(
   browser: Browser,
-): Promise<{ open: string[][]; change: string[][] }> {
-  const open: string[][] = [];
-  const change: string[][] = [];
-  for (const size of SIZES) {
-    const backend = await startCatalogueBackend({ seed: false });
-    try {
-      await backend.setDocuments(largeCatalogue(backend.storeDocumentId, size));
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 915 },
-        locale: "ar-DZ",
-      });
-      await context.addInitScript(NOTE_MESSAGES);
-      const page = await context.newPage();
-      await reachHome(page, backend.url);
-      await page.locator(`.store-card[data-store-id="${backend.storeDocumentId}"]`).waitFor();
-      const times: number[] = [];
-      // The first opening warms the caches and the compiled code; it is not counted.
-      await openStoreAndTime(page, backend.storeDocumentId, size);
-      await closeStore(page);
-      for (let run = 0; run < RUNS; run++) {
-        times.push(await openStoreAndTime(page, backend.storeDocumentId, size));
-        await closeStore(page);
-      }
-      open.push([
-        String(size),
-        median(times).toFixed(0),
-        Math.min(...times).toFixed(0),
-        Math.max(...times).toFixed(0),
-      ]);
+): Promise<{ open: string[][]; ratio: string[]; change: string[][] }> {
+  const stores: OpenStore[] = [];
+  try {
+    for (const size of SIZES) stores.push(await openStore(browser, size));
+    const { open, ratio } = await timeOpenings(stores);
+    const change: string[][] = [];
+    for (const { size, backend, page } of stores) {
       await openStoreAndTime(page, backend.storeDocumentId, size);
       const changes = await timeChanges(page, backend, size);
       change.push([
@@ -171,12 +244,14 @@ async function timeStoreScreen(
         quantile(changes, 0.95).toFixed(1),
         Math.max(...changes).toFixed(1),
       ]);
-      await context.close();
-    } finally {
+    }
+    return { open, ratio, change };
+  } finally {
+    for (const { page, backend } of stores) {
+      await page.context().close();
       await backend.close();
     }
   }
-  return { open, change };
 }
 
 function gzipBytes(file: string): number {
@@ -227,9 +302,21 @@ async function main(): Promise<void> {
   try {
     const timing = await timeStoreScreen(browser);
     printTable(
-      `Store screen: tap on the store card to the grid painted (ms, ${RUNS} runs)`,
-      ["products", "median", "min", "max"],
+      `Store screen: tap on the store card to the grid painted (ms, ${RUNS} rounds, the stores in turn)`,
+      [
+        "products",
+        "min",
+        "median",
+        "max",
+        "all in the grid (median)",
+        `longest frame wait, ${WATCH_MS} ms after (median)`,
+      ],
       timing.open,
+    );
+    printTable(
+      "Store screen: the largest store's tap to the grid painted over the smallest's, round by round",
+      ["products", "min", "median", "max", "goal"],
+      [timing.ratio],
     );
     printTable(
       `Store screen: a product's change arriving to its card painted (ms, ${CHANGES} changes)`,

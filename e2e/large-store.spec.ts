@@ -108,3 +108,73 @@ test.describe("a store with 2,000 products", () => {
     );
   });
 });
+
+/**
+ * Routes the page's sockets to the backend through a gate that, once the first part of a long
+ * result has gone through, holds back every later message of that listener until released.
+ */
+async function holdAfterFirstPart(page: Page): Promise<{ release(): void }> {
+  const held: (() => void)[] = [];
+  let holding: number | null = null;
+  let released = false;
+  await page.routeWebSocket(/\/api\/ws$/, (socket) => {
+    const server = socket.connectToServer();
+    socket.onMessage((message) => server.send(message));
+    server.onMessage((message) => {
+      const text = typeof message === "string" ? message : "";
+      const target = /^\{"type":"query(?:-part)?","target":(\d+)/.exec(text)?.[1];
+      if (!released && holding !== null && target === String(holding)) {
+        held.push(() => socket.send(message));
+        return;
+      }
+      if (holding === null && target !== undefined && text.startsWith('{"type":"query-part"'))
+        holding = Number(target);
+      socket.send(message);
+    });
+    socket.onClose(() => void server.close());
+    server.onClose(() => void socket.close());
+  });
+  return {
+    release() {
+      released = true;
+      for (const send of held.splice(0)) send();
+    },
+  };
+}
+
+test.describe("a store with 2,000 products, its list on its way", () => {
+  let backend: CatalogueBackend;
+
+  test.beforeAll(async () => {
+    backend = await startCatalogueBackend({ seed: false });
+    await backend.setDocuments(largeCatalogue(backend.storeDocumentId, PRODUCTS));
+  });
+
+  test.afterAll(async () => {
+    await backend.close();
+  });
+
+  test("shows the first cards from the first part, in order, and all of them once the rest has come", async ({
+    page,
+  }) => {
+    const gate = await holdAfterFirstPart(page);
+    await reachHome(page, backend.url);
+    await page.locator(`.store-card[data-store-id="${backend.storeDocumentId}"]`).click();
+    await expect(productCard(page, 0)).toBeVisible();
+    await expect(productCard(page, 1)).toBeVisible();
+    await expect(page.locator(".product-grid-placeholders")).toHaveCount(0);
+    const shownFirst = Number(
+      await page.locator("[aria-posinset='1']").getAttribute("aria-setsize"),
+    );
+    expect(shownFirst).toBeGreaterThan(1);
+    expect(shownFirst).toBeLessThan(PRODUCTS);
+
+    gate.release();
+    await expect(page.locator("[aria-posinset='1']")).toHaveAttribute(
+      "aria-setsize",
+      String(PRODUCTS),
+    );
+    const { seen } = await scrollToEnd(page);
+    expect(new Set(seen).size).toBe(PRODUCTS);
+  });
+});

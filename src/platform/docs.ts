@@ -67,6 +67,16 @@ export interface QuerySnapshot {
 
 export type ErrorListener = (error: Error) => void;
 
+export interface ListenQueryOptions {
+  /**
+   * Called at most once, before the first result, with the first documents of that result in
+   * query order, when a long first result comes in pieces: enough to draw the top of a list
+   * while the rest is on its way. The first result still goes to `onNext` once, whole. A port
+   * whose results come in one piece never calls it.
+   */
+  onFirstDocs?: (docs: DocSnapshot[]) => void;
+}
+
 /** Work inside a transaction: reads first, then writes that commit together or not at all. */
 export interface Transaction {
   get(path: string): Promise<DocSnapshot>;
@@ -89,6 +99,7 @@ export interface DocsPort {
     query: QuerySpec,
     onNext: (snap: QuerySnapshot) => void,
     onError?: ErrorListener,
+    options?: ListenQueryOptions,
   ): Unsubscribe;
   getDoc(path: string): Promise<DocSnapshot>;
   /** Adds a document with a generated 20-character id; resolves with that id. */

@@ -142,7 +142,8 @@ export interface QueryDeltaMessage {
 
 /**
  * Documents of a first result too long for one message: they belong to the `query` message
- * (a reset) that follows for the same target, and count only once it has come.
+ * (a reset) that follows for the same target, and count only once it has come. They come in
+ * the result's order, from its top.
  */
 export interface QueryPartMessage {
   type: "query-part";

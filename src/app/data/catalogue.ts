@@ -13,7 +13,7 @@ import {
 } from "./catalogue-documents.ts";
 import { readDocuments } from "./document-reading.ts";
 import { type KeptRecord, readKeepingUnchanged } from "./kept-records.ts";
-import { useLiveDoc, useLiveQuery, useLiveQueryState } from "./live-data.ts";
+import { type LiveQueryState, useLiveDoc, useLiveQuery, useLiveQueryState } from "./live-data.ts";
 import { offeredSupliments, supplementGroupPath } from "./supplement-group.ts";
 
 export type { CategoryChip } from "./catalogue-documents.ts";
@@ -75,21 +75,36 @@ export function useCategories(): CategoryChip[] {
 }
 
 /**
- * The store's offered products of one category, or all of them for none; null while the read of that
- * category has not answered yet. A product whose document did not change keeps its record
- * from one result to the next, and the list stays the same while no new result came, so that
- * drawing can skip what did not change.
+ * The store's offered products of one category, or all of them for none; null while the read of
+ * that category has not answered yet. A long catalogue shows its first products while the rest
+ * is on its way. A product whose document did not change keeps its record from one result to
+ * the next, and the list stays the same while no new result came, so that drawing can skip
+ * what did not change.
  */
 export function useProduits(categoryId: string | null): readonly Produit[] | null {
-  const { snapshot: result, failed } = useLiveQueryState(productQuery(categoryId));
+  const state = useLiveQueryState(productQuery(categoryId), { firstDocs: true });
   const kept = useRef<ReadonlyMap<string, KeptRecord<Produit>>>(new Map());
   return useMemo(() => {
-    if (result === null) return failed ? NO_PRODUITS : null;
-    const offered = result.docs.filter((doc) => isOfferedProduct(doc.data));
-    const read = readKeepingUnchanged(offered, kept.current, produitFromDocument, "product");
-    kept.current = read.kept;
-    return read.records;
-  }, [result, failed]);
+    const shown = shownProduits(state, kept.current);
+    kept.current = shown.kept;
+    return shown.produits;
+  }, [state]);
+}
+
+/**
+ * The offered products a state of the product query shows, reusing the records of `kept`
+ * (last time's, by path): null while there is nothing to show yet, which the first documents
+ * of a long result are when they offer none; none after a failure.
+ */
+export function shownProduits(
+  state: LiveQueryState,
+  kept: ReadonlyMap<string, KeptRecord<Produit>>,
+): { produits: readonly Produit[] | null; kept: ReadonlyMap<string, KeptRecord<Produit>> } {
+  if (state.snapshot === null) return { produits: state.failed ? NO_PRODUITS : null, kept };
+  const offered = state.snapshot.docs.filter((doc) => isOfferedProduct(doc.data));
+  const read = readKeepingUnchanged(offered, kept, produitFromDocument, "product");
+  if (state.partial && read.records.length === 0) return { produits: null, kept };
+  return { produits: read.records, kept: read.kept };
 }
 
 const NO_PRODUITS: readonly Produit[] = [];

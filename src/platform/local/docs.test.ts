@@ -13,7 +13,7 @@ import {
   type TestServer,
 } from "../../testing/test-server.ts";
 import { encodeFields } from "../../wire/value-codec.ts";
-import type { QuerySnapshot } from "../docs.ts";
+import type { DocSnapshot, QuerySnapshot } from "../docs.ts";
 import { LocalConnection } from "./connection.ts";
 import { LocalDocs } from "./docs.ts";
 
@@ -220,6 +220,99 @@ describe("a query result that comes in parts", () => {
   });
 });
 
+describe("the first documents of a long first result", () => {
+  const last = () => HandSocket.last();
+  const product = (id: string, prix: string) => ({
+    path: `produits/${id}`,
+    exists: true,
+    version: 1,
+    fields: encodeFields({ prix }),
+  });
+  const push = (message: Record<string, unknown>) =>
+    last().onmessage?.({ data: JSON.stringify({ target: 1, ...message }) });
+  const part = (...changed: unknown[]) => push({ type: "query-part", changed });
+  const whole = (order: string[], ...changed: unknown[]) =>
+    push({ type: "query", reset: true, removed: [], changed, order });
+  const listed = (docs: readonly DocSnapshot[]) =>
+    docs.map((doc) => `${doc.id}:${doc.data?.prix}`).join(" ");
+  let connection: LocalConnection;
+  /** What reached the listener, in turn: "first …" for the first documents, "whole …" for results. */
+  let heard: string[];
+  let first: DocSnapshot[];
+  let results: QuerySnapshot[];
+
+  beforeEach(() => {
+    connection = handConnection();
+    const docs = new LocalDocs(connection);
+    heard = [];
+    first = [];
+    results = [];
+    docs.listenQuery(
+      { collection: "produits" },
+      (snap) => {
+        results.push(snap);
+        heard.push(`whole ${listed(snap.docs)}`);
+      },
+      undefined,
+      {
+        onFirstDocs: (docs) => {
+          first = docs;
+          heard.push(`first ${listed(docs)}`);
+        },
+      },
+    );
+    last().open();
+  });
+  afterEach(() => connection.close());
+
+  const ORDER = ["produits/a", "produits/b", "produits/c", "produits/d"];
+
+  it("come once, in order, with the first part, and the result still comes once, whole, holding the same snapshots", () => {
+    part(product("a", "1"), product("b", "2"));
+    expect(heard).toEqual(["first a:1 b:2"]);
+    part(product("c", "3"));
+    whole(ORDER, product("d", "4"));
+    expect(heard).toEqual(["first a:1 b:2", "whole a:1 b:2 c:3 d:4"]);
+    expect(results[0]?.docs.slice(0, 2)).toEqual(first);
+    expect(results[0]?.docs[0]).toBe(first[0]);
+  });
+
+  it.each<[string, () => Promise<void> | void, string[]]>([
+    [
+      "a result in one message has none",
+      () => whole(["produits/a"], product("a", "1")),
+      ["whole a:1"],
+    ],
+    [
+      "a result restated in parts after a reconnection has none",
+      async () => {
+        whole(["produits/a"], product("a", "1"));
+        last().drop();
+        await vi.waitFor(() => expect(HandSocket.made.length).toBe(2));
+        last().open();
+        part(product("a", "5"));
+        whole(["produits/a"]);
+      },
+      ["whole a:1", "whole a:5"],
+    ],
+    [
+      "parts of a lost connection give their first documents only once",
+      async () => {
+        part(product("a", "1"));
+        last().drop();
+        await vi.waitFor(() => expect(HandSocket.made.length).toBe(2));
+        last().open();
+        part(product("a", "1"), product("b", "2"));
+        whole(["produits/a", "produits/b"]);
+      },
+      ["first a:1", "whole a:1 b:2"],
+    ],
+  ])("%s", async (_name, run, expected) => {
+    await run();
+    expect(heard).toEqual(expected);
+  });
+});
+
 describe("the changes of a query result", () => {
   const last = () => HandSocket.last();
   const product = (id: string, prix: string) => ({
@@ -314,7 +407,7 @@ describe("the changes of a query result", () => {
 });
 
 describe("a query result larger than one message, from the local backend", () => {
-  it("comes in parts and reaches the listener whole, in one delivery", async () => {
+  it("comes in parts, its top first, and reaches the listener whole, in one delivery", async () => {
     const server = await startTestServer({ rules: allowEverything });
     const client = connectClient(server.url);
     try {
@@ -330,11 +423,23 @@ describe("a query result larger than one message, from the local backend", () =>
         parts += 1;
       });
       const sizes: number[] = [];
-      const stop = client.docs.listenQuery({ collection: "produits" }, (snap) =>
-        sizes.push(snap.docs.length),
+      let resultIds: string[] = [];
+      let firstIds: string[] = [];
+      const stop = client.docs.listenQuery(
+        { collection: "produits" },
+        (snap) => {
+          sizes.push(snap.docs.length);
+          resultIds = snap.docs.map((doc) => doc.id);
+        },
+        undefined,
+        { onFirstDocs: (docs) => (firstIds = docs.map((doc) => doc.id)) },
       );
       await vi.waitFor(() => expect(sizes).toEqual([count]));
       expect(parts).toBeGreaterThanOrEqual(2);
+      // The first part's documents are the top of the result.
+      expect(firstIds.length).toBeGreaterThan(0);
+      expect(firstIds.length).toBeLessThan(count);
+      expect(firstIds).toEqual(resultIds.slice(0, firstIds.length));
       stop();
     } finally {
       client.close();

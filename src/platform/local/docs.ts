@@ -27,6 +27,7 @@ import {
   DocsError,
   type DocsPort,
   type ErrorListener,
+  type ListenQueryOptions,
   type QuerySnapshot,
   type QuerySpec,
   type Transaction,
@@ -84,6 +85,8 @@ interface QueryTarget {
   query: WireQuery;
   onNext(snap: QuerySnapshot): void;
   onError?: ErrorListener;
+  /** Takes the first part of a first result; dropped once called. */
+  onFirstDocs?: (docs: DocSnapshot[]) => void;
   docs: Map<string, KnownDoc>;
   /** The parts of a first result that came so far, and whether they differ from `docs`. */
   parts: { docs: Map<string, KnownDoc>; differs: boolean } | null;
@@ -303,6 +306,7 @@ export class LocalDocs implements DocsPort {
     query: QuerySpec,
     onNext: (snap: QuerySnapshot) => void,
     onError?: ErrorListener,
+    options: ListenQueryOptions = {},
   ): Unsubscribe {
     let wire: WireQuery;
     try {
@@ -318,6 +322,7 @@ export class LocalDocs implements DocsPort {
       query: wire,
       onNext,
       onError,
+      onFirstDocs: options.onFirstDocs,
       docs: new Map(),
       parts: null,
       order: [],
@@ -540,15 +545,28 @@ export class LocalDocs implements DocsPort {
     target.onNext({ docs, changes });
   }
 
-  /** Places the documents of a part; nothing is delivered before the result is whole. */
+  /**
+   * Places the documents of a part; no result is delivered before it is whole. The first part
+   * of a first result goes to the listener's `onFirstDocs`, as the snapshots the result will hold.
+   */
   private onQueryPart(message: QueryPartMessage): void {
     const target = this.targets.get(message.target);
     if (target?.kind !== "query") return;
     target.parts ??= { docs: new Map(), differs: false };
+    const placed = target.parts.docs;
     for (const doc of message.changed) {
-      const differs = place(target.parts.docs, doc, target.docs.get(doc.path));
+      const differs = place(placed, doc, target.docs.get(doc.path));
       target.parts.differs ||= differs;
     }
+    const early = target.onFirstDocs;
+    if (!early || target.delivered) return;
+    target.onFirstDocs = undefined;
+    const docs: DocSnapshot[] = [];
+    for (const doc of message.changed) {
+      const snap = placed.get(doc.path)?.snap;
+      if (snap?.exists) docs.push(snap);
+    }
+    early(docs);
   }
 
   private onListenError(message: ListenErrorMessage): void {
