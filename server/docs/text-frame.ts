@@ -1,0 +1,22 @@
+/**
+ * A complete unmasked WebSocket text frame (a whole message, as a server sends it) around
+ * `payload`, which must be UTF-8. Built once, the same bytes can go to any number of sockets.
+ */
+export function textFrame(payload: Buffer): Buffer {
+  const length = payload.length;
+  const head = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + length);
+  // FIN and the text opcode.
+  frame[0] = 0x81;
+  if (length < 126) {
+    frame[1] = length;
+  } else if (length < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
+  }
+  payload.copy(frame, head);
+  return frame;
+}
