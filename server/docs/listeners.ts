@@ -99,17 +99,15 @@ class ChangeMessage {
   ) {}
 
   sendTo(peer: ListenerPeer, target: number): void {
-    if (this.body.length >= SHARED_BODY_BYTES) {
-      peer.sendText(`{"type":"${this.type}","target":${target}`, this.body);
-      return;
-    }
     let message = this.whole.get(target);
     if (message === undefined) {
-      message = Buffer.concat([
-        Buffer.from(`{"type":"${this.type}","target":${target}`),
-        this.body,
-      ]);
-      if (this.whole.size < WHOLE_MESSAGES_KEPT) this.whole.set(target, message);
+      const head = `{"type":"${this.type}","target":${target}`;
+      if (this.body.length >= SHARED_BODY_BYTES || this.whole.size >= WHOLE_MESSAGES_KEPT) {
+        peer.sendText(head, this.body);
+        return;
+      }
+      message = Buffer.concat([Buffer.from(head), this.body]);
+      this.whole.set(target, message);
     }
     peer.sendText("", message);
   }

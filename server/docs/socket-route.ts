@@ -79,12 +79,16 @@ function releaseUpgrade(socket: WebSocket, request: IncomingMessage): void {
  */
 const COPY_BELOW_BYTES = 16 * 1024;
 
-/** The frame of the whole message sent last: a change goes to many sockets in a row. */
-let framed: { message: Buffer; frame: Buffer } | null = null;
+/** The frame of each whole message built for many sockets, built at its first send. */
+const frames = new WeakMap<Buffer, Buffer>();
 
 function frameOf(message: Buffer): Buffer {
-  if (framed?.message !== message) framed = { message, frame: textFrame(message) };
-  return framed.frame;
+  let frame = frames.get(message);
+  if (frame === undefined) {
+    frame = textFrame(message);
+    frames.set(message, frame);
+  }
+  return frame;
 }
 
 /** Longest wait one timer takes (larger delays fire at once). */
@@ -98,9 +102,9 @@ class SocketPeer implements SocketClient, ListenerPeer {
   closed = false;
   private readonly socket: WebSocket;
   /**
-   * The connection under `socket`, for frames built once for many sockets. `ws` writes each
-   * message to it at once (no compression, so nothing waits in its queue), so a frame written
-   * here keeps its place among them.
+   * The connection under `socket`, for the frames of changes, built here (once for many
+   * sockets where they share the bytes). `ws` writes each message to it at once (no
+   * compression, so nothing waits in its queue), so a frame written here keeps its place.
    */
   private readonly stream: Duplex;
   private readonly sessions: SessionEnds;
@@ -226,7 +230,7 @@ class SocketPeer implements SocketClient, ListenerPeer {
       return;
     }
     if (shared.length < COPY_BELOW_BYTES) {
-      this.socket.send(Buffer.concat([Buffer.from(text), shared]), { binary: false });
+      this.stream.write(textFrame(Buffer.from(text), shared));
       return;
     }
     // One message in two frames: the shared bytes are written as they are, not copied.

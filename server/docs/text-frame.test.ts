@@ -38,6 +38,12 @@ describe("a prebuilt text frame", () => {
     expect(read(frame)).toEqual([text]);
   });
 
+  it("holds its parts one after another, a character split between two among them", () => {
+    const text = `{"type":"doc","target":7,"name":"${"قهوة".repeat(40)}"}`;
+    const bytes = Buffer.from(text);
+    expect(read(textFrame(bytes.subarray(0, 41), bytes.subarray(41)))).toEqual([text]);
+  });
+
   it("reads as two messages when the same frame is written twice", () => {
     const frame = textFrame(Buffer.from('{"type":"doc","target":1}'));
     expect(read(Buffer.concat([frame, frame]))).toEqual([

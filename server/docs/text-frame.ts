@@ -1,9 +1,11 @@
 /**
- * A complete unmasked WebSocket text frame (a whole message, as a server sends it) around
- * `payload`, which must be UTF-8. Built once, the same bytes can go to any number of sockets.
+ * A complete unmasked WebSocket text frame (a whole message, as a server sends it) of the
+ * parts one after another, which together must be UTF-8. Built once, the same bytes can go
+ * to any number of sockets.
  */
-export function textFrame(payload: Buffer): Buffer {
-  const length = payload.length;
+export function textFrame(...parts: Buffer[]): Buffer {
+  let length = 0;
+  for (const part of parts) length += part.length;
   const head = length < 126 ? 2 : length < 65536 ? 4 : 10;
   const frame = Buffer.allocUnsafe(head + length);
   // FIN and the text opcode.
@@ -17,6 +19,7 @@ export function textFrame(payload: Buffer): Buffer {
     frame[1] = 127;
     frame.writeBigUInt64BE(BigInt(length), 2);
   }
-  payload.copy(frame, head);
+  let offset = head;
+  for (const part of parts) offset += part.copy(frame, offset);
   return frame;
 }
