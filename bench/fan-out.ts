@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import { encodeValue } from "../src/wire/value-codec.ts";
 import type { ClientCommand, ClientReport } from "./fan-out/listener-clients.ts";
-import type { MemoryReading } from "./fan-out/memory.ts";
+import type { MemoryReading, ServerReport } from "./fan-out/memory.ts";
 import { printTable, quantile } from "./table.ts";
 
 /**
@@ -18,61 +18,64 @@ import { printTable, quantile } from "./table.ts";
  * both servers), so this process and its parsing do not bound the figure.
  */
 const SIZES = [1000, 10_000];
-const ROUNDS: Record<number, number> = { 1000: 21, 10000: 15 };
+const ROUNDS = 31;
 const CLIENT_PROCESSES = Math.max(2, Math.min(6, cpus().length - 2));
 const DOC_PATH = "fix/fix";
 
-interface Child {
+/** A child process of the benchmark: commands to it, reports from it. */
+interface Child<Command, Report extends { type: string }> {
   process: ChildProcess;
-  next(type: ClientReport["type"]): Promise<ClientReport>;
-  send(command: ClientCommand): void;
+  /** The next report of this type. */
+  next<T extends Report["type"]>(type: T): Promise<Extract<Report, { type: T }>>;
+  send(command: Command): void;
 }
 
-/** A child process that answers messages; `next` waits for the next message of a type. */
-function forkChild(file: string, args: string[], env: Record<string, string> = {}): Child {
-  const child = fork(fileURLToPath(new URL(file, import.meta.url)), args, {
+function forkChild<Command, Report extends { type: string }>(
+  file: string,
+  env: Record<string, string> = {},
+): Child<Command, Report> {
+  const child = fork(fileURLToPath(new URL(file, import.meta.url)), [], {
     execArgv: ["--expose-gc", "--import", "tsx"],
     env: { ...process.env, ...env },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
-  const waiting = new Map<string, Array<(message: ClientReport) => void>>();
-  child.on("message", (message: ClientReport) => {
-    const queue = waiting.get(message.type);
-    queue?.shift()?.(message);
-  });
+  const waiting = new Map<string, Array<(report: Report) => void>>();
+  child.on("message", (report: Report) => waiting.get(report.type)?.shift()?.(report));
   return {
     process: child,
-    next: (type) =>
-      new Promise((resolve, reject) => {
+    next: <T extends Report["type"]>(type: T) =>
+      new Promise<Extract<Report, { type: T }>>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no ${type} within 120 s`)), 120_000);
         const queue = waiting.get(type) ?? [];
-        queue.push((message) => {
+        queue.push((report) => {
           clearTimeout(timer);
-          resolve(message);
+          resolve(report as Extract<Report, { type: T }>);
         });
         waiting.set(type, queue);
       }),
-    send: (command) => child.send(command),
+    send: (command) => child.send(command as object),
   };
 }
 
+type ServerChild = Child<{ type: "memory" }, ServerReport>;
+type ClientChild = Child<ClientCommand, ClientReport>;
+
 interface Server {
   name: string;
-  child: Child;
+  child: ServerChild;
   url: string;
-  clients: Child[];
+  clients: ClientChild[];
   writer: WebSocket;
-  /** Sends the round's change; resolves when the writer has sent it. */
+  /** Sends the round's change. */
   write(round: number): void;
   listen: { message: string; readyAfter: number };
   cleanup(): void;
 }
 
 async function memoryOf(server: Server): Promise<MemoryReading> {
-  const reply = server.child.next("memory" as ClientReport["type"]);
-  server.child.process.send({ type: "memory" });
-  const message = (await reply) as unknown as { reading: MemoryReading };
-  return message.reading;
+  const reply = server.child.next("memory");
+  server.child.send({ type: "memory" });
+  return (await reply).reading;
 }
 
 async function openSocket(url: string): Promise<WebSocket> {
@@ -92,7 +95,7 @@ function reply(socket: WebSocket): Promise<string> {
 async function startVolaro(): Promise<Server> {
   const dataDir = mkdtempSync(join(tmpdir(), "volaro-bench-"));
   const storeKey = randomBytes(24).toString("base64url");
-  const child = forkChild("./fan-out/volaro-server.ts", [], {
+  const child: ServerChild = forkChild("./fan-out/volaro-server.ts", {
     PORT: "0",
     HOST: "127.0.0.1",
     STATIC_DIR: "",
@@ -102,7 +105,7 @@ async function startVolaro(): Promise<Server> {
     // Every connection of the benchmark comes from this machine's one address.
     SOCKETS_PER_ADDRESS: "1000000",
   });
-  const { url } = (await child.next("ready" as ClientReport["type"])) as unknown as { url: string };
+  const { url } = await child.next("ready");
   const writer = await openSocket(`${url.replace(/^http/, "ws")}/api/ws`);
   const signedIn = reply(writer);
   writer.send(JSON.stringify({ id: 0, op: "auth", token: storeKey }));
@@ -127,8 +130,8 @@ async function startVolaro(): Promise<Server> {
 }
 
 async function startBare(message: () => string): Promise<Server> {
-  const child = forkChild("./fan-out/bare-server.ts", []);
-  const { url } = (await child.next("ready" as ClientReport["type"])) as unknown as { url: string };
+  const child: ServerChild = forkChild("./fan-out/bare-server.ts");
+  const { url } = await child.next("ready");
   const writer = await openSocket(`${url.replace(/^http/, "ws")}/write`);
   return {
     name: "bare ws",
@@ -146,7 +149,7 @@ async function startBare(message: () => string): Promise<Server> {
 async function connect(server: Server, count: number): Promise<void> {
   if (server.clients.length === 0) {
     server.clients = Array.from({ length: CLIENT_PROCESSES }, () =>
-      forkChild("./fan-out/listener-clients.ts", []),
+      forkChild<ClientCommand, ClientReport>("./fan-out/listener-clients.ts"),
     );
   }
   await Promise.all(
@@ -178,7 +181,6 @@ async function round(server: Server, n: number): Promise<{ ms: number; text: str
   let last = 0n;
   let text = "";
   for (const report of reports) {
-    if (report.type !== "reached") continue;
     const at = BigInt(report.at);
     if (at > last) last = at;
     text = report.text;
@@ -224,7 +226,7 @@ for (const count of SIZES) {
     messageBytes = Buffer.byteLength(sample);
     await round(bare, 0);
     const times = { volaro: [] as number[], bare: [] as number[] };
-    for (let n = 1; n <= (ROUNDS[count] ?? 11); n++) {
+    for (let n = 1; n <= ROUNDS; n++) {
       // Each goes first in every other round.
       if (n % 2 === 0) {
         times.volaro.push((await round(volaro, n)).ms);

@@ -1,5 +1,5 @@
 import { type WebSocket, WebSocketServer } from "ws";
-import { answerMemoryProbes } from "./memory.ts";
+import { answerMemoryProbes, type ServerReport } from "./memory.ts";
 
 /**
  * The peer of the fan-out benchmark: a plain `ws` server. A socket that sends anything on
@@ -26,7 +26,8 @@ server.on("connection", (socket, request) => {
 server.on("listening", () => {
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : 0;
-  process.send?.({ type: "ready", url: `http://127.0.0.1:${port}` });
+  const ready: ServerReport = { type: "ready", url: `http://127.0.0.1:${port}` };
+  process.send?.(ready);
 });
 answerMemoryProbes();
 process.once("SIGTERM", () => process.exit(0));

@@ -5,6 +5,10 @@ export interface MemoryReading {
   heap: number;
 }
 
+/** What either server tells the benchmark: its address once it listens, then its readings. */
+export type ServerReport =
+  { type: "ready"; url: string } | { type: "memory"; reading: MemoryReading };
+
 /**
  * Answers `{ type: "memory" }` from the parent with a reading: the same probe in either
  * server, so both are measured the same way. Needs `--expose-gc`.
@@ -17,7 +21,10 @@ export function answerMemoryProbes(): void {
     collect();
     collect();
     const usage = process.memoryUsage();
-    const reading: MemoryReading = { rss: usage.rss, heap: usage.heapUsed + usage.external };
-    process.send?.({ type: "memory", reading });
+    const report: ServerReport = {
+      type: "memory",
+      reading: { rss: usage.rss, heap: usage.heapUsed + usage.external },
+    };
+    process.send?.(report);
   });
 }
