@@ -131,7 +131,8 @@ export async function createServer(
     };
 
     await app.register(fastifyWebsocket, {
-      options: { maxPayload: MAX_FRAME_BYTES },
+      // Uncompressed: a change's frame is built once and written as it is to every socket.
+      options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false },
       preClose(done) {
         for (const client of this.websocketServer.clients) client.close(1001, SHUTDOWN_REASON);
         this.websocketServer.close(() => done());

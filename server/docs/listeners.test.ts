@@ -10,6 +10,7 @@ import {
   ListenerHub,
   type ListenerPeer,
   MAX_LISTENERS_PER_PEER,
+  SHARED_BODY_BYTES,
 } from "./listeners.ts";
 import { parseDocPath } from "./paths.ts";
 import { parseQuery } from "./query.ts";
@@ -392,5 +393,97 @@ describe("listeners of queries that differ only in a value's type", () => {
     await settled(hub);
     expect(byTimestamp.got.at(-1)).toBe("query +orders/t");
     expect(byMap.got).toHaveLength(1);
+  });
+});
+
+describe("a change's message, built once for the listeners that share it", () => {
+  /** Keeps each message as the two parts it was handed over in. */
+  class PartsPeer implements ListenerPeer {
+    readonly sent: Array<{ text: string; shared?: Buffer }> = [];
+    constructor(readonly principal: Principal | null = null) {}
+    sendText(text: string, shared?: Buffer): void {
+      this.sent.push({ text, shared });
+    }
+    get last(): { text: string; shared?: Buffer; message: Record<string, unknown> } | undefined {
+      const last = this.sent.at(-1);
+      if (!last) return undefined;
+      const message = JSON.parse(last.text + (last.shared?.toString("utf8") ?? ""));
+      return { ...last, message };
+    }
+  }
+  const customer = (uid: string): Principal => ({
+    kind: "customer",
+    uid,
+    phoneNumber: `+21366${uid.length}000000`,
+  });
+  /** Only the store and the customer amina may read. */
+  const aminaOnly = (principal: Principal | null) =>
+    principal?.kind === "store" || (principal?.kind === "customer" && principal.uid === "amina");
+
+  it.each([
+    ["a short one: whole messages, one per target number", "70", true],
+    ["a long one: each listener's head before the same body", "x".repeat(SHARED_BODY_BYTES), false],
+  ])("%s, and none to a listener that may not read it", async (_name, livraison, whole) => {
+    const hub = new ListenerHub();
+    const aminaPhone = new PartsPeer(customer("amina"));
+    const aminaTablet = new PartsPeer(customer("amina"));
+    const karim = new PartsPeer(customer("karim"));
+    const store = new PartsPeer({ kind: "store" });
+    const listening: Array<[PartsPeer, number]> = [
+      [aminaPhone, 1],
+      [aminaTablet, 1],
+      [karim, 1],
+      [store, 1],
+      [store, 2],
+    ];
+    for (const [peer, target] of listening)
+      hub.listenDoc(peer, target, parseDocPath("fix/fix"), null);
+    hub.publish(fee(livraison), aminaOnly);
+    await settled(hub);
+
+    /** The change as handed to `peer` for `target`: the message with the change's body. */
+    const changeOf = (peer: PartsPeer, target: number) =>
+      peer.sent.find(
+        (part) =>
+          part.shared && JSON.parse(part.text + part.shared.toString("utf8")).target === target,
+      );
+    for (const [peer, target] of listening.filter(([peer]) => peer !== karim)) {
+      const { text = "", shared } = changeOf(peer, target) ?? {};
+      expect(JSON.parse(text + shared?.toString("utf8"))).toMatchObject({
+        type: "doc",
+        target,
+        doc: { fields: { livraison } },
+      });
+    }
+    expect(karim.last?.message).toMatchObject({ type: "listen-error", target: 1 });
+    expect(changeOf(karim, 1)).toBeUndefined();
+
+    const one = changeOf(aminaPhone, 1);
+    const two = changeOf(store, 2);
+    expect(changeOf(aminaTablet, 1)?.shared).toBe(one?.shared);
+    expect(changeOf(store, 1)?.shared).toBe(one?.shared);
+    if (whole) {
+      expect([one?.text, two?.text]).toEqual(["", ""]);
+      expect(two?.shared).not.toBe(one?.shared);
+    } else {
+      expect(two?.shared).toBe(one?.shared);
+    }
+  });
+
+  it("goes to each of more target numbers than it keeps messages for, with its own target", async () => {
+    const hub = new ListenerHub();
+    const peers = Array.from({ length: 200 }, () => new PartsPeer());
+    for (const [i, peer] of peers.entries()) {
+      hub.listenDoc(peer, i * 7, parseDocPath("fix/fix"), null);
+    }
+    hub.publish(fee("90"), readable);
+    await settled(hub);
+    for (const [i, peer] of peers.entries()) {
+      expect(peer.last?.message).toMatchObject({
+        type: "doc",
+        target: i * 7,
+        doc: { fields: { livraison: "90" } },
+      });
+    }
   });
 });

@@ -22,7 +22,8 @@ export interface ListenerPeer {
   readonly principal: Principal | null;
   /**
    * Sends one text message: `text`, followed by `shared` when given. `shared` is built once
-   * for every listener of a change and goes out as it is, without a copy per listener.
+   * for many listeners and goes out as it is, without a copy per listener; with `text` empty
+   * it is the whole message.
    */
   sendText(text: string, shared?: Buffer): void;
 }
@@ -62,6 +63,12 @@ export interface ListenerHubOptions {
   resultPartChars?: number;
 }
 
+/** The listeners of one document; they share one copy of its path. */
+interface DocListeners {
+  readonly path: DocPath;
+  readonly targets: Set<DocTarget>;
+}
+
 /** The listeners of one query (same collection, filters, order and page): they share one result. */
 interface QueryGroup {
   readonly key: string;
@@ -73,16 +80,46 @@ interface QueryGroup {
 /** Reads a query's result from the store, for a window that lost documents to refill. */
 export type ListQuery = (query: Query) => StoredDoc[];
 
+/** Whole messages one change keeps for reuse: one per target number, up to this many. */
+const WHOLE_MESSAGES_KEPT = 64;
+/** A body from this size goes out behind each listener's own head, never copied per target. */
+export const SHARED_BODY_BYTES = 16 * 1024;
+
 /**
- * What one publication sends to one set of listeners: each message is the listener's own
- * head (its target) and `body`, the bytes of the change, built once for all of them.
+ * One message of a change, for every listener it goes to: the type and target head is each
+ * listener's own, the body the same for all. Listeners of the same target number (the app
+ * numbers its listeners alike on every phone) get the very same bytes, built once.
  */
+class ChangeMessage {
+  private readonly whole = new Map<number, Buffer>();
+
+  constructor(
+    private readonly type: string,
+    private readonly body: Buffer,
+  ) {}
+
+  sendTo(peer: ListenerPeer, target: number): void {
+    let message = this.whole.get(target);
+    if (message === undefined) {
+      const head = `{"type":"${this.type}","target":${target}`;
+      if (this.body.length >= SHARED_BODY_BYTES || this.whole.size >= WHOLE_MESSAGES_KEPT) {
+        peer.sendText(head, this.body);
+        return;
+      }
+      message = Buffer.concat([Buffer.from(head), this.body]);
+      this.whole.set(target, message);
+    }
+    peer.sendText("", message);
+  }
+}
+
+/** What one publication sends to one set of listeners. */
 type Delivery =
   | {
       kind: "doc";
       targets: Set<DocTarget>;
       change: CommittedChange;
-      body: Buffer;
+      message: ChangeMessage;
       /** May readers of this key still see the document: asked once per reader. */
       readable: Map<string, boolean>;
     }
@@ -90,9 +127,9 @@ type Delivery =
       kind: "query";
       targets: Set<QueryTarget>;
       /** The steps of the change, for clients that take deltas. */
-      delta: Buffer;
+      delta: ChangeMessage;
       /** The change with the whole order, for clients of an earlier build; null when none listens. */
-      legacy: Buffer | null;
+      legacy: ChangeMessage | null;
     };
 
 /** Who a reader is, as the read rules judge it: the same key, the same answer. */
@@ -151,10 +188,11 @@ function legacyBody(steps: readonly WindowStep[], window: QueryWindow): Buffer {
  * listeners does not hold up every other request; publications go out in commit order.
  */
 export class ListenerHub {
-  private readonly byDoc = new Map<string, Set<DocTarget>>();
+  private readonly byDoc = new Map<string, DocListeners>();
   private readonly groups = new Map<string, Map<string, QueryGroup>>();
   private readonly groupOf = new Map<QueryTarget, QueryGroup>();
-  private readonly byPeer = new Map<ListenerPeer, Map<number, Target>>();
+  /** A peer's one listener as it is, a map by target number once it has more (most have one). */
+  private readonly byPeer = new Map<ListenerPeer, Target | Map<number, Target>>();
   private readonly maxPerPeer: number;
   private readonly slice: number;
   private readonly partChars: number;
@@ -170,7 +208,7 @@ export class ListenerHub {
 
   get size(): number {
     let n = 0;
-    for (const targets of this.byPeer.values()) n += targets.size;
+    for (const targets of this.byPeer.values()) n += targets instanceof Map ? targets.size : 1;
     return n;
   }
 
@@ -180,13 +218,20 @@ export class ListenerHub {
   }
 
   targetsOf(peer: ListenerPeer): Target[] {
-    return [...(this.byPeer.get(peer)?.values() ?? [])];
+    const targets = this.byPeer.get(peer);
+    if (targets === undefined) return [];
+    return targets instanceof Map ? [...targets.values()] : [targets];
   }
 
   /** Refuses a new listener past the cap; a listener that replaces one of the same target may. */
   private checkRoom(peer: ListenerPeer, target: number): void {
     const targets = this.byPeer.get(peer);
-    if (!targets || targets.has(target) || targets.size < this.maxPerPeer) return;
+    if (targets === undefined) return;
+    const room =
+      targets instanceof Map
+        ? targets.has(target) || targets.size < this.maxPerPeer
+        : targets.target === target || this.maxPerPeer > 1;
+    if (room) return;
     throw new RequestError(
       429,
       "resource-exhausted",
@@ -196,24 +241,38 @@ export class ListenerHub {
 
   private register(target: Target): void {
     this.unlisten(target.peer, target.target);
-    let targets = this.byPeer.get(target.peer);
-    if (!targets) {
-      targets = new Map();
-      this.byPeer.set(target.peer, targets);
+    const targets = this.byPeer.get(target.peer);
+    if (targets === undefined) this.byPeer.set(target.peer, target);
+    else if (targets instanceof Map) targets.set(target.target, target);
+    else {
+      this.byPeer.set(
+        target.peer,
+        new Map([
+          [targets.target, targets],
+          [target.target, target],
+        ]),
+      );
     }
-    targets.set(target.target, target);
   }
 
   listenDoc(peer: ListenerPeer, target: number, path: DocPath, current: StoredDoc | null): void {
     this.checkRoom(peer, target);
-    const entry: DocTarget = { kind: "doc", peer, target, path, since: this.seq };
+    let listeners = this.byDoc.get(path.path);
+    const entry: DocTarget = {
+      kind: "doc",
+      peer,
+      target,
+      path: listeners?.path ?? path,
+      since: this.seq,
+    };
     this.register(entry);
-    let set = this.byDoc.get(path.path);
-    if (!set) {
-      set = new Set();
-      this.byDoc.set(path.path, set);
+    // Looked up again: the listener this one replaced may have been the document's last.
+    listeners = this.byDoc.get(path.path);
+    if (!listeners) {
+      listeners = { path, targets: new Set() };
+      this.byDoc.set(path.path, listeners);
     }
-    set.add(entry);
+    listeners.targets.add(entry);
     peer.sendText(`{"type":"doc","target":${target},"doc":${docJson(path.path, current)}}`);
   }
 
@@ -273,14 +332,22 @@ export class ListenerHub {
 
   unlisten(peer: ListenerPeer, target: number): void {
     const targets = this.byPeer.get(peer);
-    const entry = targets?.get(target);
-    if (!targets || !entry) return;
-    targets.delete(target);
-    if (targets.size === 0) this.byPeer.delete(peer);
+    if (targets === undefined) return;
+    let entry: Target | undefined;
+    if (targets instanceof Map) {
+      entry = targets.get(target);
+      if (!entry) return;
+      targets.delete(target);
+      if (targets.size === 0) this.byPeer.delete(peer);
+    } else {
+      if (targets.target !== target) return;
+      entry = targets;
+      this.byPeer.delete(peer);
+    }
     if (entry.kind === "doc") {
-      const set = this.byDoc.get(entry.path.path);
-      set?.delete(entry);
-      if (set?.size === 0) this.byDoc.delete(entry.path.path);
+      const listeners = this.byDoc.get(entry.path.path);
+      listeners?.targets.delete(entry);
+      if (listeners?.targets.size === 0) this.byDoc.delete(entry.path.path);
       return;
     }
     const group = this.groupOf.get(entry);
@@ -316,13 +383,13 @@ export class ListenerHub {
     for (const change of changes) {
       const path = change.path.path;
       const json = docJson(path, change.doc);
-      const docTargets = this.byDoc.get(path);
-      if (docTargets) {
+      const docListeners = this.byDoc.get(path);
+      if (docListeners) {
         deliveries.push({
           kind: "doc",
-          targets: docTargets,
+          targets: docListeners.targets,
           change,
-          body: Buffer.from(`,"doc":${json}}`),
+          message: new ChangeMessage("doc", Buffer.from(`,"doc":${json}}`)),
           readable: new Map(),
         });
       }
@@ -346,9 +413,11 @@ export class ListenerHub {
       deliveries.push({
         kind: "query",
         targets: group.targets,
-        delta: Buffer.from(`,"changes":[${json.join(",")}]}`),
+        delta: new ChangeMessage("query-delta", Buffer.from(`,"changes":[${json.join(",")}]}`)),
         // The whole order as it is now, only when a client of an earlier build listens.
-        legacy: [...group.targets].some((t) => !t.deltas) ? legacyBody(steps, group.window) : null,
+        legacy: [...group.targets].some((t) => !t.deltas)
+          ? new ChangeMessage("query", legacyBody(steps, group.window))
+          : null,
       });
     }
     if (deliveries.length === 0) return;
@@ -402,11 +471,8 @@ export class ListenerHub {
   private deliver(publication: Publication, delivery: Delivery, entry: Target): void {
     if (delivery.kind === "query") {
       if (entry.kind !== "query") return;
-      if (entry.deltas) {
-        entry.peer.sendText(`{"type":"query-delta","target":${entry.target}`, delivery.delta);
-      } else if (delivery.legacy) {
-        entry.peer.sendText(`{"type":"query","target":${entry.target}`, delivery.legacy);
-      }
+      if (entry.deltas) delivery.delta.sendTo(entry.peer, entry.target);
+      else delivery.legacy?.sendTo(entry.peer, entry.target);
       return;
     }
     if (entry.kind !== "doc") return;
@@ -421,6 +487,6 @@ export class ListenerHub {
       this.fail(entry, RequestError.denied(`${entry.path.path} is no longer readable`));
       return;
     }
-    entry.peer.sendText(`{"type":"doc","target":${entry.target}`, delivery.body);
+    delivery.message.sendTo(entry.peer, entry.target);
   }
 }

@@ -1,3 +1,5 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { DocSnapshot, QuerySnapshot } from "../../src/platform/docs.ts";
@@ -13,7 +15,7 @@ import {
 import type { SocketClient } from "../context.ts";
 import { pushServerKey } from "../push/server-key.ts";
 import { RequestError } from "../request-error.ts";
-import { MAX_LISTENERS_PER_PEER } from "./listeners.ts";
+import { MAX_LISTENERS_PER_PEER, SHARED_BODY_BYTES } from "./listeners.ts";
 
 let server: TestServer;
 let client: TestClient;
@@ -216,6 +218,69 @@ function closeOf(socket: WebSocket): Promise<{ code: number; reason: string }> {
     socket.once("close", (code, reason) => resolve({ code, reason: reason.toString() })),
   );
 }
+
+describe("changes built once for many sockets", () => {
+  it("reach a socket in order among its other messages, short and long alike", async () => {
+    const path = "stores/order-of-frames";
+    server.ctx.documents.create(path, { name: "" });
+    const { socket } = await openSocket(server.url);
+    const got: Array<{ type: string; target?: number; id?: number; name?: string }> = [];
+    socket.on("message", (data) => {
+      const message = JSON.parse(String(data));
+      got.push({
+        type: message.type,
+        target: message.target,
+        id: message.id,
+        name: message.doc?.fields?.name?.stringValue,
+      });
+    });
+    const replies = (n: number) =>
+      vi.waitFor(() => expect(got.filter((m) => m.id)).toHaveLength(n));
+    try {
+      for (const target of [1, 2]) {
+        socket.send(JSON.stringify({ id: target, op: "listenDoc", target, path }));
+      }
+      await replies(2);
+      got.length = 0;
+      const names = ["a", "b".repeat(SHARED_BODY_BYTES), "c"];
+      for (const name of names) server.ctx.documents.update(path, { name });
+      socket.send(JSON.stringify({ id: 3, op: "get", path }));
+      await replies(1);
+      expect(got).toEqual([
+        ...names.flatMap((name) => [
+          { type: "doc", target: 1, name },
+          { type: "doc", target: 2, name },
+        ]),
+        { type: "reply", id: 3 },
+      ]);
+    } finally {
+      socket.close();
+    }
+  });
+});
+
+describe("an open socket", () => {
+  it("keeps nothing of the HTTP request that opened it", async () => {
+    setFlagsFromString("--expose-gc");
+    const collect = runInNewContext("gc") as () => void;
+    const upgrades: Array<WeakRef<object>> = [];
+    server.app.websocketServer.once("connection", (_socket: unknown, request: object) => {
+      upgrades.push(new WeakRef(request));
+    });
+    const { socket } = await openSocket(server.url);
+    try {
+      const answered = new Promise((resolve) => socket.once("message", resolve));
+      socket.send(JSON.stringify({ id: 1, op: "get", path: "fix/fix" }));
+      await answered;
+      await new Promise((resolve) => setImmediate(resolve));
+      collect();
+      expect(upgrades).toHaveLength(1);
+      expect(upgrades[0]?.deref()).toBeUndefined();
+    } finally {
+      socket.close();
+    }
+  });
+});
 
 describe("a client that does not read what it asked for", () => {
   let big: TestServer;

@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
-import type { WebSocket } from "ws";
+import { WebSocket } from "ws";
 import { type ServerMessage, SOCKET_PATH } from "../../src/wire/docs-protocol.ts";
 import { isJsonObject } from "../../src/wire/json-object.ts";
 import { SerialQueue } from "../../src/wire/serial-queue.ts";
@@ -11,6 +13,7 @@ import { asRequestError, RequestError } from "../request-error.ts";
 import type { DocumentService } from "./document-service.ts";
 import type { ListenerPeer } from "./listeners.ts";
 import { SocketQuota } from "./socket-quota.ts";
+import { textFrame } from "./text-frame.ts";
 
 /** Largest message a client may send; the socket itself drops anything past 4 MiB. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -43,11 +46,31 @@ const CLOSE_REASONS: Record<number, string> = {
   1009: `a message larger than ${MAX_FRAME_BYTES / 1024 / 1024} MiB`,
 };
 
-/** Says why in every close frame, also when `ws` itself closes the socket over bad input. */
-function closeWithReasons(socket: WebSocket): void {
-  const close = socket.close.bind(socket);
-  socket.close = (code?: number, reason?: string | Buffer) =>
-    close(code, reason === undefined && code !== undefined ? CLOSE_REASONS[code] : reason);
+/**
+ * Says why in every close frame, also when `ws` itself closes the socket over bad input. One
+ * function for every socket, set on each in place of its own `close`.
+ */
+function closeSayingWhy(this: WebSocket, code?: number, reason?: string | Buffer): void {
+  WebSocket.prototype.close.call(
+    this,
+    code,
+    reason === undefined && code !== undefined ? CLOSE_REASONS[code] : reason,
+  );
+}
+
+/** The HTTP response of each upgrade, from its first hook until the socket takes over. */
+const upgradeResponses = new WeakMap<IncomingMessage, ServerResponse>();
+
+/**
+ * Lets go of the upgrade's request and response once the socket is open. The WebSocket plugin
+ * leaves the response assigned to the TCP socket and the request in its own error listener, so
+ * they (headers, logger, reply) would live as long as the connection: a few kB each.
+ */
+function releaseUpgrade(socket: WebSocket, request: IncomingMessage): void {
+  const response = upgradeResponses.get(request);
+  upgradeResponses.delete(request);
+  if (response?.socket) response.detachSocket(response.socket);
+  socket.removeAllListeners("error");
 }
 
 /**
@@ -56,16 +79,34 @@ function closeWithReasons(socket: WebSocket): void {
  */
 const COPY_BELOW_BYTES = 16 * 1024;
 
+/** The frame of each whole message built for many sockets, built at its first send. */
+const frames = new WeakMap<Buffer, Buffer>();
+
+function frameOf(message: Buffer): Buffer {
+  let frame = frames.get(message);
+  if (frame === undefined) {
+    frame = textFrame(message);
+    frames.set(message, frame);
+  }
+  return frame;
+}
+
 /** Longest wait one timer takes (larger delays fire at once). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** One WebSocket client: its principal, its outgoing messages and its close listeners. */
 class SocketPeer implements SocketClient, ListenerPeer {
-  readonly id = randomUUID();
+  private ownId: string | null = null;
   principal: Principal | null = null;
   /** Set once the socket has closed: what it still had queued is not run. */
   closed = false;
   private readonly socket: WebSocket;
+  /**
+   * The connection under `socket`, for the frames of changes, built here (once for many
+   * sockets where they share the bytes). `ws` writes each message to it at once (no
+   * compression, so nothing waits in its queue), so a frame written here keeps its place.
+   */
+  private readonly stream: Duplex;
   private readonly sessions: SessionEnds;
   /** The client's address, as the upgrade request came from. */
   readonly address: string;
@@ -81,15 +122,30 @@ class SocketPeer implements SocketClient, ListenerPeer {
    */
   private allowance = 0;
 
-  constructor(socket: WebSocket, sessions: SessionEnds, address: string, log: FastifyBaseLogger) {
+  constructor(
+    socket: WebSocket,
+    stream: Duplex,
+    sessions: SessionEnds,
+    address: string,
+    log: FastifyBaseLogger,
+  ) {
     this.socket = socket;
+    this.stream = stream;
     this.sessions = sessions;
     this.address = address;
     this.log = log;
-    socket.once("close", () => {
-      this.closed = true;
-      this.clearExpiry();
-    });
+  }
+
+  /** Drawn when first asked for: most sockets never need one. */
+  get id(): string {
+    this.ownId ??= randomUUID();
+    return this.ownId;
+  }
+
+  /** The socket has closed. */
+  ended(): void {
+    this.closed = true;
+    this.clearExpiry();
   }
 
   /**
@@ -169,8 +225,12 @@ class SocketPeer implements SocketClient, ListenerPeer {
       this.socket.send(text);
       return;
     }
+    if (text === "") {
+      this.stream.write(frameOf(shared));
+      return;
+    }
     if (shared.length < COPY_BELOW_BYTES) {
-      this.socket.send(Buffer.concat([Buffer.from(text), shared]), { binary: false });
+      this.stream.write(textFrame(Buffer.from(text), shared));
       return;
     }
     // One message in two frames: the shared bytes are written as they are, not copied.
@@ -299,8 +359,21 @@ export function registerDocumentSocket(
 
   const quota = new SocketQuota(requestLimits(ctx.config).socketsPerAddress);
 
-  app.get(SOCKET_PATH, { websocket: true }, (socket, request) => {
-    socket.on("error", (error) => log.warn({ err: error }, "socket error"));
+  const onRequest = (
+    request: { raw: IncomingMessage },
+    reply: { raw: ServerResponse },
+    done: () => void,
+  ): void => {
+    upgradeResponses.set(request.raw, reply.raw);
+    done();
+  };
+
+  app.get(SOCKET_PATH, { websocket: true, onRequest }, (socket, request) => {
+    releaseUpgrade(socket, request.raw);
+    socket.on("error", (error) => {
+      log.warn({ err: error }, "socket error");
+      socket.terminate();
+    });
     const address = request.ip;
     const key = addressKey(address);
     if (!quota.admit(key)) {
@@ -313,9 +386,8 @@ export function registerDocumentSocket(
       socket.close(TOO_MANY_SOCKETS_CODE, TOO_MANY_SOCKETS_REASON);
       return;
     }
-    socket.once("close", () => quota.release(key));
-    closeWithReasons(socket);
-    const peer = new SocketPeer(socket, ctx.sessionEnds, address, log);
+    socket.close = closeSayingWhy;
+    const peer = new SocketPeer(socket, request.raw.socket, ctx.sessionEnds, address, log);
     const queue = new SerialQueue();
     socket.on("message", (data, isBinary) => {
       const raw = Buffer.isBuffer(data)
@@ -328,6 +400,11 @@ export function registerDocumentSocket(
       }
       void queue.add(() => peer.answer(() => handle(peer, raw)));
     });
-    socket.on("close", () => service.dropPeer(peer));
+    // `on`, not `once`: it closes once, and `once` would keep a wrapper per socket.
+    socket.on("close", () => {
+      quota.release(key);
+      peer.ended();
+      service.dropPeer(peer);
+    });
   });
 }
