@@ -7,18 +7,22 @@ import { connectFirestoreEmulator, getFirestore, terminate } from "firebase/fire
 import { readServerConfig } from "../../server/config.ts";
 import { loadStoreKey } from "../../server/store-key.ts";
 import type { DocMap, DocValue } from "../../src/model/values.ts";
+import type { DocSnapshot, QuerySpec } from "../../src/platform/docs.ts";
 import { FirestoreDocs } from "../../src/platform/firebase/docs.ts";
 import { EMULATOR_PROJECT_ID, emulatorSmsCode } from "../../src/testing/firebase-emulators.ts";
+import { firstResult } from "../../src/testing/first-result.ts";
 import type { DocsResults } from "../../src/wire/docs-protocol.ts";
-import { decodeFields } from "../../src/wire/value-codec.ts";
+import { decodeFields, encodeFields } from "../../src/wire/value-codec.ts";
 import { BASE, STORE_ENV } from "./journey-server.ts";
 import {
   confirmCode,
   freshPhoneDigits,
+  ordersOfCustomer,
   requestCode,
   signInFromCart,
   storeCommand,
 } from "./ordering.ts";
+import { cancelWaitingOrders } from "./store-shift.ts";
 
 /** The backend the store journeys run on: the local one, or the Firebase preview (its config). */
 export const JOURNEY_BACKEND = process.env.E2E_BACKEND === "firebase" ? "firebase" : "local";
@@ -82,8 +86,20 @@ export interface StoreJourneyBackend {
   signInFromCart(page: Page): Promise<string>;
   /** A document as it is stored, read over every rule. */
   readDoc(path: string): Promise<DocMap>;
+  /** The same, or null when there is none. */
+  findDoc(path: string): Promise<DocMap | null>;
+  /** The paths of a collection's documents, sorted. */
+  listPaths(collection: string): Promise<string[]>;
+  /** Fields of a document set over every rule, as the store's operator would. */
+  writeDoc(path: string, fields: DocMap): Promise<void>;
+  /** The orders customer `tel` sent, by number. */
+  ordersOf(tel: string): Promise<DocMap[]>;
+  /** Moves every order still waiting to cancelled, so that a journey starts with none. */
+  cancelWaitingOrders(): Promise<void>;
   /** The delivery fee set back, as the store's operator would. */
   setFee(fee: string): Promise<void>;
+  /** Whether the store page keeps its session on this device, for the next visit. */
+  sessionKept(store: Page): Promise<boolean>;
   /** A new account that is not the store's, with its password (Firebase only). */
   customerAccount(): Promise<{ email: string; password: string }>;
   /** The push token this store page registered, once it has. */
@@ -107,12 +123,38 @@ function localBackend(): StoreJourneyBackend {
     signInStore: (store) => fillStoreForm(store, [["مفتاح المحل", key]]),
     signInFromCart: (page) => signInFromCart(page, BASE),
     async readDoc(path) {
+      const found = await this.findDoc(path);
+      if (!found) throw new Error(`${path}: not found`);
+      return found;
+    },
+    async findDoc(path) {
       const response = await fetch(`${BASE}/api/docs/${path}`, {
         headers: { Authorization: `Bearer ${key}` },
       });
       if (!response.ok) throw new Error(`${path}: ${response.status}`);
-      return decodeFields(((await response.json()) as DocsResults["get"]).fields);
+      const doc = (await response.json()) as DocsResults["get"];
+      return doc.exists ? decodeFields(doc.fields) : null;
     },
+    async listPaths(collection) {
+      const response = await fetch(`${BASE}/api/query`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${key}`, "Content-Type": "application/json" },
+        body: JSON.stringify({ query: { collection } }),
+      });
+      if (!response.ok) throw new Error(`listing ${collection}: ${response.status}`);
+      const { docs } = (await response.json()) as DocsResults["query"];
+      return docs.map((doc) => doc.path).sort();
+    },
+    async writeDoc(path, fields) {
+      const response = await fetch(`${BASE}/api/docs/${path}`, {
+        method: "PATCH",
+        headers: { Authorization: `Bearer ${key}`, "Content-Type": "application/json" },
+        body: JSON.stringify({ fields: encodeFields(fields) }),
+      });
+      if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+    },
+    ordersOf: (tel) => ordersOfCustomer(BASE, key, tel),
+    cancelWaitingOrders: () => cancelWaitingOrders(BASE, key),
     async setFee(fee) {
       await storeCommand(STORE_ENV, "set-fee", fee);
     },
@@ -121,6 +163,8 @@ function localBackend(): StoreJourneyBackend {
       await expect.poll(kept).not.toBeNull();
       return (JSON.parse((await kept()) ?? "{}") as { token: string }).token;
     },
+    sessionKept: async (store) =>
+      (await store.evaluate(() => localStorage.getItem("volaro.store.session"))) !== null,
     customerAccount: async () => {
       throw new Error("the local backend has no store accounts");
     },
@@ -128,14 +172,41 @@ function localBackend(): StoreJourneyBackend {
   };
 }
 
-function firebaseBackend(): StoreJourneyBackend {
-  const record = previewRecord();
-  const app = initializeApp({ projectId: EMULATOR_PROJECT_ID, apiKey: "demo" }, "journey-owner");
+let ownerApps = 0;
+
+/** A client of the preview's Firestore as "owner", which passes over the rules as an operator's Admin SDK does. */
+function ownerClient(record: PreviewRecord): { docs: FirestoreDocs; close(): Promise<void> } {
+  ownerApps += 1;
+  const app = initializeApp(
+    { projectId: EMULATOR_PROJECT_ID, apiKey: "demo" },
+    `journey-owner-${ownerApps}`,
+  );
   const db = getFirestore(app);
   const [host, port] = hostAndPort(record.firestore);
-  // "owner" passes over the rules, as the Admin SDK of an operator does.
   connectFirestoreEmulator(db, host, port, { mockUserToken: "owner" });
-  const owner = new FirestoreDocs(db);
+  return {
+    docs: new FirestoreDocs(db),
+    async close() {
+      await terminate(db);
+      await deleteApp(app);
+    },
+  };
+}
+
+/** A query's documents as the database holds them now: on a client that has cached nothing. */
+async function queried(record: PreviewRecord, spec: QuerySpec): Promise<DocSnapshot[]> {
+  const client = ownerClient(record);
+  try {
+    return (await firstResult(client.docs, spec)).docs;
+  } finally {
+    await client.close();
+  }
+}
+
+function firebaseBackend(): StoreJourneyBackend {
+  const record = previewRecord();
+  const ownerOf = ownerClient(record);
+  const owner = ownerOf.docs;
   const [authHost, authPort] = hostAndPort(record.auth);
   const auth = { host: authHost, port: authPort, hostPort: record.auth, stop: async () => {} };
   const { email, password } = record.storeAccount;
@@ -155,13 +226,57 @@ function firebaseBackend(): StoreJourneyBackend {
       return `+${digits}`;
     },
     async readDoc(path) {
+      const found = await this.findDoc(path);
+      if (!found) throw new Error(`${path}: not found`);
+      return found;
+    },
+    async findDoc(path) {
       const snap = await owner.getDoc(path);
-      if (!snap.exists || !snap.data) throw new Error(`${path}: not found`);
-      return snap.data;
+      return snap.exists && snap.data ? snap.data : null;
+    },
+    async listPaths(collection) {
+      return (await queried(record, { collection })).map((doc) => doc.path).sort();
+    },
+    writeDoc: (path, fields) => owner.updateDoc(path, fields),
+    async ordersOf(tel) {
+      const docs = await queried(record, {
+        collection: "orders",
+        where: [{ field: "tel", op: "==", value: tel }],
+      });
+      const number = (order: DocMap) => (typeof order.id === "number" ? order.id : 0);
+      return docs
+        .flatMap((doc) => (doc.data ? [doc.data] : []))
+        .sort((a, b) => number(a) - number(b));
+    },
+    async cancelWaitingOrders() {
+      const docs = await queried(record, {
+        collection: "orders",
+        where: [{ field: "status", op: "==", value: "A" }],
+      });
+      for (const doc of docs) await owner.updateDoc(doc.path, { status: "N" });
     },
     async setFee(fee) {
       await owner.updateDoc("fix/fix", { livraison: fee });
     },
+    // The SDK keeps its signed-in user in IndexedDB.
+    sessionKept: (store) =>
+      store.evaluate(
+        () =>
+          new Promise<boolean>((resolve, reject) => {
+            const opening = indexedDB.open("firebaseLocalStorageDb");
+            opening.onerror = () => reject(opening.error);
+            opening.onsuccess = () => {
+              const db = opening.result;
+              if (!db.objectStoreNames.contains("firebaseLocalStorage")) return resolve(false);
+              const count = db
+                .transaction("firebaseLocalStorage")
+                .objectStore("firebaseLocalStorage")
+                .count();
+              count.onerror = () => reject(count.error);
+              count.onsuccess = () => resolve(count.result > 0);
+            };
+          }),
+      ),
     async customerAccount() {
       const account = {
         email: `someone-${randomUUID()}@volaro.test`,
@@ -185,10 +300,7 @@ function firebaseBackend(): StoreJourneyBackend {
       await expect.poll(kept).not.toBeNull();
       return (await kept()) ?? "";
     },
-    async close() {
-      await terminate(db);
-      await deleteApp(app);
-    },
+    close: () => ownerOf.close(),
   };
 }
 
