@@ -26,6 +26,7 @@ export default defineConfig({
   ...base,
   testMatch: [
     "store-page.spec.ts",
+    "store-page-build.spec.ts",
     "store-shop.spec.ts",
     "store-shift.spec.ts",
     "menu-editor.spec.ts",
