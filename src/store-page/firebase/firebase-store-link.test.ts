@@ -7,8 +7,10 @@ import {
   terminate,
 } from "firebase/firestore";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import { GrowingQuery } from "../../app/data/growing-query.ts";
 import { DEFAULT_STORE_DOCUMENT_ID } from "../../config.ts";
 import { trackingStatus } from "../../model/order-tracking.ts";
+import { Timestamp } from "../../model/timestamp.ts";
 import type { DocMap } from "../../model/values.ts";
 import { MemoryStorage } from "../../platform/browser/memory-storage.ts";
 import { DemoMessaging } from "../../platform/firebase/demo-messaging.ts";
@@ -23,7 +25,7 @@ import {
 } from "../../testing/firebase-emulators.ts";
 import { sampleOrder } from "../../testing/sample-order.ts";
 import { type LinkState, WriteFailure } from "../store-link.ts";
-import { OPEN_ORDERS_QUERY, readStoreOrders } from "../store-orders.ts";
+import { HISTORY_PAGE, historyQuery, OPEN_ORDERS_QUERY, readStoreOrders } from "../store-orders.ts";
 import { FirebaseStoreLink } from "./firebase-store-link.ts";
 
 const STORE_ID = DEFAULT_STORE_DOCUMENT_ID;
@@ -146,6 +148,53 @@ describeWithEmulators("the store page's link on Firebase, under firestore.rules"
     await link.setDeliveryFee("65");
     expect((await owner.getDoc("fix/fix")).data?.livraison).toBe("65");
     expect(told.ended).toBe(0);
+  });
+
+  it("reads the history a page at a time, newest first, to its end", async () => {
+    const minute = 60_000;
+    const start = Date.UTC(2024, 2, 6, 9, 0);
+    await owner.runTransaction(async (tx) => {
+      for (let n = 0; n < 120; n++) {
+        const placed = Timestamp.fromMillis(start + n * minute);
+        tx.set(`orders/history${String(n).padStart(4, "0")}`, {
+          ...sampleOrder(AMINA, 100 + n),
+          status: n % 10 === 0 ? "N" : "D",
+          date_creation: placed,
+          date_update: placed,
+        });
+      }
+    });
+    const { link } = openLink(STORE_ACCOUNT);
+    const limits: number[] = [];
+    const paged = new GrowingQuery(
+      (spec, onNext, onError) => {
+        limits.push(spec.limit ?? 0);
+        return link.listenOrders(spec, onNext, onError);
+      },
+      historyQuery(null, null) ?? OPEN_ORDERS_QUERY,
+      HISTORY_PAGE,
+      () => undefined,
+    );
+    try {
+      // The SDK may answer a longer limit from its cache first, short, then from the server:
+      // a page more is asked for whenever the list stands full.
+      await vi.waitFor(
+        () => {
+          const view = paged.view();
+          if (view.hasMore && !view.loadingMore) paged.more();
+          expect(view.docs?.length).toBe(120);
+          expect(view.hasMore).toBe(false);
+        },
+        { timeout: 15_000, interval: 50 },
+      );
+      expect(limits).toEqual([50, 100, 150]);
+      const orders = readStoreOrders(paged.view().docs ?? []);
+      expect(orders.map((order) => order.number)).toEqual(
+        Array.from({ length: 120 }, (_, i) => 219 - i),
+      );
+    } finally {
+      paged.stop();
+    }
   });
 
   it("away, refuses a write at once as offline, without trying it", async () => {
