@@ -96,8 +96,9 @@ const buildingFirstScreens = process.env[FIRST_SCREENS_BUILD] === "1";
 
 /**
  * The store's counter page, `store.html`, built on its own after the app, into the same
- * folder, for the backend the app is built for: as a second input of one build, modules the two share would leave
- * the app's entry for a common chunk, and the customer's first screen would wait for it.
+ * folder, for the backend the app is built for: as a second input of one build, modules the
+ * two share would leave the app's entry for a common chunk, and the customer's first screen
+ * would wait for it.
  */
 function storePage(): Plugin {
   let building = true;

@@ -3,15 +3,23 @@
  * the whole Firebase deployment on this machine, on the emulators of a `demo-` project that
  * reaches nothing real. It starts the Firestore and Authentication emulators (and the
  * Functions emulator with the order and status push functions, where a Java of 21 or newer is
- * found), seeds the demo store, makes the store's account (a password made for this run, the
- * store claim), builds the app and the store page for them, runs the relay and serves the
+ * found), seeds the demo store, makes the store's account (a password made for this run and
+ * kept in a file of this user's, the store claim), builds the app and the store page for them, runs the relay and serves the
  * build with firebase.json's Hosting rewrites. Pushes are printed instead of sent; with
- * `--record-dir`, the preview's addresses and account go to `preview.json` there and each push
- * to a line of `pushes.jsonl`, for journeys to read. Ctrl-C stops everything.
+ * `--record-dir`, the preview's addresses and account go to `preview.json` there (and the
+ * password to `store-password`) and each push to a line of `pushes.jsonl`, for journeys to read. Ctrl-C stops everything.
  */
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { appendFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -94,6 +102,13 @@ function recordFile(name: string): string | null {
   return join(dir, name);
 }
 
+/** A folder of this run's, this user's only, removed when the preview stops. */
+function privateDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "volaro-firebase-preview-"));
+  closers.push(async () => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
 /** One line per push the stand-in for Cloud Messaging takes. */
 function printPush(message: unknown): void {
   const log = recordFile("pushes.jsonl");
@@ -170,6 +185,9 @@ async function main(): Promise<void> {
   const seeded = await seedFirestore(getFirestore(seedApp), storeId);
   // A password of this run's only: the account lives as long as the emulator.
   const storePassword = randomBytes(12).toString("base64url");
+  // Kept in a file of this user's only, never printed: the operator reads it from there.
+  const passwordFile = recordFile("store-password") ?? join(privateDir(), "store-password");
+  writeFileSync(passwordFile, `${storePassword}\n`, { mode: 0o600 });
   const storeUser = await getAuth(seedApp).createUser({
     email: STORE_ACCOUNT_EMAIL,
     password: storePassword,
@@ -263,7 +281,7 @@ async function main(): Promise<void> {
   say(`  Relay (geocoder, store pushes, seed pictures): ${relayUrl}`);
   say(`  Built files: ${outDir}`);
   say(
-    `  Store page: http://127.0.0.1:${port}/store, signed in as ${STORE_ACCOUNT_EMAIL} with the password ${storePassword} (this run's)`,
+    `  Store page: http://127.0.0.1:${port}/store, signed in as ${STORE_ACCOUNT_EMAIL} with this run's password, kept in ${passwordFile}`,
   );
   say("Pushes are printed here.");
   say(`Open http://127.0.0.1:${port}/ at a phone size. Ctrl-C stops everything.`);
