@@ -274,6 +274,45 @@ test.describe("store page", () => {
     }
   });
 
+  test("says Firebase is away and a move that did not go through, and moves the order once it is back", async ({
+    page,
+    browser,
+  }) => {
+    // Chromium's offline mode leaves open sockets alone, so it cannot take the local backend away.
+    test.skip(!ON_FIREBASE, "takes the network away, which the local backend's socket outlives");
+    const store = await phoneContext(browser);
+    try {
+      await backend.signInStore(store);
+      await reachHome(page);
+      await openStore(page);
+      await addProduct(page, "jus-orange");
+      await page.locator(".cart-bar").click();
+      await page.getByRole("button", { name: "إتمام الطلب" }).click();
+      const tel = await backend.signInFromCart(page);
+      await page.getByRole("button", { name: "إتمام الطلب" }).click();
+      await page.getByRole("button", { name: "تأكيد", exact: true }).click();
+      await expect(page.getByText("تم حفظ الطلب الخاص بك")).toBeVisible();
+      const newest = storeCards(store).first();
+      await expect(newest.locator(".store-order-tel")).toHaveText(tel);
+      await newest.click();
+      const detail = store.locator(".store-detail");
+
+      await store.context().setOffline(true);
+      const offline = store.locator(".store-banner-offline");
+      await expect(offline).toBeVisible();
+      await detail.getByRole("button", { name: "بدء التحضير" }).click();
+      await expect(store.locator(".store-snack")).toHaveText("لا يوجد اتصال بالخادم، لم يتم الحفظ");
+      await expect(detail.locator(".store-status")).toHaveText("قيد الانتظار");
+
+      await store.context().setOffline(false);
+      await expect(offline).toHaveCount(0, { timeout: 30_000 });
+      await detail.getByRole("button", { name: "بدء التحضير" }).click();
+      await expect(detail.locator(".store-status")).toHaveText("قيد التحضير");
+    } finally {
+      await store.context().close();
+    }
+  });
+
   test("refuses a wrong key with a message and keeps the form", async ({ page }) => {
     test.skip(ON_FIREBASE, "the store key is the local backend's sign-in");
     await page.goto("/store");
