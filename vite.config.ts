@@ -66,30 +66,57 @@ function backendAdapter(): Plugin {
   };
 }
 
+const STORE_PAGE_MODULE = "virtual:volaro-store-page";
+const STORE_PAGES = {
+  local: "./src/store-page/local-store-entry.tsx",
+  firebase: "./src/store-page/firebase/firebase-store-entry.tsx",
+};
+
+/** The store page of the backend the build is for, as the app's adapter: no other backend's code. */
+function storeBackendPage(): Plugin {
+  let file = STORE_PAGES.local;
+  return {
+    name: "volaro-store-backend-page",
+    configResolved(resolved) {
+      file = resolved.env.VITE_BACKEND === "firebase" ? STORE_PAGES.firebase : STORE_PAGES.local;
+    },
+    resolveId(id) {
+      return id === STORE_PAGE_MODULE ? `\0${STORE_PAGE_MODULE}` : undefined;
+    },
+    load(id) {
+      if (id !== `\0${STORE_PAGE_MODULE}`) return undefined;
+      const path = fileURLToPath(new URL(file, import.meta.url));
+      return `export { BackendStorePage } from ${JSON.stringify(path)};`;
+    },
+  };
+}
+
 /** Set while the store page is built, inside the app's own build. */
 const STORE_PAGE_BUILD = "VOLARO_STORE_PAGE_BUILD";
 const buildingStorePage = process.env[STORE_PAGE_BUILD] === "1";
 const buildingFirstScreens = process.env[FIRST_SCREENS_BUILD] === "1";
 
 /**
- * The store's counter page, `store.html`, built on its own after the app (local builds only,
- * into the same folder): as a second input of one build, modules the two share would leave
- * the app's entry for a common chunk, and the customer's first screen would wait for it.
+ * The store's counter page, `store.html`, built on its own after the app, into the same
+ * folder, for the backend the app is built for: as a second input of one build, modules the
+ * two share would leave the app's entry for a common chunk, and the customer's first screen
+ * would wait for it.
  */
 function storePage(): Plugin {
-  let local = true;
+  let building = true;
   return {
     name: "volaro-store-page",
     apply: () => !buildingStorePage && !buildingFirstScreens,
     configResolved(resolved) {
-      local = resolved.env.VITE_BACKEND !== "firebase" && resolved.command === "build";
+      building = resolved.command === "build";
     },
     // Before the app's closeBundle, which compresses the whole folder, the store page's files too.
-    async writeBundle() {
-      if (!local) return;
+    async writeBundle(options) {
+      if (!building) return;
       process.env[STORE_PAGE_BUILD] = "1";
       try {
-        await build({ logLevel: "warn" });
+        // Into the folder the app went to, which the command line may have named.
+        await build({ logLevel: "warn", build: { outDir: options.dir } });
       } finally {
         delete process.env[STORE_PAGE_BUILD];
       }
@@ -140,6 +167,7 @@ const storePageBuild = {
 export default defineConfig({
   plugins: [
     backendAdapter(),
+    storeBackendPage(),
     firebaseMessagingWorker(),
     stylesAfterStartupScreen(),
     storePage(),

@@ -1,43 +1,26 @@
 import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
-import { readServerConfig } from "../server/config.ts";
-import { loadStoreKey } from "../server/store-key.ts";
 import type { DocMap } from "../src/model/values.ts";
-import type { DocsResults } from "../src/wire/docs-protocol.ts";
-import { decodeFields } from "../src/wire/value-codec.ts";
-import { BASE, phoneContext, STORE_ENV } from "./support/journey-server.ts";
-import { addProduct, openStore, STORE_ID, signInFromCart } from "./support/ordering.ts";
+import { BASE, phoneContext } from "./support/journey-server.ts";
+import { addProduct, openStore, STORE_ID } from "./support/ordering.ts";
 import { drawnPicture } from "./support/pixels.ts";
 import { reachHome } from "./support/reach-home.ts";
+import {
+  ON_FIREBASE,
+  previewUnavailable,
+  type StoreJourneyBackend,
+  storeJourneyBackend,
+} from "./support/store-backend.ts";
 
-const storeKey = () => loadStoreKey(readServerConfig(STORE_ENV));
 const catalogue = `stores/${STORE_ID}`;
 
-/** A document as the store side reads it over HTTP; null when there is none. */
-async function readAsStore(path: string): Promise<DocMap | null> {
-  const response = await fetch(`${BASE}/api/docs/${path}`, {
-    headers: { Authorization: `Bearer ${storeKey()}` },
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status}`);
-  const doc = (await response.json()) as DocsResults["get"];
-  return doc.exists ? decodeFields(doc.fields) : null;
-}
-
-async function listAsStore(collection: string): Promise<string[]> {
-  const response = await fetch(`${BASE}/api/query`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${storeKey()}`, "Content-Type": "application/json" },
-    body: JSON.stringify({ query: { collection } }),
-  });
-  const { docs } = (await response.json()) as DocsResults["query"];
-  return docs.map((doc) => doc.path).sort();
-}
+let backend: StoreJourneyBackend;
+/** A document as the store side reads it; null when there is none. */
+const readAsStore = (path: string): Promise<DocMap | null> => backend.findDoc(path);
+const listAsStore = (collection: string) => backend.listPaths(collection);
 
 async function openMenu(store: Page): Promise<void> {
-  await store.goto("/store");
-  await store.getByLabel("مفتاح المحل").fill(storeKey());
-  await store.getByRole("button", { name: "دخول" }).click();
-  await expect(store.getByRole("heading", { name: "طلبيات المحل" })).toBeVisible();
+  await backend.signInStore(store);
   await store
     .getByRole("navigation", { name: "أقسام المحل" })
     .getByRole("button", { name: "القائمة" })
@@ -49,10 +32,21 @@ const menuTab = (store: Page, name: string) =>
   store.getByRole("navigation", { name: "أقسام القائمة" }).getByRole("button", { name });
 
 test.describe("the menu editor", () => {
+  const unavailable = previewUnavailable();
+  test.skip(unavailable !== null, unavailable ?? "");
+  test.beforeAll(() => {
+    backend = storeJourneyBackend();
+  });
+  test.afterAll(async () => {
+    await backend?.close();
+  });
+
   test("the store adds a category, a supplement group and a product; the customer, already in the store, orders it; the store takes it off the menu", async ({
     page,
     browser,
   }) => {
+    // The Firebase preview runs no Storage emulator: its rules run on a download of Google's.
+    test.skip(ON_FIREBASE, "uploads a product's picture, and the Firebase preview has no Storage");
     const store = await phoneContext(browser);
     try {
       await reachHome(page);
@@ -150,7 +144,7 @@ test.describe("the menu editor", () => {
       await addProduct(page, productId ?? "", ["Miel"]);
       await page.locator(".cart-bar").click();
       await page.getByRole("button", { name: "إتمام الطلب" }).click();
-      const tel = await signInFromCart(page, BASE);
+      const tel = await backend.signInFromCart(page);
       await page.getByRole("button", { name: "إتمام الطلب" }).click();
       await page.getByRole("button", { name: "تأكيد", exact: true }).click();
       await expect(page.getByText("تم حفظ الطلب الخاص بك")).toBeVisible();

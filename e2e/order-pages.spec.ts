@@ -3,6 +3,12 @@ import { SESSION_STORAGE_KEY } from "../src/platform/local/auth.ts";
 import { testCustomerToken } from "../src/testing/test-customers.ts";
 import { type PagedOrdersServer, startPagedOrdersServer } from "./support/paged-orders-server.ts";
 import { reachHome } from "./support/reach-home.ts";
+import { ON_FIREBASE } from "./support/store-backend.ts";
+
+test.skip(
+  ON_FIREBASE,
+  "seeds 20,000 orders straight into a local backend's SQLite and serves the local build",
+);
 
 /** A restaurant's half year: 20,000 orders, one a minute up to a minute ago. */
 const ORDERS = 20_000;

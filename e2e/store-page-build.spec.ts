@@ -2,8 +2,13 @@ import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { expect, test } from "@playwright/test";
 import { entry } from "../src/testing/at.ts";
+import { ON_FIREBASE, previewRecordDir, previewUnavailable } from "./support/store-backend.ts";
 
-const DIST = resolve("dist");
+const unavailable = previewUnavailable();
+test.skip(unavailable !== null, unavailable ?? "");
+
+/** The build under test: the local one, or the one the Firebase preview made and serves. */
+const DIST = ON_FIREBASE ? join(previewRecordDir(), "dist") : resolve("dist");
 
 interface ManifestChunk {
   file: string;
@@ -55,6 +60,28 @@ test("the customer build holds no code of the store page", () => {
     const text = readFileSync(join(DIST, file), "utf8");
     for (const marker of STORE_MARKERS) {
       expect(text.includes(marker), `${file} holds "${marker}"`).toBe(false);
+    }
+  }
+});
+
+/** Addresses only one backend's store page calls: Firebase's SDKs, or the local backend. */
+const BACKEND_MARKERS = {
+  firebase: ["firestore.googleapis.com", "identitytoolkit.googleapis.com"],
+  local: ["/api/store/session", "/api/ws"],
+};
+
+test("the store page holds its own backend's code, and none of the other's", () => {
+  const [own, other] = ON_FIREBASE
+    ? [BACKEND_MARKERS.firebase, BACKEND_MARKERS.local]
+    : [BACKEND_MARKERS.local, BACKEND_MARKERS.firebase];
+  const storePage = readManifest("store-manifest.json");
+  const files = [...filesReached(storePage, "store.html"), "store.html"];
+  const text = files.map((file) => readFileSync(join(DIST, file), "utf8")).join("");
+  for (const marker of own) expect(text, `the store page lacks "${marker}"`).toContain(marker);
+  for (const file of files) {
+    const fileText = readFileSync(join(DIST, file), "utf8");
+    for (const marker of other) {
+      expect(fileText.includes(marker), `${file} holds "${marker}"`).toBe(false);
     }
   }
 });

@@ -1,59 +1,46 @@
 import { expect, type Page, test, type WebSocketRoute } from "@playwright/test";
-import { readServerConfig } from "../server/config.ts";
-import { loadStoreKey } from "../server/store-key.ts";
-import type { DocsResults } from "../src/wire/docs-protocol.ts";
-import { decodeFields } from "../src/wire/value-codec.ts";
-import { BASE, phoneContext, STORE_ENV } from "./support/journey-server.ts";
-import {
-  addProduct,
-  openStore,
-  STORE_ID,
-  signInFromCart,
-  storeCommand,
-} from "./support/ordering.ts";
+import { BASE, phoneContext } from "./support/journey-server.ts";
+import { addProduct, openStore, STORE_ID } from "./support/ordering.ts";
 import { reachHome } from "./support/reach-home.ts";
-
-async function readAsStore(key: string, path: string) {
-  const response = await fetch(`${BASE}/api/docs/${path}`, {
-    headers: { Authorization: `Bearer ${key}` },
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status}`);
-  return decodeFields(((await response.json()) as DocsResults["get"]).fields);
-}
-
-async function signInStore(store: Page, key: string): Promise<void> {
-  await store.goto("/store");
-  await expect(store.getByRole("heading", { name: "لوحة المحل" })).toBeVisible();
-  await store.getByLabel("مفتاح المحل").fill(key);
-  await store.getByRole("button", { name: "دخول" }).click();
-  await expect(store.getByRole("heading", { name: "طلبيات المحل" })).toBeVisible();
-}
+import {
+  ON_FIREBASE,
+  previewUnavailable,
+  recordedPushes,
+  type StoreJourneyBackend,
+  storeJourneyBackend,
+  textsOf,
+} from "./support/store-backend.ts";
 
 const storeCards = (store: Page) => store.locator(".store-order-card");
 const customerStatuses = (page: Page) => page.locator(".order-card .order-status");
 
 test.describe("store page", () => {
+  const unavailable = previewUnavailable();
+  test.skip(unavailable !== null, unavailable ?? "");
+
+  let backend: StoreJourneyBackend;
+  test.beforeAll(() => {
+    backend = storeJourneyBackend();
+  });
+  test.afterAll(async () => {
+    await backend?.close();
+  });
+
   test("rings for a customer's order at once and moves it on while the customer watches", async ({
     page,
     browser,
   }) => {
-    const storeKey = loadStoreKey(readServerConfig(STORE_ENV));
     const store = await phoneContext(browser);
     try {
-      await signInStore(store, storeKey);
-      // The key is in no address and not kept: only the session's token is.
+      await backend.signInStore(store);
+      // What the store signs in with is in no address and not kept.
       expect(store.url()).toBe(`${BASE}/store`);
       const kept = await store.evaluate(() => JSON.stringify({ ...localStorage }));
-      expect(kept).not.toContain(storeKey);
-      const token = await store.evaluate(
-        () => JSON.parse(localStorage.getItem("volaro.store.session") ?? "{}").token as string,
-      );
+      expect(kept).not.toContain(backend.secret);
       // One of the store's push devices before the customer orders.
-      const deviceOf = () => store.evaluate(() => localStorage.getItem("volaro.store.device"));
-      await expect.poll(deviceOf).not.toBeNull();
-      const deviceToken = (JSON.parse((await deviceOf()) ?? "{}") as { token: string }).token;
+      const deviceToken = await backend.storeDeviceToken(store);
       await expect
-        .poll(async () => (await readAsStore(storeKey, `stores/${STORE_ID}`)).tokens)
+        .poll(async () => textsOf((await backend.readDoc(`stores/${STORE_ID}`)).tokens))
         .toContain(deviceToken);
 
       // The customer orders.
@@ -63,20 +50,36 @@ test.describe("store page", () => {
       await addProduct(page, "jus-orange");
       await page.locator(".cart-bar").click();
       await page.getByRole("button", { name: "إتمام الطلب" }).click();
-      const tel = await signInFromCart(page, BASE);
+      const tel = await backend.signInFromCart(page);
       await page.getByRole("button", { name: "إتمام الطلب" }).click();
       await page.getByRole("button", { name: "تأكيد", exact: true }).click();
       await expect(page.getByText("تم حفظ الطلب الخاص بك")).toBeVisible();
 
-      // Within a second: on top of the store's list, and announced by the store push.
+      // Within a second: on top of the store's list.
       const newest = storeCards(store).first();
       await expect(newest.locator(".store-order-tel")).toHaveText(tel, { timeout: 1000 });
-      await expect(store.locator(".store-push")).toContainText("Commande N° ", { timeout: 1000 });
       const number = await newest.getAttribute("data-order-number");
       expect(number).toMatch(/^\d+$/);
-      await expect(store.locator(".store-push")).toContainText(
-        `Commande N° ${number} — 2 articles au prix de`,
-      );
+      const title = `Commande N° ${number}`;
+      const body = "2 articles au prix de";
+      if (ON_FIREBASE) {
+        // The relay's store push, to this store device, as the stand-in for Cloud Messaging took it.
+        await expect
+          .poll(() =>
+            recordedPushes().some(
+              (push) =>
+                push.token === deviceToken &&
+                push.notification?.title === title &&
+                push.notification.body?.startsWith(body),
+            ),
+          )
+          .toBe(true);
+      } else {
+        // Announced by the store push on the page's own socket.
+        await expect(store.locator(".store-push")).toContainText(`${title} — ${body}`, {
+          timeout: 1000,
+        });
+      }
       await expect(newest.locator(".store-status")).toHaveText("قيد الانتظار");
 
       // The customer's orders tab, left open.
@@ -108,6 +111,21 @@ test.describe("store page", () => {
       await detail.getByRole("button", { name: "إرسال للتوصيل" }).click();
       await expect(customerStatuses(page)).toHaveText(["قيد التوصيل"]);
       await expect(detail.locator(".store-status")).toHaveText("قيد التوصيل");
+
+      if (ON_FIREBASE) {
+        // The status function told the order's device of each move, and no other device.
+        const { order: orderId } = await backend.readDoc(`numbers/${number}`);
+        const { token } = await backend.readDoc(`orders/${String(orderId)}`);
+        expect(token).toMatch(/^demo-/);
+        const ofThisOrder = () =>
+          recordedPushes().filter((push) =>
+            push.notification?.title?.includes(`طلبيتك رقم ${number}`),
+          );
+        await expect
+          .poll(() => ofThisOrder().map((push) => push.notification?.body))
+          .toEqual(["قيد التحضير", "قيد التوصيل"]);
+        expect(new Set(ofThisOrder().map((push) => push.token))).toEqual(new Set([token]));
+      }
 
       // Cancelling asks first; going back changes nothing.
       await detail.getByRole("button", { name: "إلغاء الطلبية" }).click();
@@ -141,25 +159,34 @@ test.describe("store page", () => {
         await expect(dialog.getByRole("alert")).toHaveText(
           "أدخل المبلغ بالأرقام فقط، مثل 50 أو 120.5",
         );
-        expect((await readAsStore(storeKey, "fix/fix")).livraison).toBe("50");
+        expect((await backend.readDoc("fix/fix")).livraison).toBe("50");
         await dialog.getByLabel("المبلغ (دج)").fill("65.5");
         await dialog.getByRole("button", { name: "حفظ" }).click();
         await expect(dialog).toHaveCount(0);
         await expect(store.locator(".store-fee-value")).toHaveText("65.5 دج");
-        expect((await readAsStore(storeKey, "fix/fix")).livraison).toBe("65.5");
+        expect((await backend.readDoc("fix/fix")).livraison).toBe("65.5");
       } finally {
-        await storeCommand(STORE_ENV, "set-fee", "50");
+        await backend.setFee("50");
       }
 
-      // Signing out (once confirmed) ends the session's token on the server, and the form is back.
+      // Signing out (once confirmed) ends the session, and the form is back, after a reload too.
+      const localToken = await store.evaluate(
+        () => JSON.parse(localStorage.getItem("volaro.store.session") ?? "{}").token as string,
+      );
       await store.getByRole("button", { name: "خروج" }).click();
       await store.getByRole("alertdialog").getByRole("button", { name: "خروج" }).click();
       await expect(store.getByRole("heading", { name: "لوحة المحل" })).toBeVisible();
-      expect(await store.evaluate(() => localStorage.getItem("volaro.store.session"))).toBeNull();
-      const ended = await fetch(`${BASE}/api/store/session`, {
-        headers: { Authorization: `Bearer ${token}` },
-      });
-      expect(ended.status).toBe(401);
+      await store.reload();
+      await expect(store.getByRole("heading", { name: "لوحة المحل" })).toBeVisible();
+      await expect(store.getByRole("heading", { name: "طلبيات المحل" })).toHaveCount(0);
+      if (!ON_FIREBASE) {
+        // The server no longer takes the session's token.
+        expect(await store.evaluate(() => localStorage.getItem("volaro.store.session"))).toBeNull();
+        const ended = await fetch(`${BASE}/api/store/session`, {
+          headers: { Authorization: `Bearer ${localToken}` },
+        });
+        expect(ended.status).toBe(401);
+      }
     } finally {
       await store.context().close();
     }
@@ -169,7 +196,10 @@ test.describe("store page", () => {
     page,
     browser,
   }) => {
-    const storeKey = loadStoreKey(readServerConfig(STORE_ENV));
+    test.skip(
+      ON_FIREBASE,
+      "cuts the local backend's socket and shortens its kept session; Firebase's are the SDK's own",
+    );
     const store = await phoneContext(browser);
     try {
       // The store's sockets go through a switch that can cut them and refuse new ones.
@@ -187,14 +217,14 @@ test.describe("store page", () => {
           void server.close();
         });
       });
-      await signInStore(store, storeKey);
+      await backend.signInStore(store);
 
       await reachHome(page);
       await openStore(page);
       await addProduct(page, "jus-orange");
       await page.locator(".cart-bar").click();
       await page.getByRole("button", { name: "إتمام الطلب" }).click();
-      const tel = await signInFromCart(page, BASE);
+      const tel = await backend.signInFromCart(page);
       await page.getByRole("button", { name: "إتمام الطلب" }).click();
       await page.getByRole("button", { name: "تأكيد", exact: true }).click();
       await expect(page.getByText("تم حفظ الطلب الخاص بك")).toBeVisible();
@@ -244,7 +274,47 @@ test.describe("store page", () => {
     }
   });
 
+  test("says Firebase is away and a move that did not go through, and moves the order once it is back", async ({
+    page,
+    browser,
+  }) => {
+    // Chromium's offline mode leaves open sockets alone, so it cannot take the local backend away.
+    test.skip(!ON_FIREBASE, "takes the network away, which the local backend's socket outlives");
+    const store = await phoneContext(browser);
+    try {
+      await backend.signInStore(store);
+      await reachHome(page);
+      await openStore(page);
+      await addProduct(page, "jus-orange");
+      await page.locator(".cart-bar").click();
+      await page.getByRole("button", { name: "إتمام الطلب" }).click();
+      const tel = await backend.signInFromCart(page);
+      await page.getByRole("button", { name: "إتمام الطلب" }).click();
+      await page.getByRole("button", { name: "تأكيد", exact: true }).click();
+      await expect(page.getByText("تم حفظ الطلب الخاص بك")).toBeVisible();
+      const newest = storeCards(store).first();
+      await expect(newest.locator(".store-order-tel")).toHaveText(tel);
+      await newest.click();
+      const detail = store.locator(".store-detail");
+
+      await store.context().setOffline(true);
+      const offline = store.locator(".store-banner-offline");
+      await expect(offline).toBeVisible();
+      await detail.getByRole("button", { name: "بدء التحضير" }).click();
+      await expect(store.locator(".store-snack")).toHaveText("لا يوجد اتصال بالخادم، لم يتم الحفظ");
+      await expect(detail.locator(".store-status")).toHaveText("قيد الانتظار");
+
+      await store.context().setOffline(false);
+      await expect(offline).toHaveCount(0, { timeout: 30_000 });
+      await detail.getByRole("button", { name: "بدء التحضير" }).click();
+      await expect(detail.locator(".store-status")).toHaveText("قيد التحضير");
+    } finally {
+      await store.context().close();
+    }
+  });
+
   test("refuses a wrong key with a message and keeps the form", async ({ page }) => {
+    test.skip(ON_FIREBASE, "the store key is the local backend's sign-in");
     await page.goto("/store");
     await page.getByRole("button", { name: "دخول" }).click();
     await expect(page.getByRole("alert")).toHaveText("أدخل مفتاح المحل");
@@ -254,6 +324,32 @@ test.describe("store page", () => {
     await expect(page.getByRole("heading", { name: "لوحة المحل" })).toBeVisible();
     expect(page.url()).not.toContain("not-the-store-key");
     expect(await page.evaluate(() => localStorage.getItem("volaro.store.session"))).toBeNull();
+  });
+
+  test("refuses a wrong password, and an account that is not the store's, with a message", async ({
+    page,
+  }) => {
+    test.skip(!ON_FIREBASE, "the store's account is Firebase's sign-in");
+    const other = await backend.customerAccount();
+    const signIn = async (email: string, password: string) => {
+      await page.getByLabel("البريد الإلكتروني").fill(email);
+      await page.getByLabel("كلمة المرور").fill(password);
+      await page.getByRole("button", { name: "دخول" }).click();
+    };
+    await page.goto("/store");
+    await page.getByRole("button", { name: "دخول" }).click();
+    await expect(page.getByRole("alert")).toHaveText("أدخل البريد الإلكتروني وكلمة المرور");
+    await signIn(other.email, `${other.password}-not`);
+    await expect(page.getByRole("alert")).toHaveText("البريد الإلكتروني أو كلمة المرور غير صحيحة");
+    // The right password of an account without the store's claim: refused, and signed out.
+    await signIn(other.email, other.password);
+    await expect(page.getByRole("alert")).toHaveText(
+      "هذا الحساب ليس حساب هذا المحل، لا يمكنه استقبال الطلبيات",
+    );
+    await page.reload();
+    await expect(page.getByRole("heading", { name: "لوحة المحل" })).toBeVisible();
+    await expect(page.getByLabel("البريد الإلكتروني")).toHaveValue("");
+    expect(page.url()).not.toContain(other.password);
   });
 
   test("on a device that also runs the app, the store page never becomes the app's offline start", async ({

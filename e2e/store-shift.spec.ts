@@ -3,14 +3,15 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { readServerConfig } from "../server/config.ts";
-import { loadStoreKey } from "../server/store-key.ts";
-import { BASE, phoneContext, STORE_ENV } from "./support/journey-server.ts";
+import { phoneContext } from "./support/journey-server.ts";
 import { dialogAndListProblems, expectEscapeCloses, expectFocusKeptIn } from "./support/layers.ts";
-import { ordersOfCustomer } from "./support/ordering.ts";
-import { cancelWaitingOrders, orderWithNotes, signInStore } from "./support/store-shift.ts";
-
-const storeKey = () => loadStoreKey(readServerConfig(STORE_ENV));
+import {
+  ON_FIREBASE,
+  previewUnavailable,
+  type StoreJourneyBackend,
+  storeJourneyBackend,
+} from "./support/store-backend.ts";
+import { orderWithNotes } from "./support/store-shift.ts";
 
 /** What the page handed to print: the ticket's number and its page box, one per call. */
 interface PrintCall {
@@ -62,16 +63,26 @@ async function printedPdf(store: Page): Promise<{ text: string; widthPt: number 
 const MM_IN_PT = 72 / 25.4;
 
 test.describe("the store's shift", () => {
+  const unavailable = previewUnavailable();
+  test.skip(unavailable !== null, unavailable ?? "");
+
+  let backend: StoreJourneyBackend;
+  test.beforeAll(() => {
+    backend = storeJourneyBackend();
+  });
+  test.afterAll(async () => {
+    await backend?.close();
+  });
+
   test("prints an order's kitchen ticket at 80 and 58 mm, each new order once on its own, and nothing of the list", async ({
     page,
     browser,
   }) => {
-    const key = storeKey();
-    await cancelWaitingOrders(BASE, key);
+    await backend.cancelWaitingOrders();
     const store = await phoneContext(browser);
     try {
       await watchStorePage(store);
-      await signInStore(store, key);
+      await backend.signInStore(store);
 
       // Each new order printed on its own: a switch of this device's, off at first.
       await store.getByRole("button", { name: "اليوم" }).click();
@@ -79,7 +90,7 @@ test.describe("the store's shift", () => {
       await expect(autoPrint).not.toBeChecked();
       await autoPrint.check();
 
-      const tel = await orderWithNotes(page, BASE, {
+      const tel = await orderWithNotes(page, backend.signInFromCart, {
         store: "sans oignons",
         courier: "sonner deux fois",
       });
@@ -152,13 +163,16 @@ test.describe("the store's shift", () => {
     page,
     browser,
   }) => {
-    const key = storeKey();
-    await cancelWaitingOrders(BASE, key);
+    test.skip(
+      ON_FIREBASE,
+      "holds the page's clock, and with it the Firestore SDK's own timers; its first beep is the store push on the page, which a demo build's page never receives",
+    );
+    await backend.cancelWaitingOrders();
     const store = await phoneContext(browser);
     try {
       await watchStorePage(store);
       await store.clock.install();
-      await signInStore(store, key);
+      await backend.signInStore(store);
       await expect(store.locator(".store-banner-sound")).toHaveCount(0);
 
       // The day before the order: its figures as they stand.
@@ -176,7 +190,7 @@ test.describe("the store's shift", () => {
       await store.clock.runFor(30_000);
       expect(await beeps(store)).toBe(0);
 
-      const tel = await orderWithNotes(page, BASE, { store: "", courier: "" });
+      const tel = await orderWithNotes(page, backend.signInFromCart, { store: "", courier: "" });
       const card = store.locator(".store-order-card").first();
       await expect(card.locator(".store-order-tel")).toHaveText(tel);
       // The push beeps once, then each period brings one beep more.
@@ -247,7 +261,7 @@ test.describe("the store's shift", () => {
       await dayField.fill(orderDay);
       await expect(figure("orders")).toHaveText(String(ordersBefore + 1));
 
-      const [stored = {}] = await ordersOfCustomer(BASE, key, tel);
+      const [stored = {}] = await backend.ordersOf(tel);
       expect(stored.id).toBe(Number(number));
       expect((stored.tracking as string[]).slice(1)).toEqual([
         expect.stringMatching(/^Update _ .+ _ store _ P$/),
@@ -263,7 +277,7 @@ test.describe("the store's shift", () => {
   }) => {
     const store = await phoneContext(browser);
     try {
-      await signInStore(store, storeKey());
+      await backend.signInStore(store);
       // Signed in by a tap: the sound runs, no cover.
       const cover = store.getByRole("dialog", { name: "بدء الوردية" });
       await expect(cover).toHaveCount(0);
@@ -283,9 +297,7 @@ test.describe("the store's shift", () => {
       await cover.getByRole("button", { name: /بدء الوردية/ }).click();
       await expect(cover).toHaveCount(0);
       await expect(store.locator(".store-banner-sound")).toHaveCount(0);
-      expect(
-        await store.evaluate(() => localStorage.getItem("volaro.store.session")),
-      ).not.toBeNull();
+      expect(await backend.sessionKept(store)).toBe(true);
 
       // Escape takes the cover away too.
       await store.reload();
@@ -314,7 +326,7 @@ test.describe("the store's shift", () => {
       await signOut.click();
       await question.getByRole("button", { name: "خروج" }).click();
       await expect(store.getByRole("heading", { name: "لوحة المحل" })).toBeVisible();
-      expect(await store.evaluate(() => localStorage.getItem("volaro.store.session"))).toBeNull();
+      await expect.poll(() => backend.sessionKept(store)).toBe(false);
     } finally {
       await store.context().close();
     }

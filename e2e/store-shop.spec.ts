@@ -1,42 +1,29 @@
 import { expect, type Page, test } from "@playwright/test";
-import { readServerConfig } from "../server/config.ts";
-import { loadStoreKey } from "../server/store-key.ts";
 import type { DocMap } from "../src/model/values.ts";
-import type { DocsResults } from "../src/wire/docs-protocol.ts";
-import { decodeFields, encodeFields } from "../src/wire/value-codec.ts";
-import { BASE, phoneContext, STORE_ENV } from "./support/journey-server.ts";
+import { phoneContext } from "./support/journey-server.ts";
 import { STORE_ID } from "./support/ordering.ts";
 import { drawnPicture } from "./support/pixels.ts";
 import { reachHome } from "./support/reach-home.ts";
+import {
+  ON_FIREBASE,
+  previewUnavailable,
+  type StoreJourneyBackend,
+  storeJourneyBackend,
+} from "./support/store-backend.ts";
 
 const STORE_DOC = `stores/${STORE_ID}`;
 const DAYS = ["الاثنين", "الثلاثاء", "الأربعاء", "الخميس", "الجمعة", "السبت", "الأحد"];
+/** The Firebase preview runs no Storage emulator: its rules run on a download of Google's. */
+const NO_PICTURES_ON_PREVIEW = "uploads a picture, and the Firebase preview has no Storage";
 
-const storeKey = () => loadStoreKey(readServerConfig(STORE_ENV));
-
-async function readAsStore(path: string): Promise<DocMap> {
-  const response = await fetch(`${BASE}/api/docs/${path}`, {
-    headers: { Authorization: `Bearer ${storeKey()}` },
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status}`);
-  return decodeFields(((await response.json()) as DocsResults["get"]).fields);
-}
-
-async function writeAsStore(path: string, fields: DocMap): Promise<void> {
-  const response = await fetch(`${BASE}/api/docs/${path}`, {
-    method: "PATCH",
-    headers: { Authorization: `Bearer ${storeKey()}`, "Content-Type": "application/json" },
-    body: JSON.stringify({ fields: encodeFields(fields) }),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-}
+let backend: StoreJourneyBackend;
+const readAsStore = (path: string) => backend.readDoc(path);
+const writeAsStore = (path: string, fields: DocMap) => backend.writeDoc(path, fields);
 
 /** The signed-in store page on its "المحل" part, in a context of its own. */
 async function openShop(browser: Parameters<typeof phoneContext>[0]): Promise<Page> {
   const store = await phoneContext(browser);
-  await store.goto("/store");
-  await store.getByLabel("مفتاح المحل").fill(storeKey());
-  await store.getByRole("button", { name: "دخول" }).click();
+  await backend.signInStore(store);
   await store.getByRole("navigation", { name: "أقسام المحل" }).getByText("المحل").click();
   await expect(store.getByRole("heading", { name: "ساعات العمل" })).toBeVisible();
   return store;
@@ -47,6 +34,15 @@ const dayGroup = (store: Page, day: number) =>
 const storeCard = (page: Page) => page.locator(`.store-card[data-store-id="${STORE_ID}"]`);
 
 test.describe("the store's shop", () => {
+  const unavailable = previewUnavailable();
+  test.skip(unavailable !== null, unavailable ?? "");
+  test.beforeAll(() => {
+    backend = storeJourneyBackend();
+  });
+  test.afterAll(async () => {
+    await backend?.close();
+  });
+
   test("hours: closed now on the store page and on the customer's home; a period past midnight stored as two entries, read back as one", async ({
     page,
     browser,
@@ -125,6 +121,7 @@ test.describe("the store's shop", () => {
     page,
     browser,
   }) => {
+    test.skip(ON_FIREBASE, NO_PICTURES_ON_PREVIEW);
     const store = await openShop(browser);
     try {
       await reachHome(page);
@@ -201,6 +198,7 @@ test.describe("the store's shop", () => {
     page,
     browser,
   }) => {
+    test.skip(ON_FIREBASE, NO_PICTURES_ON_PREVIEW);
     const before = await readAsStore(STORE_DOC);
     const store = await openShop(browser);
     try {

@@ -1,17 +1,30 @@
 /**
- * `npm run firebase:preview [-- --port 5000] [--out-dir <folder>]`: the whole Firebase
- * deployment on this machine, on the emulators of a `demo-` project that reaches nothing real.
- * It starts the Firestore and Authentication emulators (and the Functions emulator with the
- * order and status push functions, where a Java of 21 or newer is found), seeds the demo store,
- * builds the app for them, runs the relay and serves the build with firebase.json's Hosting
- * rewrites. Pushes are printed instead of sent. Ctrl-C stops everything.
+ * `npm run firebase:preview [-- --port 5000] [--out-dir <folder>] [--record-dir <folder>]`:
+ * the whole Firebase deployment on this machine, on the emulators of a `demo-` project that
+ * reaches nothing real. It starts the Firestore and Authentication emulators (and the
+ * Functions emulator with the order and status push functions, where a Java of 21 or newer is
+ * found), seeds the demo store, makes the store's account (a password made for this run and
+ * kept in a file of this user's, the store claim), builds the app and the store page for them, runs the relay and serves the
+ * build with firebase.json's Hosting rewrites. Pushes are printed instead of sent; with
+ * `--record-dir`, the preview's addresses and account go to `preview.json` there (and the
+ * password to `store-password`) and each push to a line of `pushes.jsonl`, for journeys to read. Ctrl-C stops everything.
  */
 import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import {
+  appendFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { deleteApp } from "firebase-admin/app";
+import { getAuth } from "firebase-admin/auth";
 import { getFirestore } from "firebase-admin/firestore";
 import { STATUS_PUSH_SINK_SETTING } from "../functions/src/status-push-sender.ts";
 import { readServerConfig } from "../server/config.ts";
@@ -30,6 +43,7 @@ import { createHostingPreview } from "../server/firebase/hosting-preview.ts";
 import { readHostingRewrites } from "../server/firebase/hosting-rewrites.ts";
 import { startPushSink } from "../server/firebase/push-sink.ts";
 import { seedFirestore } from "../server/firebase/seed-firestore.ts";
+import { setStoreClaim } from "../server/firebase/store-claim.ts";
 import { createFirebaseRelay } from "../server/relay/firebase/relay-app.ts";
 import { DEFAULT_STORE_DOCUMENT_ID } from "../src/config.ts";
 
@@ -41,6 +55,7 @@ const { values: args } = parseArgs({
   options: {
     port: { type: "string", default: process.env.PREVIEW_PORT ?? "5000" },
     "out-dir": { type: "string", default: DEFAULT_OUT_DIR },
+    "record-dir": { type: "string" },
   },
 });
 
@@ -76,8 +91,28 @@ function run(command: string, commandArgs: string[], env: NodeJS.ProcessEnv): Pr
   });
 }
 
+/** The store's account in the emulator, as an operator makes it on a real project. */
+const STORE_ACCOUNT_EMAIL = "store@volaro.test";
+
+/** Where `--record-dir` writes, made private to this user: it holds the account's password. */
+function recordFile(name: string): string | null {
+  const dir = args["record-dir"];
+  if (!dir) return null;
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return join(dir, name);
+}
+
+/** A folder of this run's, this user's only, removed when the preview stops. */
+function privateDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "volaro-firebase-preview-"));
+  closers.push(async () => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
 /** One line per push the stand-in for Cloud Messaging takes. */
 function printPush(message: unknown): void {
+  const log = recordFile("pushes.jsonl");
+  if (log) appendFileSync(log, `${JSON.stringify(message)}\n`, { mode: 0o600 });
   const m = (typeof message === "object" && message !== null ? message : {}) as {
     token?: unknown;
     notification?: { title?: unknown; body?: unknown };
@@ -132,6 +167,9 @@ async function main(): Promise<void> {
   const outDir = resolve(ROOT, args["out-dir"] ?? DEFAULT_OUT_DIR);
   const storeId = process.env.VITE_STORE_DOCUMENT_ID?.trim() || DEFAULT_STORE_DOCUMENT_ID;
 
+  // A run's record starts empty, whatever an earlier run left there.
+  const pushLog = recordFile("pushes.jsonl");
+  if (pushLog) rmSync(pushLog, { force: true });
   const sink = await startPushSink(printPush);
   closers.push(() => sink.close());
   const emulators = await startEmulators(sink.url);
@@ -145,6 +183,16 @@ async function main(): Promise<void> {
 
   const seedApp = adminApp({ projectId: EMULATOR_PROJECT_ID, credentialsFile: "" }, "preview-seed");
   const seeded = await seedFirestore(getFirestore(seedApp), storeId);
+  // A password of this run's only: the account lives as long as the emulator.
+  const storePassword = randomBytes(12).toString("base64url");
+  // Kept in a file of this user's only, never printed: the operator reads it from there.
+  const passwordFile = recordFile("store-password") ?? join(privateDir(), "store-password");
+  writeFileSync(passwordFile, `${storePassword}\n`, { mode: 0o600 });
+  const storeUser = await getAuth(seedApp).createUser({
+    email: STORE_ACCOUNT_EMAIL,
+    password: storePassword,
+  });
+  await setStoreClaim(getAuth(seedApp), storeUser.uid, storeId);
   await deleteApp(seedApp);
   say(`Seeded the demo store ${storeId}: ${seeded.written.length} documents.`);
 
@@ -202,6 +250,18 @@ async function main(): Promise<void> {
     serviceUrl: () => relayUrl,
   });
   closers.push(() => hosting.close());
+  // Before the files are served: whoever waits for the page finds the record there.
+  const record = recordFile("preview.json");
+  if (record) {
+    const preview = {
+      url: `http://127.0.0.1:${port}/`,
+      firestore: firestore.hostPort,
+      auth: auth.hostPort,
+      functions: functions?.hostPort ?? null,
+      storeAccount: { uid: storeUser.uid, email: STORE_ACCOUNT_EMAIL, password: storePassword },
+    };
+    writeFileSync(record, JSON.stringify(preview, null, 2), { mode: 0o600 });
+  }
   await hosting.listen({ port, host: "127.0.0.1" });
 
   say("");
@@ -220,6 +280,9 @@ async function main(): Promise<void> {
   );
   say(`  Relay (geocoder, store pushes, seed pictures): ${relayUrl}`);
   say(`  Built files: ${outDir}`);
+  say(
+    `  Store page: http://127.0.0.1:${port}/store, signed in as ${STORE_ACCOUNT_EMAIL} with this run's password, kept in ${passwordFile}`,
+  );
   say("Pushes are printed here.");
   say(`Open http://127.0.0.1:${port}/ at a phone size. Ctrl-C stops everything.`);
 }

@@ -1,17 +1,8 @@
 import { expect, type Page } from "@playwright/test";
 import type { DocsResults } from "../../src/wire/docs-protocol.ts";
 import { encodeValue } from "../../src/wire/value-codec.ts";
-import { addProduct, confirmOrder, openStore, signInFromCart } from "./ordering.ts";
+import { addProduct, confirmOrder, openStore } from "./ordering.ts";
 import { reachHome } from "./reach-home.ts";
-
-/** The store page signed in with the key, on the orders. */
-export async function signInStore(store: Page, key: string): Promise<void> {
-  await store.goto("/store");
-  await expect(store.getByRole("heading", { name: "لوحة المحل" })).toBeVisible();
-  await store.getByLabel("مفتاح المحل").fill(key);
-  await store.getByRole("button", { name: "دخول" }).click();
-  await expect(store.getByRole("heading", { name: "طلبيات المحل" })).toBeVisible();
-}
 
 /** Moves every order still waiting to cancelled, so that a journey starts with none. */
 export async function cancelWaitingOrders(baseUrl: string, storeKey: string): Promise<void> {
@@ -37,7 +28,7 @@ export async function cancelWaitingOrders(baseUrl: string, storeKey: string): Pr
 /** A customer's order of a burger with mayonnaise and a juice, with both notes; its phone. */
 export async function orderWithNotes(
   page: Page,
-  baseUrl: string,
+  signIn: (page: Page) => Promise<string>,
   notes: { store: string; courier: string },
 ): Promise<string> {
   await reachHome(page);
@@ -54,7 +45,7 @@ export async function orderWithNotes(
     await page.locator(".cart-sheet").getByRole("button", { name: "تأكيد" }).click();
   }
   await page.getByRole("button", { name: "إتمام الطلب" }).click();
-  const tel = await signInFromCart(page, baseUrl);
+  const tel = await signIn(page);
   await confirmOrder(page);
   await expect(page.getByText("تم حفظ الطلب الخاص بك")).toBeVisible();
   return tel;

@@ -19,6 +19,7 @@ describe("firebase.json's Hosting rewrites", () => {
     ["/files/seed/cheeseburger.svg", "run"],
     ["/relay", "run"],
     ["/relayed", "file"],
+    ["/store", "file"],
     ["/restaurant/abc/panier", "file"],
     ["/files/other.png", "file"],
   ])("send %s to a %s target", (path, kind) => {
@@ -67,6 +68,7 @@ describe("the Hosting preview", () => {
     mkdirSync(join(root, "app"));
     writeFileSync(join(root, "index.html"), "<title>the app</title>");
     writeFileSync(join(root, "app/main.js"), "console.log(1)");
+    writeFileSync(join(root, "store.html"), "<title>the store page</title>");
     // Stands for the relay: says what reached it.
     relay = Fastify();
     relay.removeAllContentTypeParsers();
@@ -102,6 +104,8 @@ describe("the Hosting preview", () => {
     ["/app/main.js", "console.log(1)"],
     ["/restaurant/abc/produit/x", "<title>the app</title>"],
     ["/app/missing.js", "<title>the app</title>"],
+    ["/store", "<title>the store page</title>"],
+    ["/store/orders", "<title>the app</title>"],
   ])("answers GET %s from the built files", async (path, text) => {
     const answer = await fetch(`${base}${path}`);
     expect(answer.status).toBe(200);

@@ -1,7 +1,8 @@
 import type { Auth } from "firebase-admin/auth";
+import { STORE_CLAIM } from "../../src/wire/store-claim.ts";
 
-/** The custom claim of store-side accounts; firestore.rules reads `request.auth.token.store`. */
-export const STORE_CLAIM = "store";
+// firestore.rules and storage.rules read it as `request.auth.token.store`.
+export { STORE_CLAIM };
 
 /**
  * Gives the account `uid` the store claim (`store` = the store document's id), keeping its

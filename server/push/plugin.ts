@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import type { DocValue } from "../../src/model/values.ts";
+import { storeTokensWith } from "../../src/model/store-devices.ts";
 import type { Principal, ServerContext, SocketClient } from "../context.ts";
 import { refusesAs } from "../http-errors.ts";
 import { RateLimiter } from "../rate-limiter.ts";
@@ -10,6 +10,8 @@ import { parseLegacySend } from "./legacy-message.ts";
 import { PushLog } from "./push-log.ts";
 import { carriesServerKey, pushServerKey } from "./server-key.ts";
 import { type StatusPush, statusPushOf } from "./status-push.ts";
+
+export { MAX_STORE_DEVICES, storeTokensWith } from "../../src/model/store-devices.ts";
 
 export const PUSH_REGISTER_OPERATION = "push.register";
 
@@ -24,19 +26,6 @@ function principalKey(principal: Principal): string {
 
 function tooMany(who: string): RequestError {
   return new RequestError(429, "resource-exhausted", `too many push registrations ${who}`);
-}
-
-/**
- * Most store devices kept: each order sends one push per device, so devices given up (a page
- * signed in on a browser since cleared) must not pile up. Firestore's rules allow as many.
- */
-export const MAX_STORE_DEVICES = 20;
-
-/** The store's `tokens` with `token` added (once), the oldest dropped past the bound; null: no change. */
-export function storeTokensWith(current: DocValue | undefined, token: string): DocValue[] | null {
-  const tokens: DocValue[] = Array.isArray(current) ? current : [];
-  if (tokens.includes(token)) return null;
-  return [...tokens, token].slice(-MAX_STORE_DEVICES);
 }
 
 /** Adds a store device's token to the store document's `tokens`. */

@@ -1,9 +1,8 @@
+import { BackendStorePage } from "virtual:volaro-store-page";
 import { createRoot } from "react-dom/client";
 import { loadAppFonts } from "../app/theme/fonts.ts";
 import { Styles } from "../app/theme/styles.ts";
 import { OrderAlerts } from "./order-alerts.ts";
-import { StorePage } from "./store-page.tsx";
-import { browserSessionHttp } from "./store-session.ts";
 import "./store-page.css";
 
 const alerts = new OrderAlerts();
@@ -19,6 +18,4 @@ for (const [name, value] of Object.entries(Styles.appTheme())) {
 
 const root = document.getElementById("root");
 if (!root) throw new Error("No #root element");
-createRoot(root).render(
-  <StorePage alerts={alerts} storage={localStorage} http={browserSessionHttp()} />,
-);
+createRoot(root).render(<BackendStorePage alerts={alerts} />);

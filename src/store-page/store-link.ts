@@ -7,16 +7,9 @@ import {
   type QuerySnapshot,
   type QuerySpec,
 } from "../platform/docs.ts";
-import { LocalConnection, type SocketConstructor } from "../platform/local/connection.ts";
-import { LocalDocs } from "../platform/local/docs.ts";
-import { type DeviceStorage, LocalMessaging } from "../platform/local/messaging.ts";
-import { LocalObjectStorage } from "../platform/local/storage.ts";
 import type { PushMessage } from "../platform/messaging.ts";
 import type { StoragePort } from "../platform/storage.ts";
 import { within } from "../platform/within.ts";
-
-/** The store page's push device, apart from a customer's device on the same browser. */
-export const STORE_DEVICE_STORAGE_KEY = "volaro.store.device";
 
 /** How long before a live read that failed is made again. */
 const RELISTEN_MS = 3000;
@@ -26,19 +19,13 @@ const WRITE_TIMEOUT_MS = 10_000;
 export type LinkState = "connecting" | "online" | "offline";
 
 export interface StoreLinkEvents {
-  /** The server refused the session (ended, run out): the page signs in again. */
+  /** The backend refused the session (ended, run out, revoked): the page signs in again. */
   onSessionEnded(): void;
   onState(state: LinkState): void;
   onPush(message: PushMessage): void;
 }
 
-export interface StoreLinkOptions {
-  baseUrl?: string;
-  WebSocket?: SocketConstructor;
-  storage?: DeviceStorage;
-}
-
-/** A refusal that means the token no longer stands for the store. */
+/** A refusal that means the session no longer stands for the store. */
 export function isSessionRefusal(error: unknown): boolean {
   return (
     error instanceof DocsError &&
@@ -58,64 +45,57 @@ export class WriteFailure extends Error {
 }
 
 /**
- * The store page's link to the backend: one socket signed in with the session token, the
- * orders and the fee live, status and fee writes, and a store push device on the socket.
+ * What every part of the store page reads and writes through, whichever backend the page was
+ * built for: the store's documents and pictures, the orders and the fee live, and its writes.
  */
-export class StoreLink {
-  private readonly connection: LocalConnection;
-  private readonly docs: LocalDocs;
-  private readonly events: StoreLinkEvents;
-  private readonly storage: DeviceStorage | undefined;
-  private ended = false;
-  /** The store's pictures, uploaded with the session's token. */
+export interface StoreLink {
+  /** The store's documents, for live reads; writes go through `save`. */
+  readonly documents: DocsPort;
+  /** The store's pictures, uploaded as the store. */
   readonly pictures: StoragePort;
-
-  constructor(token: string, events: StoreLinkEvents, options: StoreLinkOptions = {}) {
-    this.events = events;
-    this.storage = options.storage;
-    this.connection = new LocalConnection(options.baseUrl ?? "", {
-      WebSocket: options.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor),
-    });
-    this.docs = new LocalDocs(this.connection);
-    this.pictures = new LocalObjectStorage({
-      baseUrl: options.baseUrl ?? "",
-      idToken: async () => this.connection.token,
-    });
-    this.connection.onLost(() => {
-      if (!this.ended) events.onState("offline");
-    });
-    this.connection.onOpen(() => {
-      if (!this.ended) events.onState("online");
-    });
-    void this.connection.setAuthToken(token);
-  }
-
   /**
-   * Checks the token on an open socket and registers the store device; resolves with the
-   * device's push token. A refused token ends the session.
+   * Checks the session and registers the store's push device; resolves with the device's
+   * push token. A refused session ends it.
    */
-  async start(): Promise<string> {
-    await this.connection.whenOpen();
-    try {
-      // Again on the open socket, so that a refusal is heard here.
-      await this.connection.setAuthToken(this.connection.token);
-      const messaging = new LocalMessaging({
-        connection: this.connection,
-        storage: this.storage,
-        storeDevice: true,
-        storageKey: STORE_DEVICE_STORAGE_KEY,
-      });
-      messaging.onMessage((message) => {
-        if (!this.ended) this.events.onPush(message);
-      });
-      return await messaging.getToken();
-    } catch (error) {
-      this.refused(error);
-      throw error;
-    }
+  start(): Promise<string>;
+  /** A query on the orders, live; a read that fails is told and made again a moment later. */
+  listenOrders(
+    query: QuerySpec,
+    onNext: (snap: QuerySnapshot) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe;
+  listenFee(onNext: (snap: DocSnapshot) => void): Unsubscribe;
+  /** Moves an order on and adds the move to its tracking list, which dates the shift's figures. */
+  setStatus(orderId: string, status: string, now?: () => Date): Promise<void>;
+  setDeliveryFee(fee: string): Promise<void>;
+  /**
+   * One write of the store's: fails at once with a WriteFailure while the backend is away,
+   * rather than waiting for it to come back, and when it does not answer in time.
+   */
+  save(run: (docs: DocsPort) => Promise<unknown>): Promise<void>;
+  close(): void;
+}
+
+/**
+ * The link's behaviour on any backend; a backend gives its documents, pictures, whether it
+ * is reachable now, how its device registers and how its session is let go.
+ */
+export abstract class StoreLinkBase implements StoreLink {
+  protected readonly events: StoreLinkEvents;
+  protected ended = false;
+
+  constructor(events: StoreLinkEvents) {
+    this.events = events;
   }
 
-  /** A query on the orders, live; a read that fails is told and made again a moment later. */
+  abstract get documents(): DocsPort;
+  abstract get pictures(): StoragePort;
+  abstract start(): Promise<string>;
+  /** Whether a write may be tried now. */
+  protected abstract get reachable(): boolean;
+  /** Lets the backend go: sockets, listeners. */
+  protected abstract release(): void;
+
   listenOrders(
     query: QuerySpec,
     onNext: (snap: QuerySnapshot) => void,
@@ -125,7 +105,7 @@ export class StoreLink {
     let retry: ReturnType<typeof setTimeout> | undefined;
     let stopped = false;
     const listen = () => {
-      stop = this.docs.listenQuery(query, onNext, (error) => {
+      stop = this.documents.listenQuery(query, onNext, (error) => {
         if (stopped || this.refused(error)) return;
         onError(error);
         retry = setTimeout(() => {
@@ -142,15 +122,9 @@ export class StoreLink {
   }
 
   listenFee(onNext: (snap: DocSnapshot) => void): Unsubscribe {
-    return this.docs.listenDoc("fix/fix", onNext, (error) => void this.refused(error));
+    return this.documents.listenDoc("fix/fix", onNext, (error) => void this.refused(error));
   }
 
-  /** The store's documents, for live reads; writes go through `save`. */
-  get documents(): DocsPort {
-    return this.docs;
-  }
-
-  /** Moves an order on and adds the move to its tracking list, which dates the shift's figures. */
   setStatus(orderId: string, status: string, now: () => Date = () => new Date()): Promise<void> {
     const path = `orders/${orderId}`;
     return this.save((docs) =>
@@ -169,17 +143,13 @@ export class StoreLink {
 
   close(): void {
     this.ended = true;
-    this.connection.close();
+    this.release();
   }
 
-  /**
-   * One write of the store's: fails at once with a WriteFailure while the backend is away,
-   * rather than waiting for it to come back, and when it does not answer in time.
-   */
   async save(run: (docs: DocsPort) => Promise<unknown>): Promise<void> {
-    if (!this.connection.isOpen) throw new WriteFailure(true, "the backend cannot be reached");
+    if (!this.reachable) throw new WriteFailure(true, "the backend cannot be reached");
     try {
-      await within(run(this.docs), WRITE_TIMEOUT_MS, () => {
+      await within(run(this.documents), WRITE_TIMEOUT_MS, () => {
         throw new WriteFailure(true, "the backend did not answer");
       });
     } catch (error) {
@@ -190,12 +160,12 @@ export class StoreLink {
     }
   }
 
-  /** Ends the session when `error` says the token is refused; tells whether it did. */
-  private refused(error: unknown): boolean {
+  /** Ends the session when `error` says it is refused; tells whether it did. */
+  protected refused(error: unknown): boolean {
     if (!isSessionRefusal(error)) return false;
     if (!this.ended) {
       this.ended = true;
-      this.connection.close();
+      this.release();
       this.events.onSessionEnded();
     }
     return true;

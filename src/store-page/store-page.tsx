@@ -1,4 +1,5 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
+import { LocalStoreLink } from "./local-store-link.ts";
 import type { OrderAlerts } from "./order-alerts.ts";
 import { SignInForm } from "./sign-in-form.tsx";
 import {
@@ -13,7 +14,14 @@ import {
 import { StoreShell } from "./store-shell.tsx";
 import { TicketPrinting } from "./ticket/ticket-printing.tsx";
 
-/** The sign-in form while no session is kept, the signed-in store while one is. */
+/** setTimeout's longest wait; a session longer than that is ended by the server alone. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+const SESSION_ENDED_TEXT = "انتهت الجلسة، أدخل مفتاح المحل من جديد";
+
+/**
+ * The store page on the local backend: the key's sign-in form while no session is kept, the
+ * signed-in store while one is, until it is signed out or runs out.
+ */
 export function StorePage({
   alerts,
   storage,
@@ -33,6 +41,16 @@ export function StorePage({
     setSession(null);
     setNotice(text);
   }
+
+  // A kept session that runs out while the board is open sends the page back to the form.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one timer per session token
+  useEffect(() => {
+    if (session === null) return;
+    const left = session.expiresAt - Date.now();
+    if (left >= LONGEST_TIMER_MS) return;
+    const expiry = setTimeout(() => leave(SESSION_ENDED_TEXT), Math.max(0, left));
+    return () => clearTimeout(expiry);
+  }, [session?.token]);
 
   async function signOut(current: StoreSession) {
     leave("تم الخروج");
@@ -60,10 +78,11 @@ export function StorePage({
         <TicketPrinting storage={storage}>
           <StoreShell
             key={session.token}
-            session={session}
+            sessionKey={session.token}
+            openLink={(events) => new LocalStoreLink(session.token, events, { storage })}
             alerts={alerts}
             onSignOut={() => void signOut(session)}
-            onSessionEnded={() => leave("انتهت الجلسة، أدخل مفتاح المحل من جديد")}
+            onSessionEnded={() => leave(SESSION_ENDED_TEXT)}
           />
         </TicketPrinting>
       )}

@@ -10,11 +10,10 @@ import { useScreenWake, useWaitingRing } from "./shift/use-shift-watch.ts";
 import { useWaitingOrders } from "./shift/use-waiting-orders.ts";
 import { ShopPart } from "./shop/shop-part.tsx";
 import type { StoreLink } from "./store-link.ts";
-import type { StoreSession } from "./store-session.ts";
 import { AutoPrint } from "./ticket/ticket-printing.tsx";
 import { useLiveFee } from "./use-live-store.ts";
 import { useOrderAlerts } from "./use-order-alerts.ts";
-import { useStoreLink } from "./use-store-link.ts";
+import { type OpenStoreLink, useStoreLink } from "./use-store-link.ts";
 import { useStoreWrites } from "./use-store-writes.ts";
 
 /** The page's title once signed in. */
@@ -41,18 +40,21 @@ export const STORE_SECTIONS: readonly StoreSection[] = [
  * Parts stay mounted while another is shown, so an open order or a half-filled form waits.
  */
 export function StoreShell({
-  session,
+  openLink,
+  sessionKey,
   alerts,
   onSignOut,
   onSessionEnded,
 }: {
-  session: StoreSession;
+  openLink: OpenStoreLink;
+  /** One link is made for each session this names. */
+  sessionKey: string;
   alerts: OrderAlerts;
   onSignOut: () => void;
   onSessionEnded: () => void;
 }) {
   const { soundReady, pushShown, ring } = useOrderAlerts(alerts);
-  const { link, state } = useStoreLink(session, { onSessionEnded, onPush: ring });
+  const { link, state } = useStoreLink(openLink, sessionKey, { onSessionEnded, onPush: ring });
   const fee = useLiveFee(link);
   const { saveFee } = useStoreWrites(link);
   const [feeOpen, setFeeOpen] = useState(false);

@@ -568,6 +568,16 @@ export const ACCESS_CASES: AccessCase[] = [
     }),
   ),
   {
+    name: "the store moves no order to a status that is no text",
+    allowed: false,
+    attempt: (c) => c.store.updateDoc(aminasOrder, { status: 3 }),
+  },
+  {
+    name: "a guest moves no order's status",
+    allowed: false,
+    attempt: (c) => c.guest.updateDoc(aminasOrder, { status: "N" }),
+  },
+  {
     name: "a customer adds no tracking entry",
     allowed: false,
     attempt: async (c) =>

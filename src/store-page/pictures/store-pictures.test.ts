@@ -6,7 +6,8 @@ import type { SocketConstructor } from "../../platform/local/connection.ts";
 import { startTestBackend, type TestBackend } from "../../testing/local-backend.ts";
 import { TINY_PNG } from "../../testing/storage.contract.ts";
 import { NotAPictureError, type ScaledPicture } from "../../widgets/picture-scaling.ts";
-import { StoreLink } from "../store-link.ts";
+import { LocalStoreLink } from "../local-store-link.ts";
+import type { StoreLink } from "../store-link.ts";
 import {
   LONGEST_SIDE,
   PICTURE_TEXTS,
@@ -27,7 +28,7 @@ afterAll(async () => {
 });
 
 function linkOf(token: string, baseUrl = backend.url): StoreLink {
-  const link = new StoreLink(
+  const link = new LocalStoreLink(
     token,
     { onSessionEnded() {}, onState() {}, onPush() {} },
     { baseUrl, WebSocket: WebSocket as unknown as SocketConstructor, storage: new MemoryStorage() },

@@ -9,8 +9,9 @@ import type { PushMessage } from "../platform/messaging.ts";
 import { storeOrder } from "../testing/announced-orders.ts";
 import { startTestBackend, type TestBackend } from "../testing/local-backend.ts";
 import { sampleOrder } from "../testing/sample-order.ts";
+import { LocalStoreLink, STORE_DEVICE_STORAGE_KEY } from "./local-store-link.ts";
 import { readLookup } from "./order-lookup.ts";
-import { type LinkState, STORE_DEVICE_STORAGE_KEY, StoreLink, WriteFailure } from "./store-link.ts";
+import { type LinkState, type StoreLink, WriteFailure } from "./store-link.ts";
 import {
   dayRange,
   HISTORY_PAGE,
@@ -38,7 +39,7 @@ function openLink(token: string, baseUrl = backend.url) {
     errors: 0,
   };
   const storage = new MemoryStorage();
-  const link = new StoreLink(
+  const link = new LocalStoreLink(
     token,
     {
       onSessionEnded: () => {
