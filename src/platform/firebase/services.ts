@@ -1,12 +1,3 @@
-import { initializeApp } from "firebase/app";
-import {
-  browserLocalPersistence,
-  connectAuthEmulator,
-  indexedDBLocalPersistence,
-  initializeAuth,
-} from "firebase/auth";
-import { connectFirestoreEmulator, getFirestore } from "firebase/firestore";
-import { connectStorageEmulator, getStorage } from "firebase/storage";
 import type { AppConfig } from "../../config.ts";
 import { ORDER_COUNTER_PATH } from "../../model/order-numbering.ts";
 import type { AuthPort } from "../auth.ts";
@@ -15,9 +6,10 @@ import type { MessagingPort } from "../messaging.ts";
 import type { StoragePort } from "../storage.ts";
 import { FirebasePhoneAuth } from "./auth.ts";
 import { FirestoreDocs } from "./docs.ts";
+import { startFirebaseApp } from "./firebase-app.ts";
 import { FirebaseMessaging } from "./messaging.ts";
 import { callableOrder } from "./order-call.ts";
-import { firebaseWebOptions, isDemoBuild } from "./settings.ts";
+import { isDemoBuild } from "./settings.ts";
 import { FirebaseObjectStorage } from "./storage.ts";
 
 /** The ports that need the Firebase SDK, started. */
@@ -31,38 +23,13 @@ export interface FirebaseServices {
   reachable(): Promise<void>;
 }
 
-const connected = new Set<string>();
-
 /**
  * Starts the Firebase SDK for this build's project. Resolves once the signed-in user is known,
  * so that `auth.currentUser()` answers at once from then on.
  */
 export async function startFirebaseServices(config: AppConfig): Promise<FirebaseServices> {
-  // The same options again (a retried start-up) give back the app already made.
-  const app = initializeApp(firebaseWebOptions(config));
+  const { app, auth, firestore, storage } = startFirebaseApp(config);
   const emulators = config.firebaseEmulators;
-  // Phone sign-in only: no popup or redirect resolver, whose frame would load for nothing.
-  const auth = initializeAuth(app, {
-    persistence: [indexedDBLocalPersistence, browserLocalPersistence],
-  });
-  // A retried start-up gets the services already connected, which must not connect again.
-  const firestore = getFirestore(app);
-  const storage = getStorage(app);
-  if (!connected.has(app.name)) {
-    connected.add(app.name);
-    if (emulators.auth) {
-      const { host, port } = emulators.auth;
-      connectAuthEmulator(auth, `http://${host}:${port}`, { disableWarnings: true });
-      // The emulator checks no reCAPTCHA: the SDK's stand-in answers for the invisible one.
-      auth.settings.appVerificationDisabledForTesting = true;
-    }
-    if (emulators.firestore) {
-      connectFirestoreEmulator(firestore, emulators.firestore.host, emulators.firestore.port);
-    }
-    if (emulators.storage) {
-      connectStorageEmulator(storage, emulators.storage.host, emulators.storage.port);
-    }
-  }
   await auth.authStateReady();
   const docs = new FirestoreDocs(firestore, callableOrder(app, { emulator: emulators.functions }));
   return {

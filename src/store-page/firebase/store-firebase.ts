@@ -1,21 +1,10 @@
-import { initializeApp } from "firebase/app";
-import {
-  type Auth,
-  browserLocalPersistence,
-  connectAuthEmulator,
-  indexedDBLocalPersistence,
-  initializeAuth,
-} from "firebase/auth";
-import { connectFirestoreEmulator, type Firestore, getFirestore } from "firebase/firestore";
-import { connectStorageEmulator, getStorage } from "firebase/storage";
+import type { Auth } from "firebase/auth";
+import type { Firestore } from "firebase/firestore";
 import type { AppConfig } from "../../config.ts";
 import { DemoMessaging } from "../../platform/firebase/demo-messaging.ts";
+import { startFirebaseApp } from "../../platform/firebase/firebase-app.ts";
 import { FirebaseMessaging } from "../../platform/firebase/messaging.ts";
-import {
-  assertFirebaseSettings,
-  firebaseWebOptions,
-  isDemoBuild,
-} from "../../platform/firebase/settings.ts";
+import { assertFirebaseSettings, isDemoBuild } from "../../platform/firebase/settings.ts";
 import { FirebaseObjectStorage } from "../../platform/firebase/storage.ts";
 import type { MessagingPort } from "../../platform/messaging.ts";
 import type { StoragePort } from "../../platform/storage.ts";
@@ -42,24 +31,7 @@ function prefixed(storage: Storage): Pick<Storage, "getItem" | "setItem"> {
 /** Starts the project's app for the store page, on the emulators a preview build names. */
 export function startStoreFirebase(config: AppConfig): StoreFirebase {
   assertFirebaseSettings(config);
-  const app = initializeApp(firebaseWebOptions(config));
-  // Email and password only: no popup or redirect resolver, whose frame would load for nothing.
-  const auth = initializeAuth(app, {
-    persistence: [indexedDBLocalPersistence, browserLocalPersistence],
-  });
-  const db = getFirestore(app);
-  const storage = getStorage(app);
-  const emulators = config.firebaseEmulators;
-  if (emulators.auth) {
-    const { host, port } = emulators.auth;
-    connectAuthEmulator(auth, `http://${host}:${port}`, { disableWarnings: true });
-  }
-  if (emulators.firestore) {
-    connectFirestoreEmulator(db, emulators.firestore.host, emulators.firestore.port);
-  }
-  if (emulators.storage) {
-    connectStorageEmulator(storage, emulators.storage.host, emulators.storage.port);
-  }
+  const { app, auth, firestore: db, storage } = startFirebaseApp(config);
   return {
     auth,
     db,
