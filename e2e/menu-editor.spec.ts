@@ -7,9 +7,8 @@ import { drawnPicture } from "./support/pixels.ts";
 import { reachHome } from "./support/reach-home.ts";
 import {
   ON_FIREBASE,
-  previewUnavailable,
   type StoreJourneyBackend,
-  storeJourneyBackend,
+  storeBackendOfBlock,
 } from "./support/store-backend.ts";
 
 const catalogue = `stores/${STORE_ID}`;
@@ -32,14 +31,7 @@ const menuTab = (store: Page, name: string) =>
   store.getByRole("navigation", { name: "أقسام القائمة" }).getByRole("button", { name });
 
 test.describe("the menu editor", () => {
-  const unavailable = previewUnavailable();
-  test.skip(unavailable !== null, unavailable ?? "");
-  test.beforeAll(() => {
-    backend = storeJourneyBackend();
-  });
-  test.afterAll(async () => {
-    await backend?.close();
-  });
+  backend = storeBackendOfBlock();
 
   test("the store adds a category, a supplement group and a product; the customer, already in the store, orders it; the store takes it off the menu", async ({
     page,

@@ -4,10 +4,8 @@ import { addProduct, openStore, STORE_ID } from "./support/ordering.ts";
 import { reachHome } from "./support/reach-home.ts";
 import {
   ON_FIREBASE,
-  previewUnavailable,
   recordedPushes,
-  type StoreJourneyBackend,
-  storeJourneyBackend,
+  storeBackendOfBlock,
   textsOf,
 } from "./support/store-backend.ts";
 
@@ -15,16 +13,7 @@ const storeCards = (store: Page) => store.locator(".store-order-card");
 const customerStatuses = (page: Page) => page.locator(".order-card .order-status");
 
 test.describe("store page", () => {
-  const unavailable = previewUnavailable();
-  test.skip(unavailable !== null, unavailable ?? "");
-
-  let backend: StoreJourneyBackend;
-  test.beforeAll(() => {
-    backend = storeJourneyBackend();
-  });
-  test.afterAll(async () => {
-    await backend?.close();
-  });
+  const backend = storeBackendOfBlock();
 
   test("rings for a customer's order at once and moves it on while the customer watches", async ({
     page,

@@ -5,12 +5,7 @@ import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { phoneContext } from "./support/journey-server.ts";
 import { dialogAndListProblems, expectEscapeCloses, expectFocusKeptIn } from "./support/layers.ts";
-import {
-  ON_FIREBASE,
-  previewUnavailable,
-  type StoreJourneyBackend,
-  storeJourneyBackend,
-} from "./support/store-backend.ts";
+import { ON_FIREBASE, storeBackendOfBlock } from "./support/store-backend.ts";
 import { orderWithNotes } from "./support/store-shift.ts";
 
 /** What the page handed to print: the ticket's number and its page box, one per call. */
@@ -63,16 +58,7 @@ async function printedPdf(store: Page): Promise<{ text: string; widthPt: number 
 const MM_IN_PT = 72 / 25.4;
 
 test.describe("the store's shift", () => {
-  const unavailable = previewUnavailable();
-  test.skip(unavailable !== null, unavailable ?? "");
-
-  let backend: StoreJourneyBackend;
-  test.beforeAll(() => {
-    backend = storeJourneyBackend();
-  });
-  test.afterAll(async () => {
-    await backend?.close();
-  });
+  const backend = storeBackendOfBlock();
 
   test("prints an order's kitchen ticket at 80 and 58 mm, each new order once on its own, and nothing of the list", async ({
     page,

@@ -6,9 +6,8 @@ import { drawnPicture } from "./support/pixels.ts";
 import { reachHome } from "./support/reach-home.ts";
 import {
   ON_FIREBASE,
-  previewUnavailable,
   type StoreJourneyBackend,
-  storeJourneyBackend,
+  storeBackendOfBlock,
 } from "./support/store-backend.ts";
 
 const STORE_DOC = `stores/${STORE_ID}`;
@@ -34,14 +33,7 @@ const dayGroup = (store: Page, day: number) =>
 const storeCard = (page: Page) => page.locator(`.store-card[data-store-id="${STORE_ID}"]`);
 
 test.describe("the store's shop", () => {
-  const unavailable = previewUnavailable();
-  test.skip(unavailable !== null, unavailable ?? "");
-  test.beforeAll(() => {
-    backend = storeJourneyBackend();
-  });
-  test.afterAll(async () => {
-    await backend?.close();
-  });
+  backend = storeBackendOfBlock();
 
   test("hours: closed now on the store page and on the customer's home; a period past midnight stored as two entries, read back as one", async ({
     page,

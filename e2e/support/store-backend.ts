@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { expect, type Page } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { deleteApp, initializeApp } from "firebase/app";
 import { connectFirestoreEmulator, getFirestore, terminate } from "firebase/firestore";
 import { readServerConfig } from "../../server/config.ts";
@@ -322,4 +322,28 @@ export function previewUnavailable(): string | null {
   return ON_FIREBASE && process.env.E2E_FIREBASE_UNAVAILABLE
     ? `the Firebase preview cannot start: ${process.env.E2E_FIREBASE_UNAVAILABLE}`
     : null;
+}
+
+/**
+ * The store side for a describe block: the block skipped with the reason where the preview
+ * cannot start, the backend made before its tests and closed after them.
+ */
+export function storeBackendOfBlock(): StoreJourneyBackend {
+  const unavailable = previewUnavailable();
+  test.skip(unavailable !== null, unavailable ?? "");
+  let made: StoreJourneyBackend | null = null;
+  test.beforeAll(() => {
+    made = storeJourneyBackend();
+  });
+  test.afterAll(async () => {
+    await made?.close();
+    made = null;
+  });
+  return new Proxy({} as StoreJourneyBackend, {
+    get(_, key) {
+      if (!made) throw new Error("the store backend is made before the block's tests");
+      const value: unknown = Reflect.get(made, key);
+      return typeof value === "function" ? value.bind(made) : value;
+    },
+  });
 }

@@ -1,6 +1,5 @@
-import { KeyRound } from "lucide-react";
 import { type FormEvent, useEffect, useState } from "react";
-import { Spinner } from "../widgets/spinner.tsx";
+import { SignInCard } from "./sign-in-card.tsx";
 import {
   openStoreSession,
   type SessionHttp,
@@ -9,9 +8,6 @@ import {
   type StoreSession,
   signInFailureText,
 } from "./store-session.ts";
-
-/** The page's title before sign-in. */
-export const SIGN_IN_TITLE = "لوحة المحل";
 
 /**
  * The store key, typed once: it goes in the sign-in request's body and nowhere else. A
@@ -87,40 +83,27 @@ export function SignInForm({
       : null;
 
   return (
-    <main className="store-signin">
-      <form className="store-signin-card" onSubmit={(event) => void submit(event)} noValidate>
-        <span className="store-signin-badge" aria-hidden="true">
-          <KeyRound size={32} />
-        </span>
-        <h1 className="store-signin-title">{SIGN_IN_TITLE}</h1>
-        <p className="store-signin-hint">أدخل مفتاح المحل لاستقبال الطلبيات وتغيير حالتها</p>
-        {notice && !message && (
-          <p className="store-notice" role="status">
-            {notice}
-          </p>
-        )}
-        <label className="store-field">
-          <span>مفتاح المحل</span>
-          <input
-            type="password"
-            name="store-key"
-            autoComplete="current-password"
-            autoCapitalize="off"
-            spellCheck={false}
-            dir="ltr"
-            value={key}
-            onChange={(event) => setKey(event.currentTarget.value)}
-          />
-        </label>
-        {message && (
-          <p className="store-error" role="alert">
-            {message}
-          </p>
-        )}
-        <button type="submit" className="store-primary" disabled={busy || waiting}>
-          {busy ? <Spinner size={20} /> : "دخول"}
-        </button>
-      </form>
-    </main>
+    <SignInCard
+      hint="أدخل مفتاح المحل لاستقبال الطلبيات وتغيير حالتها"
+      notice={notice}
+      message={message}
+      busy={busy}
+      disabled={busy || waiting}
+      onSubmit={(event) => void submit(event)}
+    >
+      <label className="store-field">
+        <span>مفتاح المحل</span>
+        <input
+          type="password"
+          name="store-key"
+          autoComplete="current-password"
+          autoCapitalize="off"
+          spellCheck={false}
+          dir="ltr"
+          value={key}
+          onChange={(event) => setKey(event.currentTarget.value)}
+        />
+      </label>
+    </SignInCard>
   );
 }

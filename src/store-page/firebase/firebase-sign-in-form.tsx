@@ -1,7 +1,5 @@
-import { KeyRound } from "lucide-react";
 import { type FormEvent, useState } from "react";
-import { Spinner } from "../../widgets/spinner.tsx";
-import { SIGN_IN_TITLE } from "../sign-in-form.tsx";
+import { SignInCard } from "../sign-in-card.tsx";
 import {
   type StoreAccount,
   type StoreAccountFailure,
@@ -63,51 +61,38 @@ export function FirebaseSignInForm({
       : null;
 
   return (
-    <main className="store-signin">
-      <form className="store-signin-card" onSubmit={(event) => void submit(event)} noValidate>
-        <span className="store-signin-badge" aria-hidden="true">
-          <KeyRound size={32} />
-        </span>
-        <h1 className="store-signin-title">{SIGN_IN_TITLE}</h1>
-        <p className="store-signin-hint">سجل الدخول بحساب المحل لاستقبال الطلبيات وتغيير حالتها</p>
-        {notice && !message && (
-          <p className="store-notice" role="status">
-            {notice}
-          </p>
-        )}
-        <label className="store-field">
-          <span>البريد الإلكتروني</span>
-          <input
-            type="email"
-            name="email"
-            autoComplete="username"
-            autoCapitalize="off"
-            spellCheck={false}
-            dir="ltr"
-            value={email}
-            onChange={(event) => setEmail(event.currentTarget.value)}
-          />
-        </label>
-        <label className="store-field">
-          <span>كلمة المرور</span>
-          <input
-            type="password"
-            name="password"
-            autoComplete="current-password"
-            dir="ltr"
-            value={password}
-            onChange={(event) => setPassword(event.currentTarget.value)}
-          />
-        </label>
-        {message && (
-          <p className="store-error" role="alert">
-            {message}
-          </p>
-        )}
-        <button type="submit" className="store-primary" disabled={busy}>
-          {busy ? <Spinner size={20} /> : "دخول"}
-        </button>
-      </form>
-    </main>
+    <SignInCard
+      hint="سجل الدخول بحساب المحل لاستقبال الطلبيات وتغيير حالتها"
+      notice={notice}
+      message={message}
+      busy={busy}
+      disabled={busy}
+      onSubmit={(event) => void submit(event)}
+    >
+      <label className="store-field">
+        <span>البريد الإلكتروني</span>
+        <input
+          type="email"
+          name="email"
+          autoComplete="username"
+          autoCapitalize="off"
+          spellCheck={false}
+          dir="ltr"
+          value={email}
+          onChange={(event) => setEmail(event.currentTarget.value)}
+        />
+      </label>
+      <label className="store-field">
+        <span>كلمة المرور</span>
+        <input
+          type="password"
+          name="password"
+          autoComplete="current-password"
+          dir="ltr"
+          value={password}
+          onChange={(event) => setPassword(event.currentTarget.value)}
+        />
+      </label>
+    </SignInCard>
   );
 }
