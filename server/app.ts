@@ -7,6 +7,7 @@ import { type FastifyInstance, LogController } from "fastify";
 import { openAccounts } from "./auth/accounts.ts";
 import { requestLimits, type ServerConfig } from "./config.ts";
 import type { IdTokenVerifier, ServerContext } from "./context.ts";
+import { setDatabasePragmas } from "./database-pragmas.ts";
 import { registerDevHostGuard } from "./dev-host-guard.ts";
 import { type AccessRules, appAccessRules } from "./docs/access-rules.ts";
 import { DocumentService } from "./docs/document-service.ts";
@@ -73,8 +74,7 @@ function openDatabase(dataDir: string): Database.Database {
   const companions = [file, `${file}-wal`, `${file}-shm`];
   for (const path of companions) ownerOnly(path);
   const sqlite = new Database(file);
-  sqlite.pragma("journal_mode = WAL");
-  sqlite.pragma("synchronous = FULL");
+  setDatabasePragmas(sqlite);
   for (const path of companions) ownerOnly(path);
   return sqlite;
 }

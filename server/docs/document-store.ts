@@ -7,6 +7,9 @@ import { comparePlaced, isAfterCursor, matches, placeOf, type Query } from "./qu
 import {
   cursorIsCompound,
   indexDefinitions,
+  indexKeysOf,
+  KEY_COLUMNS,
+  keyedScopeOf,
   type SqlParam,
   type SqlQuery,
   sqlOf,
@@ -100,6 +103,10 @@ const TABLE_COLUMNS = `
   version INTEGER NOT NULL,
   fields TEXT NOT NULL`;
 
+const keyColumnSql = ({ name, type }: { name: string; type: string }) =>
+  type === "" ? name : `${name} ${type}`;
+const KEY_NAMES = KEY_COLUMNS.map((column) => column.name);
+
 /**
  * Creates the documents table. Rows are kept in the order they were first written (a rowid
  * table): a new order's row goes at the end, where a table ordered by path would split pages
@@ -123,25 +130,55 @@ function createTable(db: Database.Database): void {
       `);
     }
     db.exec(`
-      CREATE TABLE IF NOT EXISTS documents (${TABLE_COLUMNS});
+      CREATE TABLE IF NOT EXISTS documents (${TABLE_COLUMNS}, ${KEY_COLUMNS.map(keyColumnSql).join(", ")});
       CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, id);
     `);
+    // A table of an older version has no index keys: their columns come empty, and are filled
+    // before the indexes over them are built.
+    const info = db.prepare<[], { name: string }>(
+      "SELECT name FROM pragma_table_info('documents')",
+    );
+    const columns = new Set(info.all().map((column) => column.name));
+    for (const column of KEY_COLUMNS) {
+      if (!columns.has(column.name))
+        db.exec(`ALTER TABLE documents ADD COLUMN ${keyColumnSql(column)}`);
+    }
   })();
+}
+
+/** Writes the index keys of every document selected by `scope` from its stored fields. */
+function fillIndexKeys(db: Database.Database, scope: string): void {
+  const rows = db
+    .prepare<[], { path: string; collection: string; fields: string }>(
+      `SELECT path, collection, fields FROM documents WHERE ${scope}`,
+    )
+    .all();
+  const update = db.prepare<SqlParam[]>(
+    `UPDATE documents SET ${KEY_NAMES.map((name) => `${name} = ?`).join(", ")} WHERE path = ?`,
+  );
+  for (const row of rows) {
+    update.run(...indexKeysOf(row.collection, decodeFields(JSON.parse(row.fields))), row.path);
+  }
 }
 
 /**
  * Creates the app's indexes, and builds again each one a database holds in another form (an
- * older version's): a query only uses an index whose expressions are the very ones it states.
+ * older version's, over expressions of the JSON): a query only uses an index whose terms are
+ * the very ones it states. The index keys of the documents it holds are written first.
  */
 function createIndexes(db: Database.Database): void {
   const stored = db.prepare<[string], { sql: string | null }>(
     "SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?",
   );
+  const filled = new Set<string>();
   for (const { name, sql } of indexDefinitions()) {
     const existing = stored.get(name);
     if (existing?.sql === sql) continue;
     db.transaction(() => {
       if (existing) db.exec(`DROP INDEX ${name}`);
+      const scope = keyedScopeOf(name);
+      if (!filled.has(scope)) fillIndexKeys(db, scope);
+      filled.add(scope);
       db.exec(sql);
     })();
   }
@@ -161,7 +198,7 @@ export class DocumentStore {
   private readonly selectOne: Database.Statement<[string], Row>;
   private readonly selectCollection: Database.Statement<[string], Row>;
   private readonly prepared = new Map<string, Database.Statement<SqlParam[], Row>>();
-  private readonly upsert: Database.Statement<[string, string, string, number, string]>;
+  private readonly upsert: Database.Statement<SqlParam[]>;
   private readonly deleteOne: Database.Statement<[string]>;
   private readonly runImmediate: <T>(work: () => T) => T;
   private readonly keep: (path: string) => boolean;
@@ -181,9 +218,11 @@ export class DocumentStore {
     this.selectCollection = db.prepare(
       "SELECT path, id, version, fields FROM documents WHERE collection = ?",
     );
-    this.upsert = db.prepare(
-      `INSERT INTO documents (path, collection, id, version, fields) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (path) DO UPDATE SET version = excluded.version, fields = excluded.fields`,
+    const keys = KEY_NAMES.map((name) => `, ${name} = excluded.${name}`).join("");
+    this.upsert = db.prepare<SqlParam[]>(
+      `INSERT INTO documents (path, collection, id, version, fields, ${KEY_NAMES.join(", ")})
+       VALUES (?, ?, ?, ?, ?${", ?".repeat(KEY_NAMES.length)})
+       ON CONFLICT (path) DO UPDATE SET version = excluded.version, fields = excluded.fields${keys}`,
     );
     this.deleteOne = db.prepare("DELETE FROM documents WHERE path = ?");
     const max = db.prepare("SELECT MAX(version) AS v FROM documents").get() as { v: number | null };
@@ -292,8 +331,15 @@ export class DocumentStore {
   private inTransaction<T>(body: (staging: Staging) => T): T {
     const staging = new Staging(this.lastVersion, {
       read: (path) => this.read(path),
-      write: (path, version, json) =>
-        this.upsert.run(path.path, path.collection, path.id, version, json),
+      write: (path, version, json, data) =>
+        this.upsert.run(
+          path.path,
+          path.collection,
+          path.id,
+          version,
+          json,
+          ...indexKeysOf(path.collection, data),
+        ),
       remove: (path) => this.deleteOne.run(path.path),
     });
     this.staging = staging;
@@ -314,7 +360,8 @@ export class DocumentStore {
 /** The store's reads and its row writes, as a transaction uses them. */
 interface Rows {
   read(path: string): StoredDoc | null;
-  write(path: DocPath, version: number, json: string): void;
+  /** Writes the row, with the index keys of `data`, which `json` is the stored form of. */
+  write(path: DocPath, version: number, json: string, data: DocMap): void;
   remove(path: DocPath): void;
 }
 
@@ -353,7 +400,7 @@ class Staging implements StoreTransaction {
   put(path: DocPath, data: DocMap, json: string): StoredDoc {
     this.writes += 1;
     this.version += 1;
-    this.rows.write(path, this.version, json);
+    this.rows.write(path, this.version, json, data);
     const doc: StoredDoc = { path: path.path, id: path.id, version: this.version, data, json };
     this.seen.set(path.path, doc);
     this.written.set(path.path, doc);

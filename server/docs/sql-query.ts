@@ -1,14 +1,16 @@
 import { Timestamp } from "../../src/model/timestamp.ts";
-import type { DocValue } from "../../src/model/values.ts";
+import type { DocMap, DocValue } from "../../src/model/values.ts";
 import { formatTimestamp } from "../../src/wire/value-codec.ts";
 import type { Placed, Query } from "./query.ts";
 
 /**
  * Queries as SQL over the `documents` table, where each document's fields are their JSON value
- * form (`{"uid":{"stringValue":"…"}}`). A field is placed by two expressions: its type's rank
- * in the cloud database's order of types, and its value, which within one rank sorts as that
- * database does (numbers by value, timestamps by their fixed-width text, texts by UTF-8
- * bytes). Lists and maps have a rank but no value here: their order is left to the caller.
+ * form (`{"uid":{"stringValue":"…"}}`). A field is placed by two terms: its type's rank in the
+ * cloud database's order of types, and its value, which within one rank sorts as that database
+ * does (numbers by value, timestamps by their fixed-width text, texts by UTF-8 bytes). Lists
+ * and maps have a rank but no value here: their order is left to the caller. A field the app's
+ * indexes hold has both terms kept in columns of its own, written with the document (its
+ * index keys); any other field's are expressions over the JSON.
  */
 
 export type SqlParam = string | number | null;
@@ -66,6 +68,29 @@ export function sqlValueOf(value: DocValue): { rank: number; value: SqlParam } |
   return null;
 }
 
+/** The rank and SQL value of a field of `data`, as the expressions above place it. */
+function keyOf(
+  data: DocMap,
+  segments: readonly string[],
+): { rank: number | null; value: SqlParam } {
+  let value: DocValue | undefined = data;
+  for (const segment of segments) {
+    if (!isMap(value) || !Object.hasOwn(value, segment)) return { rank: null, value: null };
+    value = value[segment];
+  }
+  if (value === undefined) return { rank: null, value: null };
+  return sqlValueOf(value) ?? { rank: Array.isArray(value) ? 5 : 6, value: null };
+}
+
+function isMap(value: DocValue | undefined): value is DocMap {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof Timestamp)
+  );
+}
+
 const RANGE_SQL = { "<": "<", "<=": "<=", ">": ">", ">=": ">=" } as const;
 
 export interface SqlQuery {
@@ -94,8 +119,7 @@ function conditionsOf(query: Query, only?: { filter: number; value: number }): C
   let orderRankFixed = false;
   for (const [i, filter] of query.filters.entries()) {
     if (!isSqlField(filter.segments)) return null;
-    const rank = rankSql(filter.segments);
-    const value = valueSql(filter.segments);
+    const { rank, value } = termsOf(query, filter.segments);
     const bounds =
       filter.op === "in"
         ? filter.value.filter((_, j) => only?.filter !== i || only.value === j).map(sqlValueOf)
@@ -134,7 +158,7 @@ export function sqlOf(query: Query, part: { compound: boolean }): SqlQuery | nul
   if (!all) return null;
   if (part.compound) {
     if (!order) return null;
-    all.where.push(`${rankSql(order.segments)} >= ${FIRST_COMPOUND_RANK}`);
+    all.where.push(`${termsOf(query, order.segments).rank} >= ${FIRST_COMPOUND_RANK}`);
     return finish(all, null, undefined);
   }
   // An `in` over several values: one page (or, unlimited, every match) per value, each read in
@@ -147,7 +171,8 @@ export function sqlOf(query: Query, part: { compound: boolean }): SqlQuery | nul
     for (let value = 0; value < inFilter.value.length; value++) {
       const one = conditionsOf(query, { filter: spread, value });
       if (!one) return null;
-      const placing = `, ${rankSql(order.segments)} AS r, ${valueSql(order.segments)} AS v`;
+      const terms = termsOf(query, order.segments);
+      const placing = `, ${terms.rank} AS r, ${terms.value} AS v`;
       const arm = finish(ordered(query, one), orderClause(query, one), query.limit, placing);
       arms.push(arm);
     }
@@ -173,7 +198,7 @@ function ordered(query: Query, conditions: Conditions): Conditions {
     }
     return conditions;
   }
-  const rank = rankSql(order.segments);
+  const { rank, value } = termsOf(query, order.segments);
   where.push(`${rank} < ${FIRST_COMPOUND_RANK}`);
   const at = cursor ? sqlValueOf(cursor.sortValue ?? null) : null;
   // A cursor on a list or a map: every scalar comes after it.
@@ -181,7 +206,7 @@ function ordered(query: Query, conditions: Conditions): Conditions {
     where.push(`${rank} = 0 AND id < ?`);
     params.push(cursor.id);
   } else if (cursor && at) {
-    where.push(`(${rank}, ${valueSql(order.segments)}, id) < (?, ?, ?)`);
+    where.push(`(${rank}, ${value}, id) < (?, ?, ?)`);
     params.push(at.rank, at.value, cursor.id);
   }
   return conditions;
@@ -194,8 +219,9 @@ function ordered(query: Query, conditions: Conditions): Conditions {
 function orderClause(query: Query, conditions: Conditions): string {
   const order = query.orderByDesc;
   if (!order) return "id";
-  const value = `${valueSql(order.segments)} DESC, id DESC`;
-  return conditions.orderRankFixed ? value : `${rankSql(order.segments)} DESC, ${value}`;
+  const terms = termsOf(query, order.segments);
+  const value = `${terms.value} DESC, id DESC`;
+  return conditions.orderRankFixed ? value : `${terms.rank} DESC, ${value}`;
 }
 
 function finish(
@@ -276,16 +302,98 @@ function indexScopeOf(collectionPath: string): string | null {
   return INDEXED_COLLECTIONS.has(name) ? scopeSql(name) : null;
 }
 
+/** The fields an index holds, in the order of its columns. */
+function fieldsOf(index: { equal: string[]; orderByDesc?: string }): string[] {
+  return index.orderByDesc ? [...index.equal, index.orderByDesc] : index.equal;
+}
+
+/** A field the app's indexes hold, and the columns that keep its rank and its value. */
+interface KeyedField {
+  segments: string[];
+  rank: string;
+  value: string;
+}
+
+/** Every field some index holds, once, in the order of their columns. */
+const KEYED_FIELDS: ReadonlyMap<string, KeyedField> = new Map(
+  [...new Set(APP_INDEXES.flatMap(fieldsOf))].map((field) => {
+    const column = field.replaceAll(".", "_");
+    const keyed = { segments: field.split("."), rank: `rank_${column}`, value: `value_${column}` };
+    return [field, keyed];
+  }),
+);
+
+/** For each indexed collection's name, the fields its indexes hold. */
+const KEYED_BY_COLLECTION = new Map<string, ReadonlyMap<string, KeyedField>>();
+for (const index of APP_INDEXES) {
+  const fields = new Map(KEYED_BY_COLLECTION.get(index.collection));
+  for (const field of fieldsOf(index)) fields.set(field, KEYED_FIELDS.get(field) as KeyedField);
+  KEYED_BY_COLLECTION.set(index.collection, fields);
+}
+
+/**
+ * The columns of the index keys, beside the document's own: a rank (an integer) and a value
+ * (no type, so that texts, numbers and NULL are kept as they are and compare as SQL does).
+ */
+export const KEY_COLUMNS: ReadonlyArray<{ name: string; type: string }> = [
+  ...KEYED_FIELDS.values(),
+].flatMap((keyed) => [
+  { name: keyed.rank, type: "INTEGER" },
+  { name: keyed.value, type: "" },
+]);
+
+const NO_KEYS: readonly SqlParam[] = KEY_COLUMNS.map(() => null);
+
+const nameOf = (collectionPath: string) =>
+  collectionPath.slice(collectionPath.lastIndexOf("/") + 1);
+
+/**
+ * The index keys of a document of the collection at `collectionPath`, in the order of
+ * `KEY_COLUMNS`: for the fields its collection's indexes hold, their rank and value, as the
+ * expressions over its JSON would give them; NULL in the other columns.
+ */
+export function indexKeysOf(collectionPath: string, data: DocMap): readonly SqlParam[] {
+  const fields = KEYED_BY_COLLECTION.get(nameOf(collectionPath));
+  if (!fields) return NO_KEYS;
+  const keys: SqlParam[] = [];
+  for (const [field, keyed] of KEYED_FIELDS) {
+    if (!fields.has(field)) {
+      keys.push(null, null);
+      continue;
+    }
+    const { rank, value } = keyOf(data, keyed.segments);
+    keys.push(rank, value);
+  }
+  return keys;
+}
+
+/**
+ * The SQL terms that place a field in the query's documents: the key columns where every
+ * document the query reads has them (the field is held by an index of the query's
+ * collection), otherwise the expressions over the JSON.
+ */
+function termsOf(query: Query, segments: readonly string[]): { rank: string; value: string } {
+  const keyed = KEYED_BY_COLLECTION.get(nameOf(query.collection.path))?.get(segments.join("."));
+  return keyed ?? { rank: rankSql(segments), value: valueSql(segments) };
+}
+
+/** The condition selecting the documents that have index keys for the index named `name`. */
+export function keyedScopeOf(indexName: string): string {
+  const index = APP_INDEXES.find((candidate) => candidate.name === indexName);
+  if (!index) throw new Error(`no index ${indexName}`);
+  return scopeSql(index.collection);
+}
+
 /** The app's indexes, each with the statement that creates it (its stored form in SQLite). */
 export function indexDefinitions(): Array<{ name: string; sql: string }> {
-  return APP_INDEXES.map(({ name, collection, equal, orderByDesc }) => {
+  return APP_INDEXES.map((index) => {
     const columns = ["collection"];
-    for (const field of [...equal, ...(orderByDesc ? [orderByDesc] : [])]) {
-      const segments = field.split(".");
-      columns.push(rankSql(segments), valueSql(segments));
+    for (const field of fieldsOf(index)) {
+      const keyed = KEYED_FIELDS.get(field) as KeyedField;
+      columns.push(keyed.rank, keyed.value);
     }
     columns.push("id");
-    const sql = `CREATE INDEX ${name} ON documents (${columns.join(", ")}) WHERE ${scopeSql(collection)}`;
-    return { name, sql };
+    const sql = `CREATE INDEX ${index.name} ON documents (${columns.join(", ")}) WHERE ${scopeSql(index.collection)}`;
+    return { name: index.name, sql };
   });
 }

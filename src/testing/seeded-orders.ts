@@ -2,8 +2,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { DATABASE_FILE } from "../../server/app.ts";
 import { DocumentStore } from "../../server/docs/document-store.ts";
+import { parseDocPath } from "../../server/docs/paths.ts";
 import { Timestamp } from "../model/timestamp.ts";
-import { encodeFields } from "../wire/value-codec.ts";
 import { sampleOrder } from "./sample-order.ts";
 
 export interface SeededCustomer {
@@ -41,20 +41,18 @@ export function seedOrders(dataDir: string, count: number, options: SeedOptions 
   const { customers = 1000, open = 30, ownerOf, newestAt = Date.now() } = options;
   const db = new Database(join(dataDir, DATABASE_FILE));
   db.pragma("journal_mode = WAL");
-  new DocumentStore(db);
-  const insert = db.prepare(
-    "INSERT INTO documents (path, collection, id, version, fields) VALUES (?, 'orders', ?, ?, ?)",
-  );
+  const store = new DocumentStore(db);
   const start = newestAt - (count - 1) * 60_000;
-  db.transaction(() => {
+  // One transaction, written as the server writes (with its index keys), numbered oldest first.
+  store.transact((tx) => {
     for (let i = 0; i < count; i++) {
       const who = ownerOf?.(i) ?? seededCustomer(i % customers);
       const order = sampleOrder(who, i + 1);
       order.date_creation = Timestamp.fromDate(new Date(start + i * 60_000));
       order.status = i >= count - open ? "A" : i % 20 === 0 ? "N" : "D";
-      const path = seededOrderPath(i);
-      insert.run(path, path.slice("orders/".length), i + 1, JSON.stringify(encodeFields(order)));
+      const path = parseDocPath(seededOrderPath(i));
+      tx.put(path, order, tx.encode(path, order));
     }
-  })();
+  });
   db.close();
 }
