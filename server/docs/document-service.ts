@@ -38,6 +38,8 @@ import { parseQuery } from "./query.ts";
 /** The cloud database's limit on the writes of one commit. */
 export const MAX_WRITES = 500;
 
+const COUNTER_PATH = parseDocPath(ORDER_COUNTER_PATH);
+
 function decoded<T>(decode: () => T): T {
   try {
     return decode();
@@ -210,8 +212,7 @@ export class DocumentService {
     };
     return this.orders.submit((tx) =>
       stageNumberedOrder(tx, order, sent, orderId, {
-        counterRead: (counter) =>
-          this.checkRead(principal, parseDocPath(ORDER_COUNTER_PATH), counter),
+        counterRead: (counter) => this.checkRead(principal, COUNTER_PATH, counter),
         earlier: (doc) => this.checkRead(principal, parseDocPath(doc.path), doc),
         authorize,
       }),

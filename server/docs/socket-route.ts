@@ -13,7 +13,7 @@ import { asRequestError, RequestError } from "../request-error.ts";
 import type { DocumentService } from "./document-service.ts";
 import type { ListenerPeer } from "./listeners.ts";
 import { SocketQuota } from "./socket-quota.ts";
-import { textFrame } from "./text-frame.ts";
+import { textFrame, textFrameOf } from "./text-frame.ts";
 
 /** Largest message a client may send; the socket itself drops anything past 4 MiB. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -222,7 +222,8 @@ class SocketPeer implements SocketClient, ListenerPeer {
 
   private write(text: string, shared?: Buffer): void {
     if (!shared) {
-      this.socket.send(text);
+      // One buffer, one write: not a head and a body gathered by the socket.
+      this.stream.write(textFrameOf(text));
       return;
     }
     if (text === "") {
@@ -240,6 +241,11 @@ class SocketPeer implements SocketClient, ListenerPeer {
 
   send(message: ServerMessage): void {
     this.sendText(JSON.stringify(message));
+  }
+
+  /** The answer to request `id`: what `send` would write of it, built without the envelope. */
+  sendResult(id: number, result: unknown): void {
+    this.sendText(`{"type":"reply","id":${id},"ok":true,"result":${JSON.stringify(result ?? {})}}`);
   }
 
   onClose(listener: () => void): void {
@@ -340,7 +346,7 @@ export function registerDocumentSocket(
       op = String(message.op);
       if (id === null) throw RequestError.invalid("message needs a whole-number id");
       const result = await run(peer, message);
-      peer.send({ type: "reply", id, ok: true, result: result ?? {} });
+      peer.sendResult(id, result);
     } catch (error) {
       const refusal = asRequestError(error);
       if (refusal.status >= 500) log.error({ err: error, op }, "socket operation failed");

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import * as ws from "ws";
-import { textFrame } from "./text-frame.ts";
+import { textFrame, textFrameOf } from "./text-frame.ts";
 
 /** The frame reader `ws` runs on every socket (exported, though its types leave it out). */
 interface FrameReader {
@@ -32,10 +32,11 @@ describe("a prebuilt text frame", () => {
     ["the shortest with an eight-byte length", 65536, [0x81, 127, 0, 0, 0, 0, 0, 1, 0, 0]],
   ])("%s (%i bytes): its head, and a reader gets the text whole", (_name, length, head) => {
     const text = "د".repeat(Math.floor(length / 2)) + "x".repeat(length % 2);
-    const frame = textFrame(Buffer.from(text));
-    expect([...frame.subarray(0, head.length)]).toEqual(head);
-    expect(frame.length).toBe(head.length + length);
-    expect(read(frame)).toEqual([text]);
+    for (const frame of [textFrame(Buffer.from(text)), textFrameOf(text)]) {
+      expect([...frame.subarray(0, head.length)]).toEqual(head);
+      expect(frame.length).toBe(head.length + length);
+      expect(read(frame)).toEqual([text]);
+    }
   });
 
   it("holds its parts one after another, a character split between two among them", () => {

@@ -6,6 +6,22 @@
 export function textFrame(...parts: Buffer[]): Buffer {
   let length = 0;
   for (const part of parts) length += part.length;
+  const { frame, head } = framed(length);
+  let offset = head;
+  for (const part of parts) offset += part.copy(frame, offset);
+  return frame;
+}
+
+/** The frame of one message given as text, encoded straight into it. */
+export function textFrameOf(text: string): Buffer {
+  const length = Buffer.byteLength(text);
+  const { frame, head } = framed(length);
+  frame.write(text, head);
+  return frame;
+}
+
+/** A frame for a message of `length` bytes, its head written, its body left to fill. */
+function framed(length: number): { frame: Buffer; head: number } {
   const head = length < 126 ? 2 : length < 65536 ? 4 : 10;
   const frame = Buffer.allocUnsafe(head + length);
   // FIN and the text opcode.
@@ -19,7 +35,5 @@ export function textFrame(...parts: Buffer[]): Buffer {
     frame[1] = 127;
     frame.writeBigUInt64BE(BigInt(length), 2);
   }
-  let offset = head;
-  for (const part of parts) offset += part.copy(frame, offset);
-  return frame;
+  return { frame, head };
 }

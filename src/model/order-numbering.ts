@@ -1,4 +1,4 @@
-import type { DocMap } from "./values.ts";
+import type { DocMap, DocValue } from "./values.ts";
 
 /** The settings document whose integer `id` is the number of the last order. */
 export const ORDER_COUNTER_PATH = "fix/fix";
@@ -43,10 +43,10 @@ export function orderCounterOf(snap: CounterSnapshot): number {
 /** The order with its number: `id` takes its place among the keys, just before `status`. */
 export function withOrderNumber(order: DocMap, number: number): DocMap {
   const numbered: DocMap = {};
-  for (const [key, value] of Object.entries(order)) {
-    if (key === "id") continue;
+  for (const key in order) {
+    if (key === "id" || !Object.hasOwn(order, key)) continue;
     if (key === "status") numbered.id = number;
-    numbered[key] = value;
+    numbered[key] = order[key] as DocValue;
   }
   if (!("id" in numbered)) numbered.id = number;
   return numbered;

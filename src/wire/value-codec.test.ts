@@ -46,6 +46,29 @@ describe("value codec", () => {
     });
   });
 
+  it("writes and reads each of timestamps in a row as it would alone, within a second and across", () => {
+    const texts = [
+      "2024-05-01T19:42:07.000000001Z",
+      "2024-05-01T19:42:07.999999999Z",
+      "2024-05-01T19:42:08.000000000Z",
+      "2024-05-01T19:42:07.500000000Z",
+      "1969-12-31T23:59:59.000000000Z",
+      "2024-05-01T19:42:07.250000000Z",
+    ];
+    for (const text of texts) {
+      const seconds = Date.parse(text.replace(/\.\d+Z$/, "Z")) / 1000;
+      const value = new Timestamp(seconds, Number(text.slice(20, 29)));
+      expect(encodeValue(value)).toEqual({ timestampValue: text });
+      expect(decodeValue({ timestampValue: text })).toEqual(value);
+    }
+    // A date that does not exist is refused also right after a real one of the same time of day.
+    expect(decodeValue({ timestampValue: "2023-02-28T10:00:00Z" })).toEqual(
+      new Timestamp(Date.parse("2023-02-28T10:00:00Z") / 1000, 0),
+    );
+    expect(() => decodeValue({ timestampValue: "2023-02-29T10:00:00Z" })).toThrow(ValueFormatError);
+    expect(() => decodeValue({ timestampValue: "2023-02-29T10:00:00Z" })).toThrow(ValueFormatError);
+  });
+
   it("reads empty lists and maps written without their members", () => {
     expect(decodeFields({ a: { arrayValue: {} }, m: { mapValue: {} } })).toEqual({ a: [], m: {} });
   });

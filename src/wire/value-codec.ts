@@ -88,22 +88,57 @@ export function formatTimestamp(value: Timestamp): string {
   if (value.seconds < MIN_SECONDS || value.seconds > MAX_SECONDS) {
     throw new ValueFormatError(`timestamp outside years 1 to 9999: ${value.seconds} s`);
   }
-  const iso = new Date(value.seconds * 1000).toISOString();
-  return `${iso.slice(0, 19)}.${String(value.nanoseconds).padStart(9, "0")}Z`;
+  return `${secondText(value.seconds)}.${String(value.nanoseconds).padStart(9, "0")}Z`;
 }
 
-export function parseTimestamp(text: string): Timestamp | null {
-  const match = TIMESTAMP_TEXT.exec(text);
-  if (!match) return null;
-  const [, year, month, day, hour, minute, second, fraction = ""] = match;
+/**
+ * The last second written as text, and the last read: the timestamps of one order, and of
+ * the orders of one moment, mostly fall in the same second.
+ */
+let lastSecond = Number.NaN;
+let lastSecondText = "";
+let lastReadText = "";
+let lastReadSecond = 0;
+
+/** `seconds` as its timestamp text up to the second: 2024-05-01T19:42:07. */
+function secondText(seconds: number): string {
+  if (seconds !== lastSecond) {
+    lastSecondText = new Date(seconds * 1000).toISOString().slice(0, 19);
+    lastSecond = seconds;
+  }
+  return lastSecondText;
+}
+
+/** The seconds timestamp text up to the second stands for, or null for no such moment. */
+function secondOf(
+  text: string,
+  year: string,
+  month: string,
+  day: string,
+  hour: string,
+  minute: string,
+  second: string,
+): number | null {
+  if (text === lastReadText) return lastReadSecond;
   const date = new Date(0);
   date.setUTCFullYear(Number(year), Number(month) - 1, Number(day));
   date.setUTCHours(Number(hour), Number(minute), Number(second), 0);
   const seconds = date.getTime() / 1000;
   if (!Number.isInteger(seconds) || seconds < MIN_SECONDS || seconds > MAX_SECONDS) return null;
-  const timestamp = new Timestamp(seconds, Number(fraction.padEnd(9, "0")));
-  // Rejects dates that do not exist, such as 2023-02-30 or 24:00.
-  return formatTimestamp(timestamp).slice(0, 19) === text.slice(0, 19) ? timestamp : null;
+  // Refuses dates that do not exist, such as 2023-02-30 or 24:00.
+  if (secondText(seconds) !== text) return null;
+  lastReadText = text;
+  lastReadSecond = seconds;
+  return seconds;
+}
+
+export function parseTimestamp(text: string): Timestamp | null {
+  const match = TIMESTAMP_TEXT.exec(text);
+  if (!match) return null;
+  const [, year = "", month = "", day = "", hour = "", minute = "", second = "", fraction = ""] =
+    match;
+  const seconds = secondOf(text.slice(0, 19), year, month, day, hour, minute, second);
+  return seconds === null ? null : new Timestamp(seconds, Number(fraction.padEnd(9, "0")));
 }
 
 function encodeAt(value: DocValue, depth: number): WireValue {
