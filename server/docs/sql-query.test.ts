@@ -244,6 +244,14 @@ describe("the app's queries", () => {
       },
     ],
     [
+      "the store's waiting orders",
+      {
+        collection: "orders",
+        filters: [{ field: "status", op: "==", value: "A" }],
+        orderByDesc: "date_creation",
+      },
+    ],
+    [
       "an order by number",
       { collection: "orders", filters: [{ field: "id", op: "==", value: 42 }] },
     ],

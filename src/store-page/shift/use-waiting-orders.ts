@@ -4,10 +4,14 @@ import type { QuerySpec } from "../../platform/docs.ts";
 import type { StoreLink } from "../store-link.ts";
 import { readStoreOrders, type StoreOrder } from "../store-orders.ts";
 
-/** The orders nobody has taken yet: one equality filter, which needs no index on Firestore. */
+/**
+ * The orders nobody has taken yet, newest first: in the order of the status index, so that
+ * the backend reads only them, not every order ever placed.
+ */
 export const WAITING_ORDERS_QUERY: QuerySpec = {
   collection: "orders",
   where: { field: "status", equals: ORDER_STATUS.waiting },
+  orderByDesc: "date_creation",
 };
 
 const RELISTEN_MS = 3000;
