@@ -1,14 +1,12 @@
 import { type FormEvent, type RefObject, useEffect, useRef, useState } from "react";
-import { Timestamp } from "../../model/timestamp.ts";
 import type { DocMap } from "../../model/values.ts";
 import { LazyMapView } from "../../platform/browser/lazy-map-view.tsx";
 import type { MapCamera } from "../../platform/map.ts";
 import { PictureField } from "../pictures/picture-field.tsx";
 import type { StoreLink } from "../store-link.ts";
-import { writeFailureText } from "../use-store-writes.ts";
 import { ShopFormEnd } from "./form-end.tsx";
 import { detailsFields, detailsOf, detailsRefusal, type StoreDetails } from "./store-details.ts";
-import { storeDocumentPath } from "./use-shop-documents.ts";
+import { useStoreDocumentForm } from "./use-store-document-form.ts";
 
 /** Where the map looks while the store has no position: Algiers. */
 const NO_POSITION_CAMERA: MapCamera = { target: { lat: 36.7538, lng: 3.0588 }, zoom: 12 };
@@ -31,10 +29,8 @@ const TEXT_FIELDS: readonly { key: TextKey; label: string; ltr?: boolean; long?:
  */
 export function DetailsForm({ link, store }: { link: StoreLink | null; store: DocMap | null }) {
   const [draft, setDraft] = useState<StoreDetails>(() => detailsOf(store));
-  const [edited, setEdited] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [notice, setNotice] = useState<string | null>(null);
+  const form = useStoreDocumentForm(link);
+  const { edited } = form;
   const [camera, setCamera] = useState<MapCamera>(() => cameraOf(detailsOf(store)));
   const mapBox = useRef<HTMLDivElement>(null);
   const mapShown = useShownOnce(mapBox);
@@ -52,42 +48,25 @@ export function DetailsForm({ link, store }: { link: StoreLink | null; store: Do
 
   function change(fields: Partial<StoreDetails>) {
     setDraft((now) => ({ ...now, ...fields }));
-    setEdited(true);
-    setNotice(null);
+    form.markEdited();
   }
 
   function undo() {
     const saved = detailsOf(store);
     setDraft(saved);
     setCamera(cameraOf(saved));
-    setEdited(false);
-    setError(null);
+    form.reset();
   }
 
   async function save(event: FormEvent) {
     event.preventDefault();
-    if (busy || !link) return;
+    if (!form.canSave) return;
     const refusal = detailsRefusal(draft);
     if (refusal) {
-      setError(refusal);
+      form.refuse(refusal);
       return;
     }
-    setError(null);
-    setBusy(true);
-    try {
-      await link.save((docs) =>
-        docs.updateDoc(storeDocumentPath(), {
-          ...detailsFields(draft),
-          date_update: Timestamp.fromDate(new Date()),
-        }),
-      );
-      setEdited(false);
-      setNotice("تم حفظ معلومات المحل");
-    } catch (failure) {
-      setError(writeFailureText(failure));
-    } finally {
-      setBusy(false);
-    }
+    await form.save(detailsFields(draft), "تم حفظ معلومات المحل");
   }
 
   return (
@@ -100,7 +79,7 @@ export function DetailsForm({ link, store }: { link: StoreLink | null; store: Do
         kind="store"
         label="صورة المحل"
         value={draft.image}
-        disabled={busy}
+        disabled={form.busy}
         onUploaded={(image) => change({ image })}
       />
       <div className="details-fields">
@@ -150,10 +129,10 @@ export function DetailsForm({ link, store }: { link: StoreLink | null; store: Do
       </div>
       <ShopFormEnd
         saveLabel="حفظ المعلومات"
-        error={error}
-        notice={notice}
+        error={form.error}
+        notice={form.notice}
         edited={edited}
-        busy={busy}
+        busy={form.busy}
         canSave={link !== null}
         onUndo={undo}
       />

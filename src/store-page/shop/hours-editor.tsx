@@ -1,10 +1,8 @@
 import { Plus, Trash2 } from "lucide-react";
 import { type FormEvent, useEffect, useState } from "react";
 import { isStoreOpen } from "../../model/store.ts";
-import { Timestamp } from "../../model/timestamp.ts";
 import type { DocMap, DocValue } from "../../model/values.ts";
 import type { StoreLink } from "../store-link.ts";
-import { writeFailureText } from "../use-store-writes.ts";
 import { ShopFormEnd } from "./form-end.tsx";
 import {
   DAY_NAMES,
@@ -16,7 +14,8 @@ import {
   type WeekPeriod,
   weekRefusal,
 } from "./opening-hours.ts";
-import { storeDocumentPath, useMinuteClock } from "./use-shop-documents.ts";
+import { useMinuteClock } from "./use-shop-documents.ts";
+import { useStoreDocumentForm } from "./use-store-document-form.ts";
 
 /** One period as typed: texts until the week is saved. */
 interface DraftPeriod {
@@ -62,10 +61,8 @@ export function openNow(horraire: DocValue | undefined, now: Date): boolean | nu
 export function HoursEditor({ link, store }: { link: StoreLink | null; store: DocMap | null }) {
   const saved = store?.Horraire;
   const [drafts, setDrafts] = useState<DraftPeriod[]>(() => draftsOf(saved));
-  const [edited, setEdited] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [notice, setNotice] = useState<string | null>(null);
+  const form = useStoreDocumentForm(link);
+  const { edited } = form;
   const now = useMinuteClock();
   // The saved week as text, so that a new snapshot of the same hours changes nothing.
   const savedText = JSON.stringify(saved ?? null);
@@ -80,62 +77,43 @@ export function HoursEditor({ link, store }: { link: StoreLink | null; store: Do
 
   function change(key: number, fields: Partial<DraftPeriod>) {
     setDrafts((all) => all.map((d) => (d.key === key ? { ...d, ...fields } : d)));
-    setEdited(true);
-    setNotice(null);
+    form.markEdited();
   }
 
   function add(day: number) {
     setDrafts((all) => [...all, { key: nextKey++, day, ...NEW_PERIOD, open: true }]);
-    setEdited(true);
-    setNotice(null);
+    form.markEdited();
   }
 
   function remove(key: number) {
     setDrafts((all) => all.filter((d) => d.key !== key));
-    setEdited(true);
-    setNotice(null);
+    form.markEdited();
   }
 
   function undo() {
     setDrafts(draftsOf(saved));
-    setEdited(false);
-    setError(null);
+    form.reset();
   }
 
   async function save(event: FormEvent) {
     event.preventDefault();
-    if (busy || !link) return;
+    if (!form.canSave) return;
     const periods: WeekPeriod[] = [];
     for (const draft of drafts) {
       const start = parseTimeText(draft.start);
       const end = parseTimeText(draft.end);
       if (!start || !end) {
-        setError(`${BAD_TIME_TEXT} (${DAY_NAMES[draft.day]})`);
+        form.refuse(`${BAD_TIME_TEXT} (${DAY_NAMES[draft.day]})`);
         return;
       }
       periods.push({ day: draft.day, start, end, open: draft.open });
     }
     const refusal = weekRefusal(periods);
     if (refusal) {
-      setError(refusal);
+      form.refuse(refusal);
       return;
     }
-    setError(null);
-    setBusy(true);
-    try {
-      await link.save((docs) =>
-        docs.updateDoc(storeDocumentPath(), {
-          Horraire: horraireOf(periods),
-          date_update: Timestamp.fromDate(new Date()),
-        }),
-      );
-      setEdited(false);
-      setNotice("تم حفظ ساعات العمل");
-    } catch (failure) {
-      setError(writeFailureText(failure));
-    } finally {
-      setBusy(false);
-    }
+    await form.save({ Horraire: horraireOf(periods) }, "تم حفظ ساعات العمل");
   }
 
   return (
@@ -191,10 +169,10 @@ export function HoursEditor({ link, store }: { link: StoreLink | null; store: Do
       })}
       <ShopFormEnd
         saveLabel="حفظ ساعات العمل"
-        error={error}
-        notice={notice}
+        error={form.error}
+        notice={form.notice}
         edited={edited}
-        busy={busy}
+        busy={form.busy}
         canSave={link !== null}
         onUndo={undo}
       />
