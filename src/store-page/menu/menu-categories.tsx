@@ -1,31 +1,15 @@
 import { ArrowDown, ArrowUp, Plus } from "lucide-react";
 import { useState } from "react";
-import {
-  type CategoryEntry,
-  checkedName,
-  checkedPicture,
-  type Menu,
-} from "../../catalogue/menu-entries.ts";
-import type { MenuChanges, MenuWrite, OrphanChoice } from "../../catalogue/menu-writes.ts";
+import { type CategoryEntry, checkedName, checkedPicture } from "../../catalogue/menu-entries.ts";
+import type { OrphanChoice } from "../../catalogue/menu-writes.ts";
 import { newDocumentId } from "../../wire/document-id.ts";
 import { MenuDialog } from "./menu-dialog.tsx";
+import type { MenuPanelProps } from "./menu-panel.ts";
 import { PictureField } from "./picture-field.tsx";
 import { EditDeleteButtons } from "./row-buttons.tsx";
 
-type Save = (writes: MenuWrite[]) => Promise<void>;
-
 /** The categories in the customers' order: add, rename, move up or down, delete. */
-export function CategoriesPanel({
-  menu,
-  changes,
-  save,
-  onQuickFailure,
-}: {
-  menu: Menu;
-  changes: MenuChanges;
-  save: Save;
-  onQuickFailure: (text: string) => void;
-}) {
+export function CategoriesPanel({ menu, changes, save, onQuickFailure }: MenuPanelProps) {
   const [editing, setEditing] = useState<CategoryEntry | "new" | null>(null);
   const [deleting, setDeleting] = useState<CategoryEntry | null>(null);
   const countOf = (id: string) => menu.products.filter((p) => p.categoryId === id).length;

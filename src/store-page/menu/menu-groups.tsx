@@ -3,28 +3,17 @@ import { useState } from "react";
 import {
   checkedName,
   checkedPrice,
-  type Menu,
   MenuEntryError,
   type SupplementEntry,
   type SupplementGroupEntry,
 } from "../../catalogue/menu-entries.ts";
-import type { MenuChanges, MenuWrite } from "../../catalogue/menu-writes.ts";
 import { newDocumentId } from "../../wire/document-id.ts";
 import { MenuDialog } from "./menu-dialog.tsx";
+import type { MenuPanelProps } from "./menu-panel.ts";
 import { EditDeleteButtons } from "./row-buttons.tsx";
 
-type Save = (writes: MenuWrite[]) => Promise<void>;
-
 /** The supplement groups that products offer: their entries, prices and availability. */
-export function GroupsPanel({
-  menu,
-  changes,
-  save,
-}: {
-  menu: Menu;
-  changes: MenuChanges;
-  save: Save;
-}) {
+export function GroupsPanel({ menu, changes, save }: Omit<MenuPanelProps, "onQuickFailure">) {
   const [editing, setEditing] = useState<SupplementGroupEntry | "new" | null>(null);
   const [deleting, setDeleting] = useState<SupplementGroupEntry | null>(null);
   const offeredBy = (id: string) => menu.products.filter((p) => p.groupId === id).length;

@@ -9,27 +9,15 @@ import {
   MenuEntryError,
   type ProductEntry,
 } from "../../catalogue/menu-entries.ts";
-import type { MenuChanges, MenuWrite } from "../../catalogue/menu-writes.ts";
 import { displayableImageUrl } from "../../widgets/image-address.ts";
 import { newDocumentId } from "../../wire/document-id.ts";
 import { MenuDialog } from "./menu-dialog.tsx";
+import type { MenuPanelProps } from "./menu-panel.ts";
 import { PictureField } from "./picture-field.tsx";
 import { EditDeleteButtons } from "./row-buttons.tsx";
 
-type Save = (writes: MenuWrite[]) => Promise<void>;
-
 /** The products by category: add, edit, delete, and the switch that takes one off the menu. */
-export function ProductsPanel({
-  menu,
-  changes,
-  save,
-  onQuickFailure,
-}: {
-  menu: Menu;
-  changes: MenuChanges;
-  save: Save;
-  onQuickFailure: (text: string) => void;
-}) {
+export function ProductsPanel({ menu, changes, save, onQuickFailure }: MenuPanelProps) {
   const [editing, setEditing] = useState<ProductEntry | "new" | null>(null);
   const [deleting, setDeleting] = useState<ProductEntry | null>(null);
   const known = new Set(menu.categories.map((c) => c.id));
