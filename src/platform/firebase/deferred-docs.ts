@@ -4,6 +4,7 @@ import {
   DocsError,
   type DocsPort,
   type ErrorListener,
+  type ListenQueryOptions,
   type QuerySnapshot,
   type QuerySpec,
   type Transaction,
@@ -52,8 +53,9 @@ export class DeferredDocs implements DocsPort {
     spec: QuerySpec,
     onNext: (snap: QuerySnapshot) => void,
     onError?: ErrorListener,
+    options?: ListenQueryOptions,
   ): Unsubscribe {
-    return this.listen((docs) => docs.listenQuery(spec, onNext, onError));
+    return this.listen((docs) => docs.listenQuery(spec, onNext, onError, options));
   }
 
   async getDoc(path: string): Promise<DocSnapshot> {

@@ -38,6 +38,7 @@ function snapshot(path: string): DocSnapshot {
 function fakeServices(signedIn: AuthUser | null = null) {
   const listening = new Map<string, (snap: DocSnapshot) => void>();
   const stopped: string[] = [];
+  const queryOptions: unknown[] = [];
   let user = signedIn;
   const authListeners = new Set<(user: AuthUser | null) => void>();
   const pushListeners = new Set<(message: PushMessage) => void>();
@@ -49,7 +50,10 @@ function fakeServices(signedIn: AuthUser | null = null) {
         stopped.push(path);
       };
     },
-    listenQuery: () => () => undefined,
+    listenQuery(_query, _onNext, _onError, options) {
+      queryOptions.push(options);
+      return () => undefined;
+    },
     getDoc: async (path) => snapshot(path),
     addDoc: async () => "new-id",
     updateDoc: async () => undefined,
@@ -104,6 +108,7 @@ function fakeServices(signedIn: AuthUser | null = null) {
     services,
     listening,
     stopped,
+    queryOptions,
     background,
     push: (message: PushMessage) => {
       for (const listener of pushListeners) listener(message);
@@ -179,6 +184,18 @@ describe("the Firebase adapter set before its SDK has loaded", () => {
     expect(sdk.listening.has("stores/s2")).toBe(true);
     later();
     expect(sdk.stopped).toEqual(["stores/s2"]);
+  });
+
+  it("hands a query listener's options to the SDK's port, before and after it has loaded", async () => {
+    const { load, settle } = heldLoad();
+    const platform = createFirebasePlatform(CONFIG, load);
+    const onFirstDocs = () => undefined;
+    const query = { collection: "orders" };
+    platform.docs.listenQuery(query, () => undefined, undefined, { onFirstDocs });
+    const sdk = fakeServices();
+    await settle(sdk.services);
+    platform.docs.listenQuery(query, () => undefined, undefined, { onFirstDocs });
+    expect(sdk.queryOptions).toEqual([{ onFirstDocs }, { onFirstDocs }]);
   });
 
   it("says a failed load: ready() and calls fail, listeners wait, and the retry loads again", async () => {
