@@ -173,6 +173,7 @@ export async function createServer(
         if (closed) return;
         closed = true;
         await app.close();
+        await store.close();
         sqlite.close();
       },
     };

@@ -2,6 +2,7 @@ import type Database from "better-sqlite3";
 import type { DocMap } from "../../src/model/values.ts";
 import { decodeFields, encodeFields, type WireFields } from "../../src/wire/value-codec.ts";
 import { RequestError } from "../request-error.ts";
+import { LogSync, type SyncFile } from "./log-sync.ts";
 import type { DocPath } from "./paths.ts";
 import { comparePlaced, isAfterCursor, matches, placeOf, type Query } from "./query.ts";
 import {
@@ -62,6 +63,8 @@ export interface DocumentStoreOptions {
    * on every order (the catalogue an order is priced against, the counter).
    */
   keepInMemory?: (path: string) => boolean;
+  /** How the write-ahead log is flushed to the disk (a test's stand-in for the disk). */
+  syncFile?: SyncFile;
 }
 
 /** A work of a shared commit threw after it had written: the whole transaction is undone. */
@@ -206,10 +209,26 @@ export class DocumentStore {
   private readonly kept = new Map<string, StoredDoc>();
   /** The running transaction, whose reads and writes `read` sees first. */
   private staging: Staging | null = null;
+  /** Syncs the log for the shared commits, which do not wait for the disk themselves. */
+  private readonly log: LogSync;
+  /** Around a shared commit, in a database with a write-ahead log; null without one. */
+  private readonly syncModes: { off: Database.Statement; on: Database.Statement } | null;
+  private readonly commitsSync: boolean;
 
   constructor(db: Database.Database, options: DocumentStoreOptions = {}) {
     this.db = db;
     this.keep = options.keepInMemory ?? (() => false);
+    const logged = !db.memory && db.pragma("journal_mode", { simple: true }) === "wal";
+    const mode = Number(db.pragma("synchronous", { simple: true }));
+    this.log = new LogSync(logged ? `${db.name}-wal` : null, options.syncFile);
+    this.syncModes = logged
+      ? {
+          off: db.prepare("PRAGMA synchronous = NORMAL"),
+          on: db.prepare(`PRAGMA synchronous = ${mode}`),
+        }
+      : null;
+    // FULL (2) and EXTRA (3) sync the log at each COMMIT, and so every commit before it.
+    this.commitsSync = mode >= 2;
     const immediate = db.transaction((work: () => unknown) => work()).immediate;
     this.runImmediate = immediate as <T>(work: () => T) => T;
     createTable(db);
@@ -299,7 +318,24 @@ export class DocumentStore {
    * not at all. Nothing is acknowledged before SQLite has committed.
    */
   transact<T>(work: (tx: StoreTransaction) => T): T {
-    return this.inTransaction((staging) => work(staging));
+    let wrote = false;
+    const result = this.inTransaction((staging) => {
+      const value = work(staging);
+      wrote = staging.writes > 0;
+      return value;
+    });
+    if (wrote && this.commitsSync) this.log.synced();
+    return result;
+  }
+
+  /** Calls `then` once every commit made so far is on disk (see `transactEach`). */
+  afterSync(then: (error?: unknown) => void): void {
+    this.log.afterSync(then);
+  }
+
+  /** Lets go of the database's log once its last sync is done. */
+  close(): Promise<void> {
+    return this.log.close();
   }
 
   /**
@@ -308,8 +344,12 @@ export class DocumentStore {
    * only once it has read and checked everything (no savepoint is needed); when one throws
    * after writing all the same (SQLite failing), the whole transaction is undone and this
    * throws, as when the COMMIT itself fails: nothing is stored.
+   *
+   * The COMMIT does not wait for the disk: what it stored may be read at once, but is on disk
+   * only when `afterSync` says so, and must not be acknowledged before.
    */
   transactEach<T>(works: ReadonlyArray<(tx: StoreTransaction) => T>): Array<WorkOutcome<T>> {
+    this.syncModes?.off.run();
     try {
       return this.inTransaction((staging) =>
         works.map((work): WorkOutcome<T> => {
@@ -324,6 +364,8 @@ export class DocumentStore {
       );
     } catch (error) {
       throw error instanceof WriteInterrupted ? error.fault : error;
+    } finally {
+      this.syncModes?.on.run();
     }
   }
 

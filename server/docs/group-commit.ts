@@ -18,9 +18,11 @@ interface Queued {
 }
 
 /**
- * Works submitted in one turn of the event loop share one SQLite transaction, each in a
- * savepoint of its own: one COMMIT (one sync to disk) for all, while a refused work undoes
- * only itself. Each promise settles after that COMMIT, once its changes were published.
+ * Works submitted in one turn of the event loop share one SQLite transaction: one COMMIT for
+ * all, while a refused work leaves nothing and takes nothing from the others. The COMMIT does
+ * not wait for the disk; the log is synced off the event loop, one sync for every group
+ * committed meanwhile, so the next turn's works run while the disk writes. Each promise
+ * settles once its work is on disk and its changes were published.
  */
 export class GroupCommit {
   private readonly store: DocumentStore;
@@ -64,22 +66,30 @@ export class GroupCommit {
       for (const queued of group) queued.reject(error);
       return;
     }
+    const stored: Array<{ queued: Queued; work: StagedWork<unknown> }> = [];
     group.forEach((queued, i) => {
       const outcome = outcomes[i] ?? {
         ok: false,
         error: new Error("The store gave this work no outcome"),
       };
-      if (!outcome.ok) {
-        queued.reject(outcome.error);
-        return;
+      if (outcome.ok) stored.push({ queued, work: outcome.value });
+      else queued.reject(outcome.error);
+    });
+    if (stored.length === 0) return;
+    this.store.afterSync((error) => {
+      for (const { queued, work } of stored) {
+        if (error !== undefined) {
+          queued.reject(error);
+          continue;
+        }
+        try {
+          this.publish(work.changes);
+        } catch (fault) {
+          // Stored already: a fault telling the listeners does not undo the answer.
+          this.log.error({ err: fault }, "publishing a commit failed");
+        }
+        queued.resolve(work.result);
       }
-      try {
-        this.publish(outcome.value.changes);
-      } catch (error) {
-        // Stored already: a fault telling the listeners does not undo the answer.
-        this.log.error({ err: error }, "publishing a commit failed");
-      }
-      queued.resolve(outcome.value.result);
     });
   };
 }
