@@ -22,15 +22,18 @@ import { printTable, quantile } from "./table.ts";
  * The stored counter and numbers are checked after each run of the backend.
  */
 const TOTAL_ORDERS = 2000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const CLIENTS = [1, 10, 100, 1000];
 
 /** Every connection of the benchmark comes from this machine's one address. */
 const ONE_ADDRESS = { SOCKETS_PER_ADDRESS: "1000000" };
 const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 
-/** Orders sent to each server before the measured ones, so that both run warm code. */
-const WARM_UP = { clients: 10, ordersPerClient: 20 };
+/**
+ * Orders sent to each server before the measured ones, so that both run warm code: with 200,
+ * the backend's first measured run still took half as much CPU again per order as its next.
+ */
+const WARM_UP = { clients: 10, ordersPerClient: 100 };
 const WARM_UP_ORDERS = WARM_UP.clients * WARM_UP.ordersPerClient;
 
 /** The warm-up, then `TOTAL_ORDERS` from `clients` clients, timed once all are connected. */

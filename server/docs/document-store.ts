@@ -1,10 +1,11 @@
+import { resolve } from "node:path";
 import type Database from "better-sqlite3";
 import type { DocMap } from "../../src/model/values.ts";
 import { decodeFields, encodeFields, type WireFields } from "../../src/wire/value-codec.ts";
 import { RequestError } from "../request-error.ts";
-import { LogSync, type SyncFile } from "./log-sync.ts";
 import type { DocPath } from "./paths.ts";
 import { comparePlaced, isAfterCursor, matches, placeOf, type Query } from "./query.ts";
+import { type RowWriteError, RowWriter, type Row as WrittenRow } from "./row-writer.ts";
 import {
   cursorIsCompound,
   indexDefinitions,
@@ -63,8 +64,6 @@ export interface DocumentStoreOptions {
    * on every order (the catalogue an order is priced against, the counter).
    */
   keepInMemory?: (path: string) => boolean;
-  /** How the write-ahead log is flushed to the disk (a test's stand-in for the disk). */
-  syncFile?: SyncFile;
 }
 
 /** A work of a shared commit threw after it had written: the whole transaction is undone. */
@@ -209,26 +208,20 @@ export class DocumentStore {
   private readonly kept = new Map<string, StoredDoc>();
   /** The running transaction, whose reads and writes `read` sees first. */
   private staging: Staging | null = null;
-  /** Syncs the log for the shared commits, which do not wait for the disk themselves. */
-  private readonly log: LogSync;
-  /** Around a shared commit, in a database with a write-ahead log; null without one. */
-  private readonly syncModes: { off: Database.Statement; on: Database.Statement } | null;
-  private readonly commitsSync: boolean;
+  /**
+   * Writes the rows of shared commits from a thread of its own, in a database file with a
+   * write-ahead log (where a second connection may write beside this one); null otherwise.
+   */
+  private readonly writer: RowWriter | null;
+  /** What shared commits sent to the writer and it has not yet answered, by path. */
+  private readonly unwritten = new Map<string, { batch: SentBatch; doc: StoredDoc | null }>();
+  private lastSent: SentBatch | null = null;
+  /** The last version on disk; `lastVersion` runs ahead of it by what the writer has not written. */
+  private writtenVersion: number;
 
   constructor(db: Database.Database, options: DocumentStoreOptions = {}) {
     this.db = db;
     this.keep = options.keepInMemory ?? (() => false);
-    const logged = !db.memory && db.pragma("journal_mode", { simple: true }) === "wal";
-    const mode = Number(db.pragma("synchronous", { simple: true }));
-    this.log = new LogSync(logged ? `${db.name}-wal` : null, options.syncFile);
-    this.syncModes = logged
-      ? {
-          off: db.prepare("PRAGMA synchronous = NORMAL"),
-          on: db.prepare(`PRAGMA synchronous = ${mode}`),
-        }
-      : null;
-    // FULL (2) and EXTRA (3) sync the log at each COMMIT, and so every commit before it.
-    this.commitsSync = mode >= 2;
     const immediate = db.transaction((work: () => unknown) => work()).immediate;
     this.runImmediate = immediate as <T>(work: () => T) => T;
     createTable(db);
@@ -246,12 +239,27 @@ export class DocumentStore {
     this.deleteOne = db.prepare("DELETE FROM documents WHERE path = ?");
     const max = db.prepare("SELECT MAX(version) AS v FROM documents").get() as { v: number | null };
     this.lastVersion = max.v ?? 0;
+    this.writtenVersion = this.lastVersion;
+    const logged = !db.memory && db.pragma("journal_mode", { simple: true }) === "wal";
+    this.writer = logged
+      ? new RowWriter({
+          file: resolve(db.name),
+          upsertSql: this.upsert.source,
+          deleteSql: this.deleteOne.source,
+        })
+      : null;
   }
 
   /** A document as the running transaction sees it, or as committed when none runs. */
   read(path: string): StoredDoc | null {
     const staging = this.staging;
     if (staging?.seen.has(path)) return staging.seen.get(path) ?? null;
+    // A transaction builds on what earlier ones sent to the writer; others see what is on disk.
+    const unwritten = staging ? this.unwritten.get(path) : undefined;
+    if (unwritten) {
+      staging?.seen.set(path, unwritten.doc);
+      return unwritten.doc;
+    }
     // Outside what the running transaction touched, SQLite holds the committed state.
     let doc = this.kept.get(path) ?? null;
     if (doc === null) {
@@ -318,77 +326,106 @@ export class DocumentStore {
    * not at all. Nothing is acknowledged before SQLite has committed.
    */
   transact<T>(work: (tx: StoreTransaction) => T): T {
-    let wrote = false;
-    const result = this.inTransaction((staging) => {
-      const value = work(staging);
-      wrote = staging.writes > 0;
-      return value;
-    });
-    if (wrote && this.commitsSync) this.log.synced();
-    return result;
+    // It builds on what is on disk: shared commits sent to the writer are written, and told, first.
+    this.writer?.drain();
+    return this.inTransaction((staging) => work(staging));
   }
 
-  /** Calls `then` once every commit made so far is on disk (see `transactEach`). */
-  afterSync(then: (error?: unknown) => void): void {
-    this.log.afterSync(then);
+  /** Calls `then` once every shared commit so far is on disk, or with why it is not. */
+  whenOnDisk(then: (error?: RowWriteError) => void): void {
+    if (this.lastSent) this.lastSent.waiters.push(then);
+    else then();
   }
 
-  /** Lets go of the database's log once its last sync is done. */
-  close(): Promise<void> {
-    return this.log.close();
+  /** Writes what shared commits sent, and lets go of the writer. */
+  async close(): Promise<void> {
+    await this.writer?.close();
   }
 
   /**
-   * Runs each of `works` in one SQLite transaction, so they share one COMMIT: a work that
-   * throws before it writes leaves nothing and takes nothing from the others. A work writes
-   * only once it has read and checked everything (no savepoint is needed); when one throws
-   * after writing all the same (SQLite failing), the whole transaction is undone and this
-   * throws, as when the COMMIT itself fails: nothing is stored.
+   * Runs each of `works` in one transaction, so they share one COMMIT: a work that throws
+   * before it writes leaves nothing and takes nothing from the others. A work writes only once
+   * it has read and checked everything (no savepoint is needed); when one throws after writing
+   * all the same, nothing of the transaction is stored and this throws.
    *
-   * The COMMIT does not wait for the disk: what it stored may be read at once, but is on disk
-   * only when `afterSync` says so, and must not be acknowledged before.
+   * With a writer, the rows go to it and this returns at once: the next transaction builds on
+   * them, but they are on disk, and may be acknowledged, only once `whenOnDisk` says so.
    */
   transactEach<T>(works: ReadonlyArray<(tx: StoreTransaction) => T>): Array<WorkOutcome<T>> {
-    this.syncModes?.off.run();
+    const each = (staging: Staging) =>
+      works.map((work): WorkOutcome<T> => {
+        const writes = staging.writes;
+        try {
+          return { ok: true, value: work(staging) };
+        } catch (error) {
+          if (staging.writes !== writes) throw new WriteInterrupted(error);
+          return { ok: false, error };
+        }
+      });
     try {
-      return this.inTransaction((staging) =>
-        works.map((work): WorkOutcome<T> => {
-          const writes = staging.writes;
-          try {
-            return { ok: true, value: work(staging) };
-          } catch (error) {
-            if (staging.writes !== writes) throw new WriteInterrupted(error);
-            return { ok: false, error };
-          }
-        }),
-      );
+      if (!this.writer) return this.inTransaction(each);
+      const staging = new Staging(this.lastVersion, (path) => this.read(path));
+      this.staging = staging;
+      let outcomes: Array<WorkOutcome<T>>;
+      try {
+        outcomes = each(staging);
+      } finally {
+        this.staging = null;
+      }
+      if (staging.written.size > 0) this.send(this.writer, staging);
+      return outcomes;
     } catch (error) {
       throw error instanceof WriteInterrupted ? error.fault : error;
-    } finally {
-      this.syncModes?.on.run();
     }
   }
 
-  /** Runs `body` in a transaction; once committed, what it wrote is what `read` gives. */
+  /** Sends what a shared commit wrote to the writer; the next transactions read it meanwhile. */
+  private send(writer: RowWriter, staging: Staging): void {
+    const batch: SentBatch = { version: staging.version, written: staging.written, waiters: [] };
+    const rows: WrittenRow[] = [];
+    for (const [path, written] of staging.written) {
+      rows.push(rowOf(written));
+      this.unwritten.set(path, { batch, doc: written.doc });
+    }
+    this.lastVersion = staging.version;
+    this.lastSent = batch;
+    writer.write(rows, (error) => this.written(batch, error));
+  }
+
+  /** The writer's answer: the batch is on disk (and what it wrote is kept), or none is left. */
+  private written(batch: SentBatch, error?: RowWriteError): void {
+    if (this.lastSent === batch) this.lastSent = null;
+    if (error) {
+      // No batch sent after it is written either: the next transactions build on the disk.
+      this.unwritten.clear();
+      this.lastVersion = this.writtenVersion;
+    } else {
+      this.writtenVersion = Math.max(this.writtenVersion, batch.version);
+      for (const [path, { doc }] of batch.written) {
+        if (this.unwritten.get(path)?.batch === batch) this.unwritten.delete(path);
+        if (doc === null) this.kept.delete(path);
+        else if (this.keep(path)) this.kept.set(path, doc);
+      }
+    }
+    for (const then of batch.waiters) then(error);
+  }
+
+  /**
+   * Runs `body` in a transaction; once committed, what it wrote is what `read` gives. Rows are
+   * written once the body is done, each document once in its last state: a shared commit
+   * raises the order counter once per order, and stores it once.
+   */
   private inTransaction<T>(body: (staging: Staging) => T): T {
-    const staging = new Staging(this.lastVersion, {
-      read: (path) => this.read(path),
-      write: (path, version, json, data) =>
-        this.upsert.run(
-          path.path,
-          path.collection,
-          path.id,
-          version,
-          json,
-          ...indexKeysOf(path.collection, data),
-        ),
-      remove: (path) => this.deleteOne.run(path.path),
-    });
+    const staging = new Staging(this.lastVersion, (path) => this.read(path));
     this.staging = staging;
     try {
-      const result = this.runImmediate(() => body(staging));
+      const result = this.runImmediate(() => {
+        const value = body(staging);
+        this.writeRows(staging.written.values());
+        return value;
+      });
       this.lastVersion = staging.version;
-      for (const [path, doc] of staging.written) {
+      for (const [path, { doc }] of staging.written) {
         if (doc === null) this.kept.delete(path);
         else if (this.keep(path)) this.kept.set(path, doc);
       }
@@ -397,14 +434,40 @@ export class DocumentStore {
       this.staging = null;
     }
   }
+
+  private writeRows(written: Iterable<WrittenDoc>): void {
+    for (const doc of written) {
+      const row = rowOf(doc);
+      if (row.length === 1) this.deleteOne.run(row[0] as string);
+      else this.upsert.run(...row);
+    }
+  }
 }
 
-/** The store's reads and its row writes, as a transaction uses them. */
-interface Rows {
-  read(path: string): StoredDoc | null;
-  /** Writes the row, with the index keys of `data`, which `json` is the stored form of. */
-  write(path: DocPath, version: number, json: string, data: DocMap): void;
-  remove(path: DocPath): void;
+/** The row a written document is stored as: the upsert's parameters, or its path to delete. */
+function rowOf({ path, doc }: WrittenDoc): WrittenRow {
+  if (doc === null) return [path.path];
+  return [
+    path.path,
+    path.collection,
+    path.id,
+    doc.version,
+    doc.json,
+    ...indexKeysOf(path.collection, doc.data),
+  ];
+}
+
+/** What a shared commit sent to the writer, and who waits for it to be on disk. */
+interface SentBatch {
+  version: number;
+  written: ReadonlyMap<string, WrittenDoc>;
+  waiters: Array<(error?: RowWriteError) => void>;
+}
+
+/** A document a transaction wrote, as it left it (null: removed). */
+interface WrittenDoc {
+  path: DocPath;
+  doc: StoredDoc | null;
 }
 
 /**
@@ -414,20 +477,20 @@ interface Rows {
 class Staging implements StoreTransaction {
   /** Every document this transaction read or wrote, as it now stands (null: none). */
   readonly seen = new Map<string, StoredDoc | null>();
-  /** What it wrote, for the store to keep once committed. */
-  readonly written = new Map<string, StoredDoc | null>();
-  /** Rows written so far. */
+  /** What it wrote, in the order first written, each as it now stands. */
+  readonly written = new Map<string, WrittenDoc>();
+  /** Writes staged so far. */
   writes = 0;
   version: number;
-  private readonly rows: Rows;
+  private readonly readStored: (path: string) => StoredDoc | null;
 
-  constructor(lastVersion: number, rows: Rows) {
+  constructor(lastVersion: number, readStored: (path: string) => StoredDoc | null) {
     this.version = lastVersion;
-    this.rows = rows;
+    this.readStored = readStored;
   }
 
   read(path: string): StoredDoc | null {
-    return this.rows.read(path);
+    return this.readStored(path);
   }
 
   encode(path: DocPath, data: DocMap, wire?: WireFields): string {
@@ -442,17 +505,15 @@ class Staging implements StoreTransaction {
   put(path: DocPath, data: DocMap, json: string): StoredDoc {
     this.writes += 1;
     this.version += 1;
-    this.rows.write(path, this.version, json, data);
     const doc: StoredDoc = { path: path.path, id: path.id, version: this.version, data, json };
     this.seen.set(path.path, doc);
-    this.written.set(path.path, doc);
+    this.written.set(path.path, { path, doc });
     return doc;
   }
 
   remove(path: DocPath): void {
     this.writes += 1;
-    this.rows.remove(path);
     this.seen.set(path.path, null);
-    this.written.set(path.path, null);
+    this.written.set(path.path, { path, doc: null });
   }
 }

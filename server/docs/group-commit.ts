@@ -18,11 +18,10 @@ interface Queued {
 }
 
 /**
- * Works submitted in one turn of the event loop share one SQLite transaction: one COMMIT for
- * all, while a refused work leaves nothing and takes nothing from the others. The COMMIT does
- * not wait for the disk; the log is synced off the event loop, one sync for every group
- * committed meanwhile, so the next turn's works run while the disk writes. Each promise
- * settles once its work is on disk and its changes were published.
+ * Works submitted in one turn of the event loop share one transaction: one COMMIT for all,
+ * while a refused work leaves nothing and takes nothing from the others. The store's writer
+ * thread writes it while the next turn's works run. Each promise settles once its work is on
+ * disk and its changes were published.
  */
 export class GroupCommit {
   private readonly store: DocumentStore;
@@ -76,7 +75,7 @@ export class GroupCommit {
       else queued.reject(outcome.error);
     });
     if (stored.length === 0) return;
-    this.store.afterSync((error) => {
+    this.store.whenOnDisk((error) => {
       for (const { queued, work } of stored) {
         if (error !== undefined) {
           queued.reject(error);
