@@ -18,8 +18,8 @@ export interface FieldUpdate {
 }
 
 export type Write =
-  /** `stored`: `data` in its stored form already, or its JSON text (spares encoding it). */
-  | { kind: "create"; path: DocPath; data: DocMap; stored?: WireFields | string }
+  /** `wire`: `data` in its stored form already, when the writer has it (spares encoding it). */
+  | { kind: "create"; path: DocPath; data: DocMap; wire?: WireFields }
   | { kind: "set"; path: DocPath; data: DocMap }
   | { kind: "update"; path: DocPath; fields: FieldUpdate[] }
   | { kind: "delete"; path: DocPath };
@@ -72,7 +72,7 @@ export function stageWrites(
   }
   const staged = new Map<string, { path: DocPath; before: DocMap | null; after: DocMap | null }>();
   // The stored forms writers gave, for documents that end as those writes left them.
-  const wires = new Map<DocMap, WireFields | string>();
+  const wires = new Map<DocMap, WireFields>();
   for (const write of writes) {
     let entry = staged.get(write.path.path);
     if (!entry) {
@@ -85,7 +85,7 @@ export function stageWrites(
         throw new RequestError(409, "already-exists", `${write.path.path} already exists`);
       }
       entry.after = write.data;
-      if (write.stored) wires.set(write.data, write.stored);
+      if (write.wire) wires.set(write.data, write.wire);
     } else if (write.kind === "set") {
       entry.after = write.data;
     } else if (write.kind === "delete") {

@@ -194,18 +194,16 @@ export class DocumentService {
    * A new order numbered by the server, stamped with its clock, under the id its sender drew
    * (or a new one): the order's commit runs in the shared COMMIT of the orders of this turn and
    * resolves once it is on disk. The same id sent again answers with the number it was given.
-   * `message`: the text of the message whose `order` member `wireOrder` is, when there is one.
    */
   addOrder(
     principal: Principal | null,
     wireOrder: unknown,
     wireOrderId?: unknown,
-    message?: string,
   ): Promise<DocsResults["addOrder"]> {
     const orderId = wireOrderId === undefined ? newDocumentId() : orderIdOf(wireOrderId);
     const decoded = fieldsOf(wireOrder);
     // Decoded once: what the server does not stamp is stored as it came.
-    const sent = { decoded, wire: wireOrder as WireFields, message };
+    const sent = { decoded, wire: wireOrder as WireFields };
     const order = stampedOrder(decoded, this.now());
     const read = (path: string) => this.store.read(path)?.data ?? null;
     const authorize: Authorize = (changes) => {

@@ -212,25 +212,6 @@ describe("orders of one turn", () => {
     expect(committed.length).toBe(before);
   });
 
-  it("store what a message sent as it was parsed, whatever its spacing and escapes, with the server's stamps", async () => {
-    const id = newDocumentId();
-    const order = JSON.stringify(encodeFields(unnumbered(AMINA, { date_creation: at(0) })));
-    // The same order, spaced and escaped as JSON allows, and a member sent twice.
-    const spelled = order
-      .replaceAll('":', '" :\n ')
-      .replaceAll(",", " ,\t")
-      .replace('"uid"', '"status":{"stringValue":"L"}, "\\u0075id"');
-    const message = `{ "op":"addOrder", "order" : ${spelled}, "orderId":"${id}", "id":4 }`;
-    const wire = (JSON.parse(message) as { order: Record<string, unknown> }).order;
-    expect((await service.addOrder(customer(AMINA), wire, id, message)).number).toBe(1);
-    const doc = store.read(`orders/${id}`);
-    expect(JSON.parse(doc?.json ?? "null")).toEqual(
-      JSON.parse(JSON.stringify(encodeFields(doc?.data ?? {}))),
-    );
-    expect(doc?.data).toMatchObject({ uid: AMINA.uid, id: 1, status: "A" });
-    expect(doc?.data.date_creation).not.toEqual(at(0));
-  });
-
   it("take the orders of a later turn in a COMMIT of their own, numbered on", async () => {
     const transactEach = vi.spyOn(store, "transactEach");
     expect(await sendTogether([[customer(AMINA), unnumbered(AMINA)]])).toEqual([1]);

@@ -12,7 +12,6 @@ import { RequestError } from "../request-error.ts";
 import { type Authorize, stageWrites, type Write } from "./commit.ts";
 import type { StoredDoc, StoreTransaction } from "./document-store.ts";
 import type { StagedWork } from "./group-commit.ts";
-import { jsonOverSent, memberTexts } from "./json-members.ts";
 import { docPathIn, parseCollectionPath, parseDocPath } from "./paths.ts";
 
 export interface NumberedOrder {
@@ -50,11 +49,8 @@ export function storedOrderNumber(doc: StoredDoc | null): number | null {
 export function stageNumberedOrder(
   tx: StoreTransaction,
   order: DocMap,
-  /**
-   * The order as it came, as it was decoded, and the text of the message it came in (its
-   * `order` member): the fields `order` keeps are stored so.
-   */
-  sent: { decoded: DocMap; wire: WireFields; message?: string | undefined },
+  /** The order as it came, and as it was decoded: the fields `order` keeps are stored so. */
+  sent: { decoded: DocMap; wire: WireFields },
   orderId: string,
   checks: {
     counterRead: (doc: StoredDoc | null) => void;
@@ -75,11 +71,8 @@ export function stageNumberedOrder(
   const number = counterOf(counter) + 1;
   const numbered = withOrderNumber(order, number);
   const wire = encodeFieldsOver(numbered, sent.decoded, sent.wire);
-  // What came as it is kept is written as the text it came in, not encoded again.
-  const texts = sent.message === undefined ? null : memberTexts(sent.message, "order");
-  const stored = texts ? jsonOverSent(wire, sent.wire, texts) : wire;
   const writes: Write[] = [
-    { kind: "create", path, data: numbered, stored },
+    { kind: "create", path, data: numbered, wire },
     { kind: "update", path: COUNTER, fields: [{ field: "id", segments: ["id"], value: number }] },
     { kind: "set", path: parseDocPath(orderClaimPath(number)), data: { order: path.id } },
   ];

@@ -271,12 +271,7 @@ export function registerDocumentSocket(
     service.recheckListeners(peer);
   };
 
-  /** `text`: the message as it came, which `message` was parsed from. */
-  async function run(
-    peer: SocketPeer,
-    message: Record<string, unknown>,
-    text: string,
-  ): Promise<unknown> {
+  async function run(peer: SocketPeer, message: Record<string, unknown>): Promise<unknown> {
     const op = message.op;
     switch (op) {
       case "auth": {
@@ -311,7 +306,7 @@ export function registerDocumentSocket(
       case "commit":
         return service.commit(peer.principal, message.reads, message.writes);
       case "addOrder":
-        return service.addOrder(peer.principal, message.order, message.orderId, text);
+        return service.addOrder(peer.principal, message.order, message.orderId);
       case "listenDoc":
         service.listenDoc(peer, targetOf(message), message.path);
         return {};
@@ -341,9 +336,8 @@ export function registerDocumentSocket(
     try {
       if (raw.length > MAX_MESSAGE_BYTES) throw RequestError.tooLarge("message larger than 1 MiB");
       let message: unknown;
-      const text = raw.toString("utf8");
       try {
-        message = JSON.parse(text);
+        message = JSON.parse(raw.toString("utf8"));
       } catch {
         throw RequestError.invalid("message is not valid JSON");
       }
@@ -351,7 +345,7 @@ export function registerDocumentSocket(
       if (typeof message.id === "number" && Number.isSafeInteger(message.id)) id = message.id;
       op = String(message.op);
       if (id === null) throw RequestError.invalid("message needs a whole-number id");
-      const result = await run(peer, message, text);
+      const result = await run(peer, message);
       peer.sendResult(id, result);
     } catch (error) {
       const refusal = asRequestError(error);
