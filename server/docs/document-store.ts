@@ -203,6 +203,8 @@ export class DocumentStore {
   private readonly upsert: Database.Statement<SqlParam[]>;
   private readonly deleteOne: Database.Statement<[string]>;
   private readonly runImmediate: <T>(work: () => T) => T;
+  /** Runs `work` in a read transaction: every read of it from one state of the database. */
+  private readonly inSnapshot: <T>(work: () => T) => T;
   private readonly keep: (path: string) => boolean;
   /** Committed documents kept in memory (see `keepInMemory`); a missing one is not kept. */
   private readonly kept = new Map<string, StoredDoc>();
@@ -222,8 +224,9 @@ export class DocumentStore {
   constructor(db: Database.Database, options: DocumentStoreOptions = {}) {
     this.db = db;
     this.keep = options.keepInMemory ?? (() => false);
-    const immediate = db.transaction((work: () => unknown) => work()).immediate;
-    this.runImmediate = immediate as <T>(work: () => T) => T;
+    const transaction = db.transaction((work: () => unknown) => work());
+    this.runImmediate = transaction.immediate as <T>(work: () => T) => T;
+    this.inSnapshot = transaction.deferred as <T>(work: () => T) => T;
     createTable(db);
     createIndexes(db);
     this.selectOne = db.prepare("SELECT path, id, version, fields FROM documents WHERE path = ?");
@@ -368,7 +371,9 @@ export class DocumentStore {
       this.staging = staging;
       let outcomes: Array<WorkOutcome<T>>;
       try {
-        outcomes = each(staging);
+        // One snapshot for all the reads: each read of its own would find the writer's latest
+        // COMMIT and start SQLite's page cache afresh.
+        outcomes = this.inSnapshot(() => each(staging));
       } finally {
         this.staging = null;
       }
