@@ -65,20 +65,22 @@ export class GroupCommit {
       for (const queued of group) queued.reject(error);
       return;
     }
-    const stored: Array<{ queued: Queued; work: StagedWork<unknown> }> = [];
+    // What waits for the disk keeps the works' results, not the works and what they hold.
+    const stored: Array<{ settle: Omit<Queued, "work">; work: StagedWork<unknown> }> = [];
     group.forEach((queued, i) => {
       const outcome = outcomes[i] ?? {
         ok: false,
         error: new Error("The store gave this work no outcome"),
       };
-      if (outcome.ok) stored.push({ queued, work: outcome.value });
+      const settle = { resolve: queued.resolve, reject: queued.reject };
+      if (outcome.ok) stored.push({ settle, work: outcome.value });
       else queued.reject(outcome.error);
     });
     if (stored.length === 0) return;
     this.store.whenOnDisk((error) => {
-      for (const { queued, work } of stored) {
+      for (const { settle, work } of stored) {
         if (error !== undefined) {
-          queued.reject(error);
+          settle.reject(error);
           continue;
         }
         try {
@@ -87,7 +89,7 @@ export class GroupCommit {
           // Stored already: a fault telling the listeners does not undo the answer.
           this.log.error({ err: fault }, "publishing a commit failed");
         }
-        queued.resolve(work.result);
+        settle.resolve(work.result);
       }
     });
   };

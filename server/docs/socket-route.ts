@@ -328,26 +328,38 @@ export function registerDocumentSocket(
     return extension(peer, message);
   }
 
+  /**
+   * Parses a message and starts its operation, noting its id and name in `request`. The parsed
+   * message is let go of here, not kept while the operation waits (an order, for its COMMIT).
+   */
+  function start(
+    peer: SocketPeer,
+    raw: Buffer,
+    request: { id: number | null; op: string },
+  ): Promise<unknown> {
+    if (raw.length > MAX_MESSAGE_BYTES) throw RequestError.tooLarge("message larger than 1 MiB");
+    let message: unknown;
+    try {
+      message = JSON.parse(raw.toString("utf8"));
+    } catch {
+      throw RequestError.invalid("message is not valid JSON");
+    }
+    if (!isJsonObject(message)) throw RequestError.invalid("message must be a JSON object");
+    if (typeof message.id === "number" && Number.isSafeInteger(message.id)) request.id = message.id;
+    request.op = String(message.op);
+    if (request.id === null) throw RequestError.invalid("message needs a whole-number id");
+    return run(peer, message);
+  }
+
   async function handle(peer: SocketPeer, raw: Buffer): Promise<void> {
     // Nobody is left to answer, and what it would register could never be cleaned up.
     if (peer.closed) return;
-    let id: number | null = null;
-    let op = "?";
+    const request: { id: number | null; op: string } = { id: null, op: "?" };
     try {
-      if (raw.length > MAX_MESSAGE_BYTES) throw RequestError.tooLarge("message larger than 1 MiB");
-      let message: unknown;
-      try {
-        message = JSON.parse(raw.toString("utf8"));
-      } catch {
-        throw RequestError.invalid("message is not valid JSON");
-      }
-      if (!isJsonObject(message)) throw RequestError.invalid("message must be a JSON object");
-      if (typeof message.id === "number" && Number.isSafeInteger(message.id)) id = message.id;
-      op = String(message.op);
-      if (id === null) throw RequestError.invalid("message needs a whole-number id");
-      const result = await run(peer, message);
-      peer.sendResult(id, result);
+      const result = await start(peer, raw, request);
+      peer.sendResult(request.id as number, result);
     } catch (error) {
+      const { id, op } = request;
       const refusal = asRequestError(error);
       if (refusal.status >= 500) log.error({ err: error, op }, "socket operation failed");
       else
