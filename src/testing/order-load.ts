@@ -14,8 +14,8 @@ export interface OrderLoad {
   /** The adapter's settings (its defaults when absent). */
   retries?: LocalDocsOptions;
   /**
-   * Whether every client waits until all are connected before its first order, so that
-   * `elapsedMs` counts the orders only, not the connecting.
+   * Whether every client waits until all are connected and signed in before its first order,
+   * so that `elapsedMs` counts the orders only, not the connecting.
    */
   connectFirst?: boolean;
 }
@@ -101,6 +101,10 @@ export function startOrderLoad(load: OrderLoad): RunningLoad {
     try {
       await client.connection.whenOpen().catch(() => undefined);
       if (load.connectFirst) {
+        // Signed in too: the socket's own sign-in, sent as it opened, is answered before this.
+        await client.connection
+          .request({ op: "auth", token: testCustomerToken(customer.uid, customer.phoneNumber) })
+          .catch(() => undefined);
         waiting -= 1;
         if (waiting === 0) allConnected();
         await connected;
