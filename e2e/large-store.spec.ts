@@ -39,21 +39,28 @@ function scrollToEnd(page: Page): Promise<{ seen: string[]; mostDrawn: number }>
   });
 }
 
-test.describe("a store with 2,000 products", () => {
-  let backend: CatalogueBackend;
-
+/** A backend holding the large store for the enclosing block's tests. */
+function largeStoreBackend(): () => CatalogueBackend {
+  let backend: CatalogueBackend | null = null;
   test.beforeAll(async () => {
     backend = await startCatalogueBackend({ seed: false });
     await backend.setDocuments(largeCatalogue(backend.storeDocumentId, PRODUCTS));
   });
-
   test.afterAll(async () => {
-    await backend.close();
+    await backend?.close();
   });
+  return () => {
+    if (!backend) throw new Error("the large store's backend has not started");
+    return backend;
+  };
+}
+
+test.describe("a store with 2,000 products", () => {
+  const backend = largeStoreBackend();
 
   test.beforeEach(async ({ page }) => {
-    await reachHome(page, backend.url);
-    await page.locator(`.store-card[data-store-id="${backend.storeDocumentId}"]`).click();
+    await reachHome(page, backend().url);
+    await page.locator(`.store-card[data-store-id="${backend().storeDocumentId}"]`).click();
     await expect(productCard(page, 0)).toBeVisible();
   });
 
@@ -77,7 +84,7 @@ test.describe("a store with 2,000 products", () => {
 
     const last = productCard(page, PRODUCTS - 1);
     await expect(last).toBeInViewport();
-    const name = lastProductName(backend.storeDocumentId);
+    const name = lastProductName(backend().storeDocumentId);
     await expect(last.locator(".product-card-name")).toHaveText(name);
     // The last card sits in the right column, clear of the cart bar's space.
     const lastBox = await last.boundingBox();
@@ -143,23 +150,14 @@ async function holdAfterFirstPart(page: Page): Promise<{ release(): void }> {
 }
 
 test.describe("a store with 2,000 products, its list on its way", () => {
-  let backend: CatalogueBackend;
-
-  test.beforeAll(async () => {
-    backend = await startCatalogueBackend({ seed: false });
-    await backend.setDocuments(largeCatalogue(backend.storeDocumentId, PRODUCTS));
-  });
-
-  test.afterAll(async () => {
-    await backend.close();
-  });
+  const backend = largeStoreBackend();
 
   test("shows the first cards from the first part, in order, and all of them once the rest has come", async ({
     page,
   }) => {
     const gate = await holdAfterFirstPart(page);
-    await reachHome(page, backend.url);
-    await page.locator(`.store-card[data-store-id="${backend.storeDocumentId}"]`).click();
+    await reachHome(page, backend().url);
+    await page.locator(`.store-card[data-store-id="${backend().storeDocumentId}"]`).click();
     await expect(productCard(page, 0)).toBeVisible();
     await expect(productCard(page, 1)).toBeVisible();
     await expect(page.locator(".product-grid-placeholders")).toHaveCount(0);

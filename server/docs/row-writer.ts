@@ -77,11 +77,6 @@ export class RowWriter {
     this.worker.unref();
   }
 
-  /** Whether every batch sent was answered. */
-  get idle(): boolean {
-    return this.waiting.size === 0;
-  }
-
   /** Sends `rows` to be written after every batch sent before; `settled` is told the outcome. */
   write(rows: Row[], settled: (error?: RowWriteError) => void): void {
     const broken = this.broken;

@@ -7,6 +7,21 @@ export interface AuthUser {
   photoURL: string | null;
 }
 
+const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
+
+/** The user a stored or received record names, or null when it names none. */
+export function authUserOf(value: unknown): AuthUser | null {
+  if (typeof value !== "object" || value === null) return null;
+  const record = value as Record<string, unknown>;
+  if (typeof record.uid !== "string") return null;
+  return {
+    uid: record.uid,
+    phoneNumber: textOrNull(record.phoneNumber),
+    displayName: textOrNull(record.displayName),
+    photoURL: textOrNull(record.photoURL),
+  };
+}
+
 /** An error raised by the auth port; `code` is stable (for example "auth/invalid-phone-number"). */
 export class AuthError extends Error {
   readonly code: string;

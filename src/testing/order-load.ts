@@ -46,8 +46,6 @@ export interface RunningLoad {
   /** Ends the load: clients stop after their current order, or at once when `abandon`. */
   stop(abandon?: boolean): Promise<OrderLoadResult>;
   done: Promise<OrderLoadResult>;
-  /** With `connectFirst`: resolves once every client is connected, as the timing starts. */
-  connected: Promise<void>;
 }
 
 /** Numbers `customerN` from 0, each with a phone number of their own. */
@@ -134,7 +132,6 @@ export function startOrderLoad(load: OrderLoad): RunningLoad {
   );
   return {
     done,
-    connected,
     async stop(abandon = false) {
       stopping = true;
       if (abandon) for (const client of clients) client.close();

@@ -3,6 +3,7 @@ import {
   AuthError,
   type AuthPort,
   type AuthUser,
+  authUserOf,
   type PhoneCredential,
   type PhoneVerificationEvents,
 } from "../auth.ts";
@@ -13,10 +14,6 @@ export type RememberedUserStorage = Pick<Storage, "getItem" | "setItem" | "remov
 /** Who was signed in on this device when the SDK last said, for the first screens to read. */
 export const SIGNED_IN_KEY = "volaro.firebase.signedIn";
 
-function text(value: unknown): string | null {
-  return typeof value === "string" ? value : null;
-}
-
 function readRemembered(storage: RememberedUserStorage | undefined): AuthUser | null {
   let kept: unknown;
   try {
@@ -24,15 +21,7 @@ function readRemembered(storage: RememberedUserStorage | undefined): AuthUser | 
   } catch {
     return null;
   }
-  if (typeof kept !== "object" || kept === null) return null;
-  const user = kept as Record<string, unknown>;
-  if (typeof user.uid !== "string") return null;
-  return {
-    uid: user.uid,
-    phoneNumber: text(user.phoneNumber),
-    displayName: text(user.displayName),
-    photoURL: text(user.photoURL),
-  };
+  return authUserOf(kept);
 }
 
 /** A call that could not reach the SDK fails as one that could not reach the network. */

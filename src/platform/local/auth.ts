@@ -3,6 +3,7 @@ import {
   AuthError,
   type AuthPort,
   type AuthUser,
+  authUserOf,
   type PhoneCredential,
   type PhoneVerificationEvents,
 } from "../auth.ts";
@@ -67,24 +68,12 @@ function text(value: unknown): string | null {
   return typeof value === "string" ? value : null;
 }
 
-function userOf(value: unknown): AuthUser | null {
-  if (typeof value !== "object" || value === null) return null;
-  const record = value as Record<string, unknown>;
-  if (typeof record.uid !== "string") return null;
-  return {
-    uid: record.uid,
-    phoneNumber: text(record.phoneNumber),
-    displayName: text(record.displayName),
-    photoURL: text(record.photoURL),
-  };
-}
-
 function readSession(storage: SessionStorage): Session | null {
   try {
     const parsed: unknown = JSON.parse(storage.getItem(SESSION_STORAGE_KEY) ?? "null");
     if (typeof parsed !== "object" || parsed === null) return null;
     const record = parsed as Record<string, unknown>;
-    const user = userOf(record.user);
+    const user = authUserOf(record.user);
     if (
       !user ||
       typeof record.idToken !== "string" ||
@@ -212,7 +201,7 @@ export class LocalAuth implements AuthPort {
     const idToken = await this.getIdToken();
     if (!idToken) throw new AuthError("auth/no-current-user", "nobody is signed in");
     const answer = await this.postOrFail("/auth/profile", fields, idToken);
-    const user = userOf(answer.body?.user);
+    const user = authUserOf(answer.body?.user);
     if (user && this.session && this.session.user.uid === user.uid) {
       this.save({ ...this.session, user });
     }
@@ -275,7 +264,7 @@ export class LocalAuth implements AuthPort {
   }
 
   private sessionFrom(answer: JsonAnswer, refreshToken: string | null): Session | null {
-    const user = userOf(answer.body?.user);
+    const user = authUserOf(answer.body?.user);
     const idToken = text(answer.body?.idToken);
     const refresh = text(answer.body?.refreshToken) ?? refreshToken;
     const expiresIn = answer.body?.expiresIn;

@@ -154,19 +154,22 @@ describe("an order through the local adapter", () => {
   });
 });
 
+/** A product as a query's message carries it. */
+const product = (id: string, prix: string) => ({
+  path: `produits/${id}`,
+  exists: true,
+  version: 1,
+  fields: encodeFields({ prix }),
+});
+/** A message of the listen numbered 1 on the newest socket. */
+const push = (message: Record<string, unknown>) =>
+  HandSocket.last().onmessage?.({ data: JSON.stringify({ target: 1, ...message }) });
+const part = (...changed: unknown[]) => push({ type: "query-part", changed });
+const whole = (order: string[], ...changed: unknown[]) =>
+  push({ type: "query", reset: true, removed: [], changed, order });
+
 describe("a query result that comes in parts", () => {
   const last = () => HandSocket.last();
-  const product = (id: string, prix: string) => ({
-    path: `produits/${id}`,
-    exists: true,
-    version: 1,
-    fields: encodeFields({ prix }),
-  });
-  const push = (message: Record<string, unknown>) =>
-    last().onmessage?.({ data: JSON.stringify({ target: 1, ...message }) });
-  const part = (...changed: unknown[]) => push({ type: "query-part", changed });
-  const whole = (order: string[], ...changed: unknown[]) =>
-    push({ type: "query", reset: true, removed: [], changed, order });
   let connection: LocalConnection;
   let results: string[][];
 
@@ -222,17 +225,6 @@ describe("a query result that comes in parts", () => {
 
 describe("the first documents of a long first result", () => {
   const last = () => HandSocket.last();
-  const product = (id: string, prix: string) => ({
-    path: `produits/${id}`,
-    exists: true,
-    version: 1,
-    fields: encodeFields({ prix }),
-  });
-  const push = (message: Record<string, unknown>) =>
-    last().onmessage?.({ data: JSON.stringify({ target: 1, ...message }) });
-  const part = (...changed: unknown[]) => push({ type: "query-part", changed });
-  const whole = (order: string[], ...changed: unknown[]) =>
-    push({ type: "query", reset: true, removed: [], changed, order });
   const listed = (docs: readonly DocSnapshot[]) =>
     docs.map((doc) => `${doc.id}:${doc.data?.prix}`).join(" ");
   let connection: LocalConnection;
