@@ -2,10 +2,11 @@
 // routes to it. Open the address Vite prints.
 import { spawn } from "node:child_process";
 import { join } from "node:path";
+import serverNodeFlags from "../server/node-flags.json" with { type: "json" };
 
 const port = process.env.PORT || "8787";
 const children = [
-  spawn(process.execPath, ["--import", "tsx", join("server", "main.ts")], {
+  spawn(process.execPath, [...serverNodeFlags, join("server", "main.ts")], {
     stdio: "inherit",
     env: { ...process.env, PORT: port, STATIC_DIR: "", SEED: process.env.SEED ?? "1" },
   }),

@@ -1,8 +1,9 @@
 // npm start: builds the app when dist/ is missing or older than its sources, then runs the
 // local backend with the demo seed; the server prints the address to open.
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { runServer } from "./run-server.mjs";
 
 const SOURCES = ["src", "public", "index.html", "store.html", "vite.config.ts", "package.json"];
 const BUILT = join("dist", "index.html");
@@ -29,9 +30,4 @@ if (stale) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const server = spawn(process.execPath, ["--import", "tsx", join("server", "main.ts")], {
-  stdio: "inherit",
-  env: { ...process.env, SEED: process.env.SEED ?? "1" },
-});
-for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
-server.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+runServer({ ...process.env, SEED: process.env.SEED ?? "1" });

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import serverNodeFlags from "../../server/node-flags.json" with { type: "json" };
 
 const PROJECT_ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const ENTRY = fileURLToPath(new URL("./test-server-main.ts", import.meta.url));
@@ -15,7 +16,7 @@ export interface ServerProcess {
 
 /** Starts the server in a child process on a free port and waits for its address. */
 export function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", ENTRY], {
+  const child = spawn(process.execPath, [...serverNodeFlags, ENTRY], {
     cwd: PROJECT_ROOT,
     env: { ...process.env, PORT: "0", HOST: "127.0.0.1", STATIC_DIR: "", ...env },
     stdio: ["ignore", "pipe", "pipe"],
