@@ -25,7 +25,7 @@ import {
 import type { DocumentStore, StoredDoc } from "./document-store.ts";
 import { GroupCommit } from "./group-commit.ts";
 import type { ListenerHub, ListenerPeer } from "./listeners.ts";
-import { stageNumberedOrder } from "./order-operation.ts";
+import { nextClaimPaths, orderReads, stageNumberedOrder } from "./order-operation.ts";
 import {
   type DocPath,
   docPathIn,
@@ -136,7 +136,9 @@ export class DocumentService {
     this.rules = rules;
     this.hub = hub;
     this.log = log;
-    this.orders = new GroupCommit(store, (changes) => this.publish(changes), log);
+    this.orders = new GroupCommit(store, (changes) => this.publish(changes), log, {
+      groupReads: nextClaimPaths,
+    });
   }
 
   private checkRead(principal: Principal | null, path: DocPath, doc: StoredDoc | null): void {
@@ -210,12 +212,14 @@ export class DocumentService {
       const refusal = this.rules.addOrderRefusal(principal, changes, read);
       if (refusal) throw RequestError.denied(refusal);
     };
-    return this.orders.submit((tx) =>
-      stageNumberedOrder(tx, order, sent, orderId, {
-        counterRead: (counter) => this.checkRead(principal, COUNTER_PATH, counter),
-        earlier: (doc) => this.checkRead(principal, parseDocPath(doc.path), doc),
-        authorize,
-      }),
+    return this.orders.submit(
+      (tx) =>
+        stageNumberedOrder(tx, order, sent, orderId, {
+          counterRead: (counter) => this.checkRead(principal, COUNTER_PATH, counter),
+          earlier: (doc) => this.checkRead(principal, parseDocPath(doc.path), doc),
+          authorize,
+        }),
+      orderReads(orderId),
     );
   }
 

@@ -198,6 +198,8 @@ export class DocumentStore {
   private readonly db: Database.Database;
   private lastVersion: number;
   private readonly selectOne: Database.Statement<[string], Row>;
+  /** The rows of the paths in a JSON list: many point reads in one call. */
+  private readonly selectMany: Database.Statement<[string], Row>;
   private readonly selectCollection: Database.Statement<[string], Row>;
   private readonly prepared = new Map<string, Database.Statement<SqlParam[], Row>>();
   private readonly upsert: Database.Statement<SqlParam[]>;
@@ -230,6 +232,9 @@ export class DocumentStore {
     createTable(db);
     createIndexes(db);
     this.selectOne = db.prepare("SELECT path, id, version, fields FROM documents WHERE path = ?");
+    this.selectMany = db.prepare(
+      "SELECT path, id, version, fields FROM documents WHERE path IN (SELECT value FROM json_each(?))",
+    );
     this.selectCollection = db.prepare(
       "SELECT path, id, version, fields FROM documents WHERE collection = ?",
     );
@@ -272,6 +277,26 @@ export class DocumentStore {
     }
     staging?.seen.set(path, doc);
     return doc;
+  }
+
+  /**
+   * Reads `paths` in one query, for the running transaction: its reads of them then come from
+   * memory. Paths it has seen, or finds elsewhere than in SQLite, are left to `read`.
+   */
+  private prefetch(staging: Staging, paths: Iterable<string>): void {
+    const asked: string[] = [];
+    for (const path of paths) {
+      if (!staging.seen.has(path) && !this.unwritten.has(path) && !this.kept.has(path)) {
+        asked.push(path);
+      }
+    }
+    if (asked.length === 0) return;
+    for (const path of asked) staging.seen.set(path, null);
+    for (const row of this.selectMany.all(JSON.stringify(asked))) {
+      const doc = toStored(row);
+      if (this.keep(row.path)) this.kept.set(row.path, doc);
+      staging.seen.set(row.path, doc);
+    }
   }
 
   /**
@@ -353,10 +378,17 @@ export class DocumentStore {
    *
    * With a writer, the rows go to it and this returns at once: the next transaction builds on
    * them, but they are on disk, and may be acknowledged, only once `whenOnDisk` says so.
+   *
+   * `reads` names, once the transaction runs, documents the works will read: they are read
+   * in one query first.
    */
-  transactEach<T>(works: ReadonlyArray<(tx: StoreTransaction) => T>): Array<WorkOutcome<T>> {
-    const each = (staging: Staging) =>
-      works.map((work): WorkOutcome<T> => {
+  transactEach<T>(
+    works: ReadonlyArray<(tx: StoreTransaction) => T>,
+    reads?: (tx: StoreTransaction) => Iterable<string>,
+  ): Array<WorkOutcome<T>> {
+    const each = (staging: Staging) => {
+      if (reads) this.prefetch(staging, reads(staging));
+      return works.map((work): WorkOutcome<T> => {
         const writes = staging.writes;
         try {
           return { ok: true, value: work(staging) };
@@ -365,6 +397,7 @@ export class DocumentStore {
           return { ok: false, error };
         }
       });
+    };
     try {
       if (!this.writer) return this.inTransaction(each);
       const staging = new Staging(this.lastVersion, (path) => this.read(path));

@@ -8,11 +8,19 @@ export interface StagedWork<T> {
   changes: CommittedChange[];
 }
 
+/**
+ * Documents a group of `size` works may read, named before they run from what the group's
+ * transaction holds (the next order numbers' claims, from the counter).
+ */
+export type GroupReads = (tx: StoreTransaction, size: number) => Iterable<string>;
+
 /** Most works one COMMIT takes; the rest go in the next turn's. */
 export const MAX_GROUP = 500;
 
 interface Queued {
   work: (tx: StoreTransaction) => StagedWork<unknown>;
+  /** Documents the work reads, known before it runs. */
+  reads: readonly string[];
   resolve(result: unknown): void;
   reject(error: unknown): void;
 }
@@ -28,6 +36,7 @@ export class GroupCommit {
   private readonly publish: (changes: CommittedChange[]) => void;
   private readonly log: FastifyBaseLogger;
   private readonly maxGroup: number;
+  private readonly groupReads: GroupReads | undefined;
   private queue: Queued[] = [];
   private scheduled = false;
 
@@ -35,17 +44,25 @@ export class GroupCommit {
     store: DocumentStore,
     publish: (changes: CommittedChange[]) => void,
     log: FastifyBaseLogger,
-    maxGroup = MAX_GROUP,
+    options: { maxGroup?: number; groupReads?: GroupReads } = {},
   ) {
     this.store = store;
     this.publish = publish;
     this.log = log;
-    this.maxGroup = maxGroup;
+    this.maxGroup = options.maxGroup ?? MAX_GROUP;
+    this.groupReads = options.groupReads;
   }
 
-  submit<T>(work: (tx: StoreTransaction) => StagedWork<T>): Promise<T> {
+  /**
+   * Runs `work` in the next shared commit. `reads` names documents it will read: those of the
+   * whole group are read in one query before the first work runs.
+   */
+  submit<T>(
+    work: (tx: StoreTransaction) => StagedWork<T>,
+    reads: readonly string[] = [],
+  ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve: resolve as (result: unknown) => void, reject });
+      this.queue.push({ work, reads, resolve: resolve as (result: unknown) => void, reject });
       if (this.scheduled) return;
       this.scheduled = true;
       setImmediate(this.flush);
@@ -59,14 +76,17 @@ export class GroupCommit {
     else this.scheduled = false;
     let outcomes: ReturnType<typeof this.store.transactEach<StagedWork<unknown>>>;
     try {
-      outcomes = this.store.transactEach(group.map((queued) => queued.work));
+      outcomes = this.store.transactEach(
+        group.map((queued) => queued.work),
+        (tx) => this.readsOf(tx, group),
+      );
     } catch (error) {
       // The COMMIT failed: nothing of the group is stored.
       for (const queued of group) queued.reject(error);
       return;
     }
     // What waits for the disk keeps the works' results, not the works and what they hold.
-    const stored: Array<{ settle: Omit<Queued, "work">; work: StagedWork<unknown> }> = [];
+    const stored: Array<{ settle: Omit<Queued, "work" | "reads">; work: StagedWork<unknown> }> = [];
     group.forEach((queued, i) => {
       const outcome = outcomes[i] ?? {
         ok: false,
@@ -93,4 +113,9 @@ export class GroupCommit {
       }
     });
   };
+
+  private *readsOf(tx: StoreTransaction, group: readonly Queued[]): Iterable<string> {
+    for (const queued of group) yield* queued.reads;
+    if (this.groupReads) yield* this.groupReads(tx, group.length);
+  }
 }

@@ -33,6 +33,24 @@ function counterOf(doc: StoredDoc | null): number {
   }
 }
 
+/** The documents an order under `orderId` reads besides the counter and its number's claim. */
+export function orderReads(orderId: string): string[] {
+  return [docPathIn(ORDERS, orderId).path];
+}
+
+/** The claims the next `size` new orders take, read before they are numbered. */
+export function nextClaimPaths(tx: StoreTransaction, size: number): string[] {
+  const counter = tx.read(COUNTER.path);
+  let last: number;
+  try {
+    last = counterOf(counter);
+  } catch {
+    // No counter: every order is refused, and reads nothing past it.
+    return [];
+  }
+  return Array.from({ length: size }, (_, i) => orderClaimPath(last + 1 + i));
+}
+
 /** The number an order stored under `id` already holds, or null when there is none. */
 export function storedOrderNumber(doc: StoredDoc | null): number | null {
   const number = doc?.data.id;

@@ -108,6 +108,27 @@ describe("shared commits written from the writer thread", () => {
     expect(await first).toBe(1);
   });
 
+  it("read what their works name in one query first, and still see what is not on disk yet", async () => {
+    commitWrites(
+      store,
+      [],
+      [{ kind: "set", path: parseDocPath("shop/hours"), data: { open: true } }],
+      () => {},
+    );
+    const lock = holdWriteLock();
+    const first = submit("orders/a");
+    await turn();
+    const paths = ["orders/a", "shop/hours", "orders/none"];
+    const seen = orders.submit(
+      (tx) => ({ result: paths.map((path) => tx.read(path)?.data ?? null), changes: [] }),
+      paths,
+    );
+    await turn();
+    lock.release();
+    expect(await seen).toEqual([{ n: 1 }, { open: true }, null]);
+    expect(await first).toBe(1);
+  });
+
   it("are all refused when SQLite refuses one, and the next build on what is on disk", async () => {
     const other = new Database(join(dir, "docs.db"));
     other.exec(`CREATE TRIGGER refuse BEFORE INSERT ON documents WHEN NEW.path = 'orders/bad'

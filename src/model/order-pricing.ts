@@ -66,9 +66,22 @@ export function supplementGroupIds(products: Iterable<DocMap | null>): string[] 
   return [...ids];
 }
 
+/** What each group document offers, read once: a document's fields never change in place. */
+const offeredByGroup = new WeakMap<DocMap, readonly Supliment[]>();
+
 /** The supplements a group document offers now, as the details screen shows them. */
-export function offeredInGroup(group: DocMap | null): Supliment[] {
-  const list = group?.suppliments;
+export function offeredInGroup(group: DocMap | null): readonly Supliment[] {
+  if (group === null) return [];
+  let offered = offeredByGroup.get(group);
+  if (offered === undefined) {
+    offered = readOffered(group);
+    offeredByGroup.set(group, offered);
+  }
+  return offered;
+}
+
+function readOffered(group: DocMap): Supliment[] {
+  const list = group.suppliments;
   if (!Array.isArray(list)) return [];
   const offered: Supliment[] = [];
   for (const entry of list) {
@@ -186,9 +199,10 @@ export function pricingRefusal(order: DocMap, catalogue: PricingCatalogue): Pric
   if (!Array.isArray(raw) || raw.length === 0) return invalid("an order needs at least one line");
   if (raw.length > MAX_ORDER_LINES)
     return invalid(`an order holds at most ${MAX_ORDER_LINES} lines`);
+  let cart: ReturnType<typeof cartLinesFromData>;
   try {
     // The app's own reading: each line a product with its chosen names, a whole qte, a text prix.
-    cartLinesFromData(raw.map((line) => (isDocMap(line) ? line : {})));
+    cart = cartLinesFromData(raw.map((line) => (isDocMap(line) ? line : {})));
   } catch (error) {
     return invalid(`a line does not read: ${error instanceof Error ? error.message : error}`);
   }
@@ -197,7 +211,8 @@ export function pricingRefusal(order: DocMap, catalogue: PricingCatalogue): Pric
     const refusal = lineRefusal(line, index, catalogue);
     if (refusal) return refusal;
   }
-  const expectedSubtotal = subtotalText(cartLinesFromData(lines));
+  // Every line passed, so each was a map and the cart read above is the whole order.
+  const expectedSubtotal = subtotalText(cart);
   if (order["sous-total"] !== expectedSubtotal) {
     return invalid(`"sous-total" must be ${expectedSubtotal}`);
   }
