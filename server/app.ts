@@ -15,6 +15,7 @@ import { DocumentStore } from "./docs/document-store.ts";
 import { registerDocumentRoutes } from "./docs/http-routes.ts";
 import { ListenerHub } from "./docs/listeners.ts";
 import { isPricingDocument, OrderChecks } from "./docs/order-checks.ts";
+import { OrderIntake } from "./docs/order-intake.ts";
 import { MAX_FRAME_BYTES, registerDocumentSocket, SHUTDOWN_REASON } from "./docs/socket-route.ts";
 import { createHttpApp } from "./http-app.ts";
 import { createIdentify } from "./identify.ts";
@@ -92,6 +93,7 @@ export async function createServer(
     // Refusals log a line of their own; a line per request would drown them.
     logController: new LogController({ disableRequestLogging: true }),
   });
+  let intake: OrderIntake | null = null;
   try {
     const policy = contentSecurityPolicy(config.pageSources, builtPageHashes(config.staticDir));
     registerSecurityHeaders(app, securityHeaders(policy));
@@ -99,7 +101,11 @@ export async function createServer(
       keepInMemory: isPricingDocument(config.storeDocumentId),
     });
     const rules = options.rules ?? appAccessRules(config.storeDocumentId, OrderChecks.of(config));
-    const service = new DocumentService(store, rules, new ListenerHub(), app.log);
+    const threads = config.orderThreads ?? 0;
+    if (threads > 0) {
+      intake = new OrderIntake({ storeDocumentId: config.storeDocumentId }, threads, app.log);
+    }
+    const service = new DocumentService(store, rules, new ListenerHub(), app.log, Date.now, intake);
     const accounts = openAccounts(config, sqlite);
     const storeKey = loadStoreKey(config);
     const limits = requestLimits(config);
@@ -173,12 +179,14 @@ export async function createServer(
         if (closed) return;
         closed = true;
         await app.close();
+        await intake?.close();
         await store.close();
         sqlite.close();
       },
     };
   } catch (error) {
     await app.close().catch(() => undefined);
+    await intake?.close();
     sqlite.close();
     throw error;
   }

@@ -43,7 +43,15 @@ export interface ServerConfig {
   pageSources: PageSources;
   /** Limits of sign-in and the relay; unset ones take `DEFAULT_LIMITS`. */
   limits?: Partial<RequestLimits>;
+  /**
+   * ORDER_THREADS: threads that read customers' orders off the event loop (0: none, the event
+   * loop reads them); unset, none.
+   */
+  orderThreads?: number;
 }
+
+/** Threads reading orders when ORDER_THREADS is not set. */
+export const DEFAULT_ORDER_THREADS = 2;
 
 /** Request limits of sign-in and the relay (tests and benchmarks raise them). */
 export interface RequestLimits {
@@ -139,6 +147,16 @@ function sessionLimits(env: Env): Partial<RequestLimits> {
   return limits;
 }
 
+function orderThreads(env: Env): number {
+  const text = env.ORDER_THREADS;
+  if (text === undefined || text === "") return DEFAULT_ORDER_THREADS;
+  const threads = Number(text);
+  if (!/^\d+$/.test(text) || threads > 16) {
+    throw new Error(`ORDER_THREADS must be a whole number from 0 to 16, found "${text}"`);
+  }
+  return threads;
+}
+
 function pushApi(env: Env): ServerConfig["pushApi"] {
   const api = env.PUSH_API || "legacy";
   if (api !== "legacy" && api !== "v1") {
@@ -171,6 +189,7 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
     seed: env.SEED !== "0",
     pageSources: pageSourcesOf(readConfig(env)),
     limits: { ...ordersLimit(env), ...socketsLimit(env), ...sessionLimits(env) },
+    orderThreads: orderThreads(env),
   };
 }
 

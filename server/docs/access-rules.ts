@@ -4,6 +4,7 @@ import { isOneStoreEntryMore } from "../../src/model/order-tracking.ts";
 import type { DocMap, DocValue } from "../../src/model/values.ts";
 import { DEFAULT_LIMITS } from "../config.ts";
 import type { Principal } from "../context.ts";
+import type { RequestError } from "../request-error.ts";
 import type { StagedChange } from "./commit.ts";
 import { affectedKeys } from "./field-values.ts";
 import { OrderChecks } from "./order-checks.ts";
@@ -27,6 +28,8 @@ export interface AccessRules {
     principal: Principal | null,
     changes: StagedChange[],
     read: CatalogueRead,
+    /** What the values of a new order came to, checked already (see `OrderChecks.admit`). */
+    checkedValues?: ReadonlyMap<DocMap, RequestError | null>,
   ): string | null;
 }
 
@@ -267,11 +270,11 @@ export function appAccessRules(
       return customerWriteRefusal(changes);
     },
 
-    addOrderRefusal(principal, changes, read) {
+    addOrderRefusal(principal, changes, read, checkedValues) {
       if (principal?.kind !== "customer") return "sign in as a customer to order";
       const refusal = customerOrderRefusal(principal, changes);
       // Throws its own refusals: amounts that are off, or too many orders.
-      if (refusal === null) orderChecks.admit(principal.uid, changes, read);
+      if (refusal === null) orderChecks.admit(principal.uid, changes, read, checkedValues);
       return refusal;
     },
   };

@@ -18,8 +18,11 @@ export interface FieldUpdate {
 }
 
 export type Write =
-  /** `wire`: `data` in its stored form already, when the writer has it (spares encoding it). */
-  | { kind: "create"; path: DocPath; data: DocMap; wire?: WireFields }
+  /**
+   * `stored`: `data` in its stored form already, when the writer has it (spares encoding it):
+   * its wire fields, or their text.
+   */
+  | { kind: "create"; path: DocPath; data: DocMap; stored?: WireFields | string }
   | { kind: "set"; path: DocPath; data: DocMap }
   | { kind: "update"; path: DocPath; fields: FieldUpdate[] }
   | { kind: "delete"; path: DocPath };
@@ -72,7 +75,7 @@ export function stageWrites(
   }
   const staged = new Map<string, { path: DocPath; before: DocMap | null; after: DocMap | null }>();
   // The stored forms writers gave, for documents that end as those writes left them.
-  const wires = new Map<DocMap, WireFields>();
+  const wires = new Map<DocMap, WireFields | string>();
   for (const write of writes) {
     let entry = staged.get(write.path.path);
     if (!entry) {
@@ -85,7 +88,7 @@ export function stageWrites(
         throw new RequestError(409, "already-exists", `${write.path.path} already exists`);
       }
       entry.after = write.data;
-      if (write.wire) wires.set(write.data, write.wire);
+      if (write.stored !== undefined) wires.set(write.data, write.stored);
     } else if (write.kind === "set") {
       entry.after = write.data;
     } else if (write.kind === "delete") {

@@ -3,14 +3,9 @@ import { stampedOrder } from "../../src/model/order.ts";
 import { ORDER_COUNTER_PATH } from "../../src/model/order-numbering.ts";
 import type { DocMap, DocValue } from "../../src/model/values.ts";
 import type { DocsResults, WireDoc } from "../../src/wire/docs-protocol.ts";
-import { isOrderId, newDocumentId } from "../../src/wire/document-id.ts";
+import { newDocumentId } from "../../src/wire/document-id.ts";
 import { isJsonObject } from "../../src/wire/json-object.ts";
-import {
-  decodeFields,
-  decodeValue,
-  ValueFormatError,
-  type WireFields,
-} from "../../src/wire/value-codec.ts";
+import { decodeValue, type WireFields } from "../../src/wire/value-codec.ts";
 import type { CommitObserver, Principal, ServerDocuments } from "../context.ts";
 import { RequestError } from "../request-error.ts";
 import type { AccessRules } from "./access-rules.ts";
@@ -25,6 +20,7 @@ import {
 import type { DocumentStore, StoredDoc } from "./document-store.ts";
 import { GroupCommit } from "./group-commit.ts";
 import type { ListenerHub, ListenerPeer } from "./listeners.ts";
+import type { OrderIntake } from "./order-intake.ts";
 import { nextClaimPaths, orderReads, stageNumberedOrder } from "./order-operation.ts";
 import {
   type DocPath,
@@ -33,26 +29,20 @@ import {
   parseDocPath,
   parseFieldPath,
 } from "./paths.ts";
+import {
+  type CheckedAgainst,
+  type PreparedOrder,
+  type PreparedOrderMessage,
+  requestErrorOf,
+} from "./prepared-order.ts";
 import { parseQuery } from "./query.ts";
+import { decoded, fieldsOf, orderIdOf } from "./wire-input.ts";
 
 /** The cloud database's limit on the writes of one commit. */
 export const MAX_WRITES = 500;
 
 const COUNTER_PATH = parseDocPath(ORDER_COUNTER_PATH);
-
-function decoded<T>(decode: () => T): T {
-  try {
-    return decode();
-  } catch (error) {
-    if (error instanceof ValueFormatError) throw RequestError.invalid(error.message);
-    throw error;
-  }
-}
-
-function fieldsOf(wire: unknown): DocMap {
-  if (!isJsonObject(wire)) throw RequestError.invalid("fields must be an object");
-  return decoded(() => decodeFields(wire));
-}
+const AS_EVER: PreparedOrderMessage = { kind: "as-ever" };
 
 function updatesOf(wire: unknown): FieldUpdate[] {
   if (!isJsonObject(wire)) throw RequestError.invalid("fields must be an object");
@@ -97,13 +87,6 @@ function listOf(wire: unknown, what: string): unknown[] {
 }
 
 /** A document id its sender drew for a new order: letters and digits, as ids are generated. */
-function orderIdOf(wire: unknown): string {
-  if (!isOrderId(wire)) {
-    throw RequestError.invalid("an order's id must be 16 to 40 letters and digits");
-  }
-  return wire;
-}
-
 function toWireDoc(path: string, doc: StoredDoc | null): WireDoc {
   return doc
     ? { path, exists: true, version: doc.version, fields: JSON.parse(doc.json) }
@@ -121,6 +104,8 @@ export class DocumentService {
   private readonly log: FastifyBaseLogger;
   private readonly commitObservers = new Set<CommitObserver>();
   private readonly orders: GroupCommit;
+  /** Threads that read `addOrder` messages off the event loop, when the server has them. */
+  private readonly intake: OrderIntake | null;
 
   private readonly now: () => number;
 
@@ -130,8 +115,10 @@ export class DocumentService {
     hub: ListenerHub,
     log: FastifyBaseLogger,
     now: () => number = Date.now,
+    intake: OrderIntake | null = null,
   ) {
     this.now = now;
+    this.intake = intake;
     this.store = store;
     this.rules = rules;
     this.hub = hub;
@@ -206,11 +193,67 @@ export class DocumentService {
     const decoded = fieldsOf(wireOrder);
     // Decoded once: what the server does not stamp is stored as it came.
     const sent = { decoded, wire: wireOrder as WireFields };
-    const order = stampedOrder(decoded, this.now());
-    const read = (path: string) => this.store.read(path)?.data ?? null;
+    return this.submitOrder(principal, orderId, stampedOrder(decoded, this.now()), sent, null);
+  }
+
+  /** Whether `addOrder` messages may be read off the event loop now (see `prepareOrder`). */
+  get preparesOrders(): boolean {
+    return this.intake?.ready ?? false;
+  }
+
+  /**
+   * Reads an `addOrder` message off the event loop, to be stored by `addPreparedOrder` with
+   * the time it gives; "as-ever" when it is for `addOrder` as it came.
+   */
+  async prepareOrder(text: string): Promise<{ prepared: PreparedOrderMessage; now: number }> {
+    const now = this.now();
+    const prepared = this.intake ? await this.intake.prepare(text, now) : AS_EVER;
+    return { prepared, now };
+  }
+
+  /** `addOrder` of an order `prepareOrder` read at `now`. */
+  addPreparedOrder(
+    principal: Principal | null,
+    prepared: PreparedOrder,
+    now: number,
+  ): Promise<DocsResults["addOrder"]> {
+    // Stamped again here: its stamps, the only timestamps in it, came as plain objects.
+    const order = stampedOrder(prepared.decoded, now);
+    return this.submitOrder(principal, prepared.orderId, order, prepared, prepared.values);
+  }
+
+  private submitOrder(
+    principal: Principal | null,
+    orderId: string,
+    order: DocMap,
+    sent: Parameters<typeof stageNumberedOrder>[2],
+    values: PreparedOrder["values"],
+  ): Promise<DocsResults["addOrder"]> {
+    // The catalogue documents an order was checked against here, for the intake's threads.
+    let learned: Map<string, StoredDoc | null> | null = null;
+    const read = (path: string) => {
+      const doc = this.store.read(path);
+      learned?.set(path, doc);
+      return doc?.data ?? null;
+    };
     const authorize: Authorize = (changes) => {
-      const refusal = this.rules.addOrderRefusal(principal, changes, read);
-      if (refusal) throw RequestError.denied(refusal);
+      let checked: Map<DocMap, RequestError | null> | undefined;
+      if (values && this.stillHolds(values.against)) {
+        const refusal = values.refusal && requestErrorOf(values.refusal);
+        checked = new Map();
+        for (const { before, after, path } of changes) {
+          if (before === null && after && path.collection === "orders") checked.set(after, refusal);
+        }
+      } else if (this.intake) {
+        learned = new Map();
+      }
+      try {
+        const refusal = this.rules.addOrderRefusal(principal, changes, read, checked);
+        if (refusal) throw RequestError.denied(refusal);
+      } finally {
+        if (learned) this.intake?.learn(learned);
+        learned = null;
+      }
     };
     return this.orders.submit(
       (tx) =>
@@ -221,6 +264,16 @@ export class DocumentService {
         }),
       orderReads(orderId),
     );
+  }
+
+  /** Whether the catalogue documents an order was checked against are still as they were. */
+  private stillHolds(against: CheckedAgainst): boolean {
+    for (const [path, version] of against.versions) {
+      if ((this.store.read(path)?.version ?? 0) !== version) return false;
+    }
+    if (against.fee === undefined) return true;
+    const fee = this.store.read(ORDER_COUNTER_PATH)?.data.livraison;
+    return (typeof fee === "string" ? fee : null) === against.fee;
   }
 
   private authorizer(principal: Principal | null): Authorize {

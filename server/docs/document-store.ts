@@ -45,10 +45,10 @@ export type WorkOutcome<T> = { ok: true; value: T } | { ok: false; error: unknow
 export interface StoreTransaction {
   read(path: string): StoredDoc | null;
   /**
-   * The stored form of a document's fields (`wire`, when given, is that form already); refuses
-   * one past the size limit, writing nothing.
+   * The stored form of a document's fields (`stored`, when given, is that form already, as
+   * wire fields or their text); refuses one past the size limit, writing nothing.
    */
-  encode(path: DocPath, data: DocMap, wire?: WireFields): string;
+  encode(path: DocPath, data: DocMap, stored?: WireFields | string): string;
   /**
    * Stores a new state of a document under the next version, in the form `encode` gave it;
    * returns what was stored.
@@ -531,8 +531,8 @@ class Staging implements StoreTransaction {
     return this.readStored(path);
   }
 
-  encode(path: DocPath, data: DocMap, wire?: WireFields): string {
-    const json = JSON.stringify(wire ?? encodeFields(data));
+  encode(path: DocPath, data: DocMap, stored?: WireFields | string): string {
+    const json = typeof stored === "string" ? stored : JSON.stringify(stored ?? encodeFields(data));
     // Only text past a quarter of the limit can weigh more than it in UTF-8.
     if (json.length > MAX_DOCUMENT_BYTES / 4 && Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
       throw RequestError.tooLarge(`document ${path.path} is larger than 1 MiB`);

@@ -58,11 +58,23 @@ export class OrderChecks {
   /**
    * Throws the refusal of the first new order in `changes` whose values are off, then counts
    * the new orders against the customer's limit. Called once the access rules allowed them;
-   * `read` reads the catalogue as the order's transaction sees it.
+   * `read` reads the catalogue as the order's transaction sees it. `checked` holds what the
+   * values of an order came to, checked already against that same catalogue.
    */
-  admit(uid: string, changes: StagedChange[], read: CatalogueRead): void {
+  admit(
+    uid: string,
+    changes: StagedChange[],
+    read: CatalogueRead,
+    checked?: ReadonlyMap<DocMap, RequestError | null>,
+  ): void {
     const orders = changes.filter((c) => c.before === null && c.path.collection === "orders");
-    for (const { after } of orders) if (after) this.checkValues(after, read);
+    for (const { after } of orders) {
+      if (!after) continue;
+      const refusal = checked?.has(after)
+        ? checked.get(after)
+        : orderValuesRefusal(after, this.storeDocumentId, read);
+      if (refusal) throw refusal;
+    }
     for (const _ of orders) {
       if (!this.perCustomer.take(uid)) {
         throw new RequestError(
@@ -73,16 +85,25 @@ export class OrderChecks {
       }
     }
   }
+}
 
-  private checkValues(order: DocMap, read: CatalogueRead): void {
-    const { store } = order;
-    if (!isMap(store) || store.id !== this.storeDocumentId) {
-      throw RequestError.denied(`an order's store.id must be "${this.storeDocumentId}"`);
-    }
-    const refusal = pricingRefusal(order, readPricingCatalogue(order, this.storeDocumentId, read));
-    if (refusal?.kind === "moved") {
-      throw new RequestError(412, "failed-precondition", `${CATALOGUE_CHANGED}: ${refusal.reason}`);
-    }
-    if (refusal) throw RequestError.denied(`the order's amounts are off: ${refusal.reason}`);
+/**
+ * Why a new order's values are off, or null: its store must be `storeDocumentId`, and its
+ * money must agree with the catalogue as `read` reads it.
+ */
+export function orderValuesRefusal(
+  order: DocMap,
+  storeDocumentId: string,
+  read: CatalogueRead,
+): RequestError | null {
+  const { store } = order;
+  if (!isMap(store) || store.id !== storeDocumentId) {
+    return RequestError.denied(`an order's store.id must be "${storeDocumentId}"`);
   }
+  const refusal = pricingRefusal(order, readPricingCatalogue(order, storeDocumentId, read));
+  if (refusal?.kind === "moved") {
+    return new RequestError(412, "failed-precondition", `${CATALOGUE_CHANGED}: ${refusal.reason}`);
+  }
+  if (refusal) return RequestError.denied(`the order's amounts are off: ${refusal.reason}`);
+  return null;
 }

@@ -67,8 +67,11 @@ export function storedOrderNumber(doc: StoredDoc | null): number | null {
 export function stageNumberedOrder(
   tx: StoreTransaction,
   order: DocMap,
-  /** The order as it came, and as it was decoded: the fields `order` keeps are stored so. */
-  sent: { decoded: DocMap; wire: WireFields },
+  /**
+   * The order as it came, and as it was decoded: the fields `order` keeps are stored so; or
+   * its stored text already, around its number.
+   */
+  sent: { decoded: DocMap; wire: WireFields } | { head: string; tail: string },
   orderId: string,
   checks: {
     counterRead: (doc: StoredDoc | null) => void;
@@ -88,9 +91,12 @@ export function stageNumberedOrder(
   checks.counterRead(counter);
   const number = counterOf(counter) + 1;
   const numbered = withOrderNumber(order, number);
-  const wire = encodeFieldsOver(numbered, sent.decoded, sent.wire);
+  const stored =
+    "wire" in sent
+      ? encodeFieldsOver(numbered, sent.decoded, sent.wire)
+      : `${sent.head}${number}${sent.tail}`;
   const writes: Write[] = [
-    { kind: "create", path, data: numbered, wire },
+    { kind: "create", path, data: numbered, stored },
     { kind: "update", path: COUNTER, fields: [{ field: "id", segments: ["id"], value: number }] },
     { kind: "set", path: parseDocPath(orderClaimPath(number)), data: { order: path.id } },
   ];

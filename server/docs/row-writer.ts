@@ -2,8 +2,9 @@ import {
   MessageChannel,
   type MessagePort,
   receiveMessageOnPort,
-  Worker,
+  type Worker,
 } from "node:worker_threads";
+import { startTypeScriptWorker } from "../typescript-worker.ts";
 import type { SqlParam } from "./sql-query.ts";
 
 /** A row to write: the upsert's parameters, or `[path]` alone to delete the row. */
@@ -63,7 +64,7 @@ export class RowWriter {
     this.port.on("message", (outcome: RowOutcome) => this.answered(outcome));
     this.port.unref();
     const workerSetup: RowWriterSetup = { ...setup, port: channel.port2, done };
-    this.worker = new Worker(new URL("./row-writer-thread.mjs", import.meta.url), {
+    this.worker = startTypeScriptWorker(new URL("./row-writer-worker.ts", import.meta.url), {
       workerData: workerSetup,
       transferList: [channel.port2],
     });

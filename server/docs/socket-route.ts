@@ -12,6 +12,7 @@ import type { Principal, ServerContext, SessionEnds, SocketClient } from "../con
 import { asRequestError, RequestError } from "../request-error.ts";
 import type { DocumentService } from "./document-service.ts";
 import type { ListenerPeer } from "./listeners.ts";
+import { requestErrorOf } from "./prepared-order.ts";
 import { SocketQuota } from "./socket-quota.ts";
 import { textFrame, textFrameOf } from "./text-frame.ts";
 
@@ -89,6 +90,13 @@ function frameOf(message: Buffer): Buffer {
     frames.set(message, frame);
   }
   return frame;
+}
+
+/** How the app's client begins an `addOrder` message. */
+const ORDER_MESSAGE_START = Buffer.from('{"op":"addOrder",');
+
+function isOrderMessage(raw: Buffer): boolean {
+  return raw.subarray(0, ORDER_MESSAGE_START.length).equals(ORDER_MESSAGE_START);
 }
 
 /** Longest wait one timer takes (larger delays fire at once). */
@@ -331,6 +339,7 @@ export function registerDocumentSocket(
   /**
    * Parses a message and starts its operation, noting its id and name in `request`. The parsed
    * message is let go of here, not kept while the operation waits (an order, for its COMMIT).
+   * A customer's order is read off the event loop while threads for that are ready.
    */
   function start(
     peer: SocketPeer,
@@ -338,6 +347,29 @@ export function registerDocumentSocket(
     request: { id: number | null; op: string },
   ): Promise<unknown> {
     if (raw.length > MAX_MESSAGE_BYTES) throw RequestError.tooLarge("message larger than 1 MiB");
+    if (service.preparesOrders && peer.principal?.kind === "customer" && isOrderMessage(raw)) {
+      return startPrepared(peer, raw, request);
+    }
+    return run(peer, parsed(raw, request));
+  }
+
+  async function startPrepared(
+    peer: SocketPeer,
+    raw: Buffer,
+    request: { id: number | null; op: string },
+  ): Promise<unknown> {
+    request.op = "addOrder";
+    const { prepared, now } = await service.prepareOrder(raw.toString("utf8"));
+    if (prepared.kind === "as-ever") return run(peer, parsed(raw, request));
+    request.id = prepared.id;
+    if (prepared.kind === "refused") throw requestErrorOf(prepared.refusal);
+    return service.addPreparedOrder(peer.principal, prepared, now);
+  }
+
+  function parsed(
+    raw: Buffer,
+    request: { id: number | null; op: string },
+  ): Record<string, unknown> {
     let message: unknown;
     try {
       message = JSON.parse(raw.toString("utf8"));
@@ -348,7 +380,7 @@ export function registerDocumentSocket(
     if (typeof message.id === "number" && Number.isSafeInteger(message.id)) request.id = message.id;
     request.op = String(message.op);
     if (request.id === null) throw RequestError.invalid("message needs a whole-number id");
-    return run(peer, message);
+    return message;
   }
 
   async function handle(peer: SocketPeer, raw: Buffer): Promise<void> {

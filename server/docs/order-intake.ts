@@ -1,0 +1,136 @@
+import type { Worker } from "node:worker_threads";
+import type { FastifyBaseLogger } from "fastify";
+import { startTypeScriptWorker } from "../typescript-worker.ts";
+import type { StoredDoc } from "./document-store.ts";
+import type { PreparedOrderMessage } from "./prepared-order.ts";
+
+export interface IntakeSetup {
+  storeDocumentId: string;
+}
+
+export type IntakeRequest =
+  | { kind: "orders"; seq: number; texts: string[]; nows: number[] }
+  /** Catalogue documents: path, version (0: none) and stored text (null: none). */
+  | { kind: "catalogue"; entries: Array<[string, number, string | null]> };
+
+export type IntakeReply =
+  { kind: "ready" } | { kind: "prepared"; seq: number; results: PreparedOrderMessage[] };
+
+interface Pending {
+  text: string;
+  now: number;
+  resolve(prepared: PreparedOrderMessage): void;
+}
+
+const AS_EVER: PreparedOrderMessage = { kind: "as-ever" };
+
+/** One thread of the intake, and the batches it has not answered. */
+class IntakeThread {
+  ready = false;
+  alive = true;
+  readonly waiting = new Map<number, Pending[]>();
+
+  constructor(readonly worker: Worker) {}
+
+  /** Its thread is gone: what it had is read as ever. */
+  lost(): void {
+    this.alive = false;
+    this.ready = false;
+    for (const batch of this.waiting.values()) for (const p of batch) p.resolve(AS_EVER);
+    this.waiting.clear();
+  }
+}
+
+/**
+ * Reads the `addOrder` messages of customers on threads of their own: each message is parsed,
+ * its order decoded, stamped and encoded, and its values checked against the catalogue there,
+ * the messages of one turn of the event loop split among the threads. The event loop numbers
+ * and stores what they prepared. Until a thread is ready, and if every thread fails, nothing
+ * goes to them and the event loop reads each message as ever.
+ */
+export class OrderIntake {
+  private readonly threads: IntakeThread[];
+  private readonly log: FastifyBaseLogger;
+  private queue: Pending[] = [];
+  private seq = 0;
+
+  constructor(setup: IntakeSetup, threads: number, log: FastifyBaseLogger) {
+    this.log = log;
+    this.threads = Array.from({ length: threads }, () => {
+      const worker = startTypeScriptWorker(new URL("./order-intake-worker.ts", import.meta.url), {
+        workerData: setup,
+      });
+      const thread = new IntakeThread(worker);
+      worker.on("message", (reply: IntakeReply) => this.answered(thread, reply));
+      worker.on("error", (error) => {
+        this.log.error({ err: error }, "an order intake thread failed");
+        thread.lost();
+      });
+      worker.once("exit", () => thread.lost());
+      worker.unref();
+      return thread;
+    });
+  }
+
+  /** Whether a thread takes messages now. */
+  get ready(): boolean {
+    return this.threads.some((thread) => thread.ready);
+  }
+
+  /** Prepares the order of an `addOrder` message at `now`; "as-ever" leaves it to the caller. */
+  prepare(text: string, now: number): Promise<PreparedOrderMessage> {
+    return new Promise((resolve) => {
+      if (this.queue.length === 0) setImmediate(this.flush);
+      this.queue.push({ text, now, resolve });
+    });
+  }
+
+  /** Tells every thread the catalogue documents an order was checked against on the event loop. */
+  learn(docs: Iterable<[string, StoredDoc | null]>): void {
+    const entries: Array<[string, number, string | null]> = [];
+    for (const [path, doc] of docs) entries.push([path, doc?.version ?? 0, doc?.json ?? null]);
+    if (entries.length === 0) return;
+    const request: IntakeRequest = { kind: "catalogue", entries };
+    for (const thread of this.threads) if (thread.alive) thread.worker.postMessage(request);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.threads.map((thread) => thread.worker.terminate()));
+  }
+
+  private readonly flush = (): void => {
+    const queue = this.queue;
+    this.queue = [];
+    const ready = this.threads.filter((thread) => thread.ready);
+    if (ready.length === 0) {
+      for (const pending of queue) pending.resolve(AS_EVER);
+      return;
+    }
+    const size = Math.ceil(queue.length / ready.length);
+    ready.forEach((thread, i) => {
+      const batch = queue.slice(i * size, (i + 1) * size);
+      if (batch.length === 0) return;
+      this.seq += 1;
+      thread.waiting.set(this.seq, batch);
+      const request: IntakeRequest = {
+        kind: "orders",
+        seq: this.seq,
+        texts: batch.map((pending) => pending.text),
+        nows: batch.map((pending) => pending.now),
+      };
+      thread.worker.postMessage(request);
+    });
+  };
+
+  private answered(thread: IntakeThread, reply: IntakeReply): void {
+    if (reply.kind === "ready") {
+      thread.ready = thread.alive;
+      return;
+    }
+    const batch = thread.waiting.get(reply.seq);
+    thread.waiting.delete(reply.seq);
+    batch?.forEach((pending, i) => {
+      pending.resolve(reply.results[i] ?? AS_EVER);
+    });
+  }
+}
