@@ -170,6 +170,8 @@ export async function createServer(
       app.log.info(`seeded the demo store ${config.storeDocumentId}`);
     }
 
+    // Orders are read off the event loop from the first one on.
+    await intake?.started();
     let closed = false;
     return {
       app,

@@ -463,6 +463,9 @@ export class DocumentStore {
         return value;
       });
       this.lastVersion = staging.version;
+      // What the writer had was written first, so the disk holds every version up to here: a
+      // failed batch later takes the numbering back to here, not to before these versions.
+      this.writtenVersion = this.lastVersion;
       for (const [path, { doc }] of staging.written) {
         if (doc === null) this.kept.delete(path);
         else if (this.keep(path)) this.kept.set(path, doc);

@@ -29,13 +29,28 @@ class IntakeThread {
   ready = false;
   alive = true;
   readonly waiting = new Map<number, Pending[]>();
+  /** Resolves once the thread takes messages, or is gone. */
+  readonly started: Promise<void>;
+  private start: () => void = () => {};
 
-  constructor(readonly worker: Worker) {}
+  constructor(readonly worker: Worker) {
+    this.started = new Promise((resolve) => {
+      this.start = resolve;
+    });
+  }
+
+  began(): void {
+    this.ready = this.alive;
+    this.start();
+    // Held until it answers, so that a server waiting for it does not end meanwhile.
+    this.worker.unref();
+  }
 
   /** Its thread is gone: what it had is read as ever. */
   lost(): void {
     this.alive = false;
     this.ready = false;
+    this.start();
     for (const batch of this.waiting.values()) for (const p of batch) p.resolve(AS_EVER);
     this.waiting.clear();
   }
@@ -67,9 +82,13 @@ export class OrderIntake {
         thread.lost();
       });
       worker.once("exit", () => thread.lost());
-      worker.unref();
       return thread;
     });
+  }
+
+  /** Resolves once every thread takes messages or is gone. */
+  started(): Promise<void> {
+    return Promise.all(this.threads.map((thread) => thread.started)).then(() => undefined);
   }
 
   /** Whether a thread takes messages now. */
@@ -124,7 +143,7 @@ export class OrderIntake {
 
   private answered(thread: IntakeThread, reply: IntakeReply): void {
     if (reply.kind === "ready") {
-      thread.ready = thread.alive;
+      thread.began();
       return;
     }
     const batch = thread.waiting.get(reply.seq);

@@ -108,6 +108,21 @@ describe("shared commits written from the writer thread", () => {
     expect(await first).toBe(1);
   });
 
+  it("never give a version again that the event loop's own write took, after a refused batch", async () => {
+    const other = new Database(join(dir, "docs.db"));
+    other.exec(`CREATE TRIGGER refuse BEFORE INSERT ON documents WHEN NEW.path = 'orders/bad'
+      BEGIN SELECT RAISE(ABORT, 'disk is full'); END`);
+    other.close();
+    const hours = parseDocPath("shop/hours");
+    const setHours = (open: boolean) =>
+      commitWrites(store, [], [{ kind: "set", path: hours, data: { open } }], () => {});
+    setHours(true);
+    const first = store.read("shop/hours")?.version ?? 0;
+    await expect(submit("orders/bad")).rejects.toThrow(/disk is full/);
+    setHours(false);
+    expect(store.read("shop/hours")?.version).toBeGreaterThan(first);
+  });
+
   it("read what their works name in one query first, and still see what is not on disk yet", async () => {
     commitWrites(
       store,
