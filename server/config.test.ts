@@ -33,6 +33,21 @@ describe("SOCKETS_PER_ADDRESS", () => {
   });
 });
 
+describe("ORDER_THREADS", () => {
+  it.each<[string | undefined, number]>([
+    [undefined, 2],
+    ["", 2],
+    ["0", 0],
+    ["4", 4],
+  ])("%j reads orders on %i threads", (value, threads) => {
+    expect(readServerConfig({ ORDER_THREADS: value }).orderThreads).toBe(threads);
+  });
+
+  it.each(["-1", "1.5", "17", "many"])("%j stops the server from starting", (value) => {
+    expect(() => readServerConfig({ ORDER_THREADS: value })).toThrow("ORDER_THREADS");
+  });
+});
+
 describe("PUSH_API", () => {
   it.each<[string | undefined, string]>([
     [undefined, "legacy"],
