@@ -86,7 +86,6 @@ function listOf(wire: unknown, what: string): unknown[] {
   return wire;
 }
 
-/** A document id its sender drew for a new order: letters and digits, as ids are generated. */
 function toWireDoc(path: string, doc: StoredDoc | null): WireDoc {
   return doc
     ? { path, exists: true, version: doc.version, fields: JSON.parse(doc.json) }
@@ -106,6 +105,8 @@ export class DocumentService {
   private readonly orders: GroupCommit;
   /** Threads that read `addOrder` messages off the event loop, when the server has them. */
   private readonly intake: OrderIntake | null;
+  /** Orders submitted and not yet answered. */
+  private ordersInFlight = 0;
 
   private readonly now: () => number;
 
@@ -196,9 +197,9 @@ export class DocumentService {
     return this.submitOrder(principal, orderId, stampedOrder(decoded, this.now()), sent, null);
   }
 
-  /** Whether `addOrder` messages may be read off the event loop now (see `prepareOrder`). */
+  /** Whether the next `addOrder` message is read off the event loop (see `prepareOrder`). */
   get preparesOrders(): boolean {
-    return this.intake?.ready ?? false;
+    return this.intake?.takes(this.ordersInFlight) ?? false;
   }
 
   /**
@@ -255,7 +256,7 @@ export class DocumentService {
         learned = null;
       }
     };
-    return this.orders.submit(
+    const stored = this.orders.submit(
       (tx) =>
         stageNumberedOrder(tx, order, sent, orderId, {
           counterRead: (counter) => this.checkRead(principal, COUNTER_PATH, counter),
@@ -264,6 +265,12 @@ export class DocumentService {
         }),
       orderReads(orderId),
     );
+    this.ordersInFlight += 1;
+    const settled = () => {
+      this.ordersInFlight -= 1;
+    };
+    stored.then(settled, settled);
+    return stored;
   }
 
   /** Whether the catalogue documents an order was checked against are still as they were. */

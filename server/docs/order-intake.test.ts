@@ -62,7 +62,7 @@ describe("orders read off the event loop", () => {
     db = new Database(join(dir, "docs.db"));
     setDatabasePragmas(db);
     store = new DocumentStore(db);
-    intake = new OrderIntake({ storeDocumentId: STORE }, 1, log);
+    intake = new OrderIntake({ storeDocumentId: STORE }, 1, log, 0);
     const rules = appAccessRules(
       STORE,
       new OrderChecks({ storeDocumentId: STORE, ordersPerMinute: 100 }),
@@ -130,6 +130,22 @@ describe("orders read off the event loop", () => {
     expect(await send(pricedAt(500))).toBe("failed-precondition");
     expect(await send(pricedAt(600))).toBe(2);
     expect(await send(pricedAt(600))).toBe(3);
+  });
+
+  it("go to the threads only while many are in flight", async () => {
+    const busy = new OrderIntake({ storeDocumentId: STORE }, 1, log, 16);
+    await busy.started();
+    try {
+      expect([0, 15, 16, 200].map((inFlight) => busy.takes(inFlight))).toEqual([
+        false,
+        false,
+        true,
+        true,
+      ]);
+    } finally {
+      await busy.close();
+    }
+    expect(busy.takes(200)).toBe(false);
   });
 
   it("are read on the event loop once the threads are gone", async () => {

@@ -1,5 +1,6 @@
 import type { Worker } from "node:worker_threads";
 import type { FastifyBaseLogger } from "fastify";
+import { ORDER_COUNTER_PATH } from "../../src/model/order-numbering.ts";
 import { startTypeScriptWorker } from "../typescript-worker.ts";
 import type { StoredDoc } from "./document-store.ts";
 import type { PreparedOrderMessage } from "./prepared-order.ts";
@@ -23,6 +24,21 @@ interface Pending {
 }
 
 const AS_EVER: PreparedOrderMessage = { kind: "as-ever" };
+
+/** What of a catalogue document an order's price depends on: its version; the settings' fee. */
+function stateOf(path: string, doc: StoredDoc | null): string | number {
+  if (path !== ORDER_COUNTER_PATH) return doc?.version ?? 0;
+  const fee = doc?.data.livraison;
+  // The counter moves with every order, the fee seldom.
+  return typeof fee === "string" ? `fee ${fee}` : "no fee";
+}
+
+/**
+ * Orders in flight (sent and not yet answered) from which new ones go to the threads. A few
+ * orders the event loop reads as fast itself, and sooner: the way to a thread and back adds a
+ * few tenths of a millisecond to each, which only a busy event loop makes up for.
+ */
+export const MIN_ORDERS_IN_FLIGHT = 16;
 
 /** One thread of the intake, and the batches it has not answered. */
 class IntakeThread {
@@ -60,17 +76,26 @@ class IntakeThread {
  * Reads the `addOrder` messages of customers on threads of their own: each message is parsed,
  * its order decoded, stamped and encoded, and its values checked against the catalogue there,
  * the messages of one turn of the event loop split among the threads. The event loop numbers
- * and stores what they prepared. Until a thread is ready, and if every thread fails, nothing
- * goes to them and the event loop reads each message as ever.
+ * and stores what they prepared. While fewer than `minInFlight` orders are in flight, until a
+ * thread is ready, and once all failed, the event loop reads the messages itself, as ever.
  */
 export class OrderIntake {
   private readonly threads: IntakeThread[];
   private readonly log: FastifyBaseLogger;
+  private readonly minInFlight: number;
   private queue: Pending[] = [];
   private seq = 0;
+  /** The state of each catalogue document the threads were last told. */
+  private readonly told = new Map<string, string | number>();
 
-  constructor(setup: IntakeSetup, threads: number, log: FastifyBaseLogger) {
+  constructor(
+    setup: IntakeSetup,
+    threads: number,
+    log: FastifyBaseLogger,
+    minInFlight = MIN_ORDERS_IN_FLIGHT,
+  ) {
     this.log = log;
+    this.minInFlight = minInFlight;
     this.threads = Array.from({ length: threads }, () => {
       const worker = startTypeScriptWorker(new URL("./order-intake-worker.ts", import.meta.url), {
         workerData: setup,
@@ -96,6 +121,11 @@ export class OrderIntake {
     return this.threads.some((thread) => thread.ready);
   }
 
+  /** Whether the next order goes to a thread, with `inFlight` orders sent and not answered. */
+  takes(inFlight: number): boolean {
+    return inFlight >= this.minInFlight && this.ready;
+  }
+
   /** Prepares the order of an `addOrder` message at `now`; "as-ever" leaves it to the caller. */
   prepare(text: string, now: number): Promise<PreparedOrderMessage> {
     return new Promise((resolve) => {
@@ -104,10 +134,18 @@ export class OrderIntake {
     });
   }
 
-  /** Tells every thread the catalogue documents an order was checked against on the event loop. */
+  /**
+   * Tells every thread the catalogue documents an order was checked against on the event loop,
+   * those it was not told already in that state.
+   */
   learn(docs: Iterable<[string, StoredDoc | null]>): void {
     const entries: Array<[string, number, string | null]> = [];
-    for (const [path, doc] of docs) entries.push([path, doc?.version ?? 0, doc?.json ?? null]);
+    for (const [path, doc] of docs) {
+      const state = stateOf(path, doc);
+      if (this.told.get(path) === state) continue;
+      this.told.set(path, state);
+      entries.push([path, doc?.version ?? 0, doc?.json ?? null]);
+    }
     if (entries.length === 0) return;
     const request: IntakeRequest = { kind: "catalogue", entries };
     for (const thread of this.threads) if (thread.alive) thread.worker.postMessage(request);

@@ -20,7 +20,7 @@ export function fieldsOf(wire: unknown): DocMap {
   return decoded(() => decodeFields(wire));
 }
 
-/** An order id as its sender drew it. */
+/** A document id its sender drew for a new order: letters and digits, as ids are generated. */
 export function orderIdOf(wire: unknown): string {
   if (!isOrderId(wire)) {
     throw RequestError.invalid("an order's id must be 16 to 40 letters and digits");
