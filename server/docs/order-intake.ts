@@ -40,6 +40,9 @@ function stateOf(path: string, doc: StoredDoc | null): string | number {
  */
 export const MIN_ORDERS_IN_FLIGHT = 16;
 
+/** Longest wait for the threads when the server starts. */
+const START_LIMIT_MS = 20_000;
+
 /** One thread of the intake, and the batches it has not answered. */
 class IntakeThread {
   ready = false;
@@ -111,9 +114,17 @@ export class OrderIntake {
     });
   }
 
-  /** Resolves once every thread takes messages or is gone. */
+  /**
+   * Resolves once every thread takes messages or is gone, or after `START_LIMIT_MS` at most:
+   * a thread that never starts leaves its share to the event loop, not the server unstarted.
+   */
   started(): Promise<void> {
-    return Promise.all(this.threads.map((thread) => thread.started)).then(() => undefined);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, START_LIMIT_MS);
+    });
+    const all = Promise.all(this.threads.map((thread) => thread.started));
+    return Promise.race([all, limit]).then(() => clearTimeout(timer));
   }
 
   /** Whether a thread takes messages now. */
