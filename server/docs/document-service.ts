@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import { stampedOrder } from "../../src/model/order.ts";
 import { ORDER_COUNTER_PATH } from "../../src/model/order-numbering.ts";
+import { pricedFeeOf } from "../../src/model/order-pricing.ts";
 import type { DocMap, DocValue } from "../../src/model/values.ts";
 import type { DocsResults, WireDoc } from "../../src/wire/docs-protocol.ts";
 import { newDocumentId } from "../../src/wire/document-id.ts";
@@ -30,6 +31,7 @@ import {
   parseFieldPath,
 } from "./paths.ts";
 import {
+  AS_EVER,
   type CheckedAgainst,
   type PreparedOrder,
   type PreparedOrderMessage,
@@ -42,7 +44,6 @@ import { decoded, fieldsOf, orderIdOf } from "./wire-input.ts";
 export const MAX_WRITES = 500;
 
 const COUNTER_PATH = parseDocPath(ORDER_COUNTER_PATH);
-const AS_EVER: PreparedOrderMessage = { kind: "as-ever" };
 
 function updatesOf(wire: unknown): FieldUpdate[] {
   if (!isJsonObject(wire)) throw RequestError.invalid("fields must be an object");
@@ -279,8 +280,7 @@ export class DocumentService {
       if ((this.store.read(path)?.version ?? 0) !== version) return false;
     }
     if (against.fee === undefined) return true;
-    const fee = this.store.read(ORDER_COUNTER_PATH)?.data.livraison;
-    return (typeof fee === "string" ? fee : null) === against.fee;
+    return pricedFeeOf(this.store.read(ORDER_COUNTER_PATH)?.data) === against.fee;
   }
 
   private authorizer(principal: Principal | null): Authorize {

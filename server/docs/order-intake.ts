@@ -1,9 +1,10 @@
 import type { Worker } from "node:worker_threads";
 import type { FastifyBaseLogger } from "fastify";
 import { ORDER_COUNTER_PATH } from "../../src/model/order-numbering.ts";
+import { pricedFeeOf } from "../../src/model/order-pricing.ts";
 import { startTypeScriptWorker } from "../typescript-worker.ts";
 import type { StoredDoc } from "./document-store.ts";
-import type { PreparedOrderMessage } from "./prepared-order.ts";
+import { AS_EVER, type PreparedOrderMessage } from "./prepared-order.ts";
 
 export interface IntakeSetup {
   storeDocumentId: string;
@@ -23,14 +24,12 @@ interface Pending {
   resolve(prepared: PreparedOrderMessage): void;
 }
 
-const AS_EVER: PreparedOrderMessage = { kind: "as-ever" };
-
 /** What of a catalogue document an order's price depends on: its version; the settings' fee. */
 function stateOf(path: string, doc: StoredDoc | null): string | number {
   if (path !== ORDER_COUNTER_PATH) return doc?.version ?? 0;
-  const fee = doc?.data.livraison;
   // The counter moves with every order, the fee seldom.
-  return typeof fee === "string" ? `fee ${fee}` : "no fee";
+  const fee = pricedFeeOf(doc?.data);
+  return fee === null ? "no fee" : `fee ${fee}`;
 }
 
 /**

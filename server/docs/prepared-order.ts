@@ -1,6 +1,6 @@
 import { stampedOrder } from "../../src/model/order.ts";
 import { ORDER_COUNTER_PATH, withOrderNumber } from "../../src/model/order-numbering.ts";
-import type { CatalogueRead } from "../../src/model/order-pricing.ts";
+import { type CatalogueRead, pricedFeeOf } from "../../src/model/order-pricing.ts";
 import { Timestamp } from "../../src/model/timestamp.ts";
 import type { DocMap, DocValue } from "../../src/model/values.ts";
 import type { WireError } from "../../src/wire/docs-protocol.ts";
@@ -23,6 +23,9 @@ export interface CheckedAgainst {
 
 /** A refusal as it crosses threads. */
 export type Refusal = Pick<WireError, "status" | "message"> & { code: RequestError["code"] };
+
+/** A message left to the event loop, to be read there as ever. */
+export const AS_EVER: PreparedOrderMessage = { kind: "as-ever" };
 
 /** What reading an `addOrder` message off the event loop came to. */
 export type PreparedOrderMessage =
@@ -147,8 +150,7 @@ function checkValues(
     }
     if (path === ORDER_COUNTER_PATH) {
       // Its counter changes with every order; only the fee prices one.
-      const fee = entry.data?.livraison;
-      against.fee = typeof fee === "string" ? fee : null;
+      against.fee = pricedFeeOf(entry.data);
     } else {
       against.versions.push([path, entry.version]);
     }

@@ -66,6 +66,22 @@ function holdWriteLock() {
 }
 
 const submit = (path: string) => orders.submit((tx) => numbered(tx, path));
+/** A write of the event loop's own (the store page's kind), not a shared commit. */
+const setHours = (open: boolean) =>
+  commitWrites(
+    store,
+    [],
+    [{ kind: "set", path: parseDocPath("shop/hours"), data: { open } }],
+    () => {},
+  );
+
+/** Makes SQLite refuse to store the document at `path`, as a full disk would. */
+function refuseToStore(path: string): void {
+  const other = new Database(join(dir, "docs.db"));
+  other.exec(`CREATE TRIGGER refuse BEFORE INSERT ON documents WHEN NEW.path = '${path}'
+    BEGIN SELECT RAISE(ABORT, 'disk is full'); END`);
+  other.close();
+}
 const stored = (path: string): DocMap | null => {
   const row = db.prepare<[string], { fields: string }>(
     "SELECT fields FROM documents WHERE path = ?",
@@ -97,25 +113,13 @@ describe("shared commits written from the writer thread", () => {
   it("are written and told before a later write of the event loop's own, which builds on them", async () => {
     const first = submit("orders/a");
     await turn();
-    const later = commitWrites(
-      store,
-      [],
-      [{ kind: "set", path: parseDocPath("shop/hours"), data: { open: true } }],
-      () => {},
-    );
-    for (const change of later) published.push(change.path.path);
+    for (const change of setHours(true)) published.push(change.path.path);
     expect(published).toEqual([COUNTER, "orders/a", "shop/hours"]);
     expect(await first).toBe(1);
   });
 
   it("never give a version again that the event loop's own write took, after a refused batch", async () => {
-    const other = new Database(join(dir, "docs.db"));
-    other.exec(`CREATE TRIGGER refuse BEFORE INSERT ON documents WHEN NEW.path = 'orders/bad'
-      BEGIN SELECT RAISE(ABORT, 'disk is full'); END`);
-    other.close();
-    const hours = parseDocPath("shop/hours");
-    const setHours = (open: boolean) =>
-      commitWrites(store, [], [{ kind: "set", path: hours, data: { open } }], () => {});
+    refuseToStore("orders/bad");
     setHours(true);
     const first = store.read("shop/hours")?.version ?? 0;
     await expect(submit("orders/bad")).rejects.toThrow(/disk is full/);
@@ -124,12 +128,7 @@ describe("shared commits written from the writer thread", () => {
   });
 
   it("read what their works name in one query first, and still see what is not on disk yet", async () => {
-    commitWrites(
-      store,
-      [],
-      [{ kind: "set", path: parseDocPath("shop/hours"), data: { open: true } }],
-      () => {},
-    );
+    setHours(true);
     const lock = holdWriteLock();
     const first = submit("orders/a");
     await turn();
@@ -145,10 +144,7 @@ describe("shared commits written from the writer thread", () => {
   });
 
   it("are all refused when SQLite refuses one, and the next build on what is on disk", async () => {
-    const other = new Database(join(dir, "docs.db"));
-    other.exec(`CREATE TRIGGER refuse BEFORE INSERT ON documents WHEN NEW.path = 'orders/bad'
-      BEGIN SELECT RAISE(ABORT, 'disk is full'); END`);
-    other.close();
+    refuseToStore("orders/bad");
     expect(await submit("orders/a")).toBe(1);
     const lock = holdWriteLock();
     const outcome = (p: Promise<number>) => p.then(String, (error: Error) => error.message);

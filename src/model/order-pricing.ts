@@ -29,6 +29,12 @@ export interface PricingCatalogue {
  */
 export type PricingRefusal = { kind: "moved" | "invalid"; reason: string };
 
+/** What prices an order in the settings document: `livraison` when it is text, else null. */
+export function pricedFeeOf(settings: DocMap | null | undefined): string | null {
+  const livraison = settings?.livraison;
+  return typeof livraison === "string" ? livraison : null;
+}
+
 /** The fee the app shows for the settings document's `livraison`. */
 export function deliveryFeeOf(livraison: DocValue | undefined): string {
   return typeof livraison === "string" ? livraison : DEFAULT_DELIVERY_FEE;
@@ -237,8 +243,7 @@ function catalogueOf(
   products: Map<string, DocMap | null>,
   groups: Map<string, DocMap | null>,
 ): PricingCatalogue {
-  const livraison = settings?.livraison;
-  return { fee: typeof livraison === "string" ? livraison : null, products, groups };
+  return { fee: pricedFeeOf(settings), products, groups };
 }
 
 const productPath = (store: string, id: string) => `stores/${store}/produits/${id}`;

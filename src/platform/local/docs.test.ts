@@ -307,22 +307,12 @@ describe("the first documents of a long first result", () => {
 
 describe("the changes of a query result", () => {
   const last = () => HandSocket.last();
-  const product = (id: string, prix: string) => ({
-    path: `produits/${id}`,
-    exists: true,
-    version: 1,
-    fields: encodeFields({ prix }),
-  });
-  const push = (message: Record<string, unknown>) =>
-    last().onmessage?.({ data: JSON.stringify({ target: 1, ...message }) });
-  const whole = (ids: string[], ...changed: unknown[]) =>
-    push({
-      type: "query",
-      reset: true,
-      removed: [],
-      changed,
-      order: ids.map((id) => `produits/${id}`),
-    });
+  /** A whole result of the products `ids`, in that order. */
+  const listed = (ids: string[], ...changed: unknown[]) =>
+    whole(
+      ids.map((id) => `produits/${id}`),
+      ...changed,
+    );
   let connection: LocalConnection;
   let seen: QuerySnapshot[];
 
@@ -341,7 +331,7 @@ describe("the changes of a query result", () => {
 
   it("are asked for as deltas and applied as they come, step after step", () => {
     expect(at(last().sent, 0)).toMatchObject({ op: "listenQuery", parts: true, deltas: true });
-    whole(["a", "b", "c"], product("a", "1"), product("b", "2"), product("c", "3"));
+    listed(["a", "b", "c"], product("a", "1"), product("b", "2"), product("c", "3"));
     expect(described(seen[0])).toEqual(["added a -1→0", "added b -1→1", "added c -1→2"]);
     push({
       type: "query-delta",
@@ -362,7 +352,7 @@ describe("the changes of a query result", () => {
   });
 
   it("after a reconnection, lead from the result before to the one restated", async () => {
-    whole(
+    listed(
       ["a", "b", "c", "d"],
       product("a", "1"),
       product("b", "2"),
@@ -372,7 +362,7 @@ describe("the changes of a query result", () => {
     last().drop();
     await vi.waitFor(() => expect(HandSocket.made.length).toBe(2));
     last().open();
-    whole(
+    listed(
       ["d", "a", "e", "c"],
       product("a", "1"),
       product("c", "7"),
